@@ -1,0 +1,97 @@
+// Bundles the program, its pages, the tools and copies static files into dist/.
+// Entries whose source does not exist yet are skipped, so the list can name what later work adds.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, statSync, copyFileSync, writeFileSync, readFileSync } from 'node:fs';
+import { join, dirname, extname, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const args = new Set(process.argv.slice(2));
+
+const nodeExternal = ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', '@nut-tree-fork/libnut-win32'];
+
+/** @type {Array<{src:string,out:string,kind:'node'|'page'|'preload'|'preload-standin'}>} */
+const entries = [
+  // main process and its children
+  { src: 'app/main.ts', out: 'app/main.js', kind: 'node' },
+  { src: 'app/injector.ts', out: 'app/injector.js', kind: 'node' },
+  // preload: one build for the real shell, one wired to the stand-in shell's page runtime
+  { src: 'app/preload.ts', out: 'app/preload.js', kind: 'preload' },
+  { src: 'app/preload.ts', out: 'app/preload.standin.js', kind: 'preload-standin' },
+  // page scripts
+  { src: 'app/renderer.ts', out: 'app/renderer.js', kind: 'page' },
+  { src: 'app/home.ts', out: 'app/home.js', kind: 'page' },
+  { src: 'app/operator-renderer.ts', out: 'app/operator-renderer.js', kind: 'page' },
+  { src: 'app/update-banner.ts', out: 'app/update-banner.js', kind: 'page' },
+  { src: 'app/admin-prompt.ts', out: 'app/admin-prompt.js', kind: 'page' },
+  // tools (never shipped)
+  { src: 'tools/signal-server/main.ts', out: 'tools/signal-server.js', kind: 'node' },
+  { src: 'tools/demo.ts', out: 'tools/demo.js', kind: 'node' },
+  // test pages and helpers that run in a browser
+  { src: 'test/pages/scripted-operator.ts', out: 'test/scripted-operator.js', kind: 'page' },
+  { src: 'test/pages/security-page.ts', out: 'test/security-page.js', kind: 'page' },
+];
+
+const staticDirs = [
+  { from: 'app', to: 'app', exts: ['.html', '.css', '.png', '.svg', '.ico'] },
+  { from: 'build', to: 'build', exts: ['.png', '.ico', '.icns', '.svg', '.plist'] },
+  { from: 'test/pages', to: 'test', exts: ['.html'] },
+];
+
+function newestMtime(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    const p = join(dir, name);
+    const st = statSync(p);
+    t = Math.max(t, st.isDirectory() ? newestMtime(p) : st.mtimeMs);
+  }
+  return t;
+}
+
+const stamp = join(out, '.build-stamp');
+if (args.has('--if-needed') && existsSync(stamp)) {
+  const built = statSync(stamp).mtimeMs;
+  const src = Math.max(...['app', 'platform', 'packages', 'tools', 'test/pages', 'build', 'scripts'].map((d) => newestMtime(join(root, d))));
+  if (src <= built) process.exit(0);
+}
+
+const alias = {
+  '@kovrin/protocol': join(root, 'packages/protocol/src/index.ts'),
+  '@kovrin/security': join(root, 'packages/security/src/index.ts'),
+  '@kovrin/transfer': join(root, 'packages/transfer/src/index.ts'),
+  '@kovrin/capture': join(root, 'packages/capture/src/index.ts'),
+};
+
+const jobs = [];
+for (const e of entries) {
+  const src = join(root, e.src);
+  if (!existsSync(src)) continue;
+  const common = { entryPoints: [src], outfile: join(out, e.out), bundle: true, sourcemap: 'linked', logLevel: 'warning', alias: { ...alias } };
+  if (e.kind === 'node') {
+    jobs.push(build({ ...common, platform: 'node', format: 'cjs', target: 'node20', external: nodeExternal }));
+  } else if (e.kind === 'preload') {
+    jobs.push(build({ ...common, platform: 'browser', format: 'cjs', target: 'chrome120', external: ['electron'] }));
+  } else if (e.kind === 'preload-standin') {
+    common.alias.electron = join(root, 'platform/shell/renderer.ts');
+    jobs.push(build({ ...common, platform: 'browser', format: 'iife', target: 'chrome120' }));
+  } else {
+    jobs.push(build({ ...common, platform: 'browser', format: 'iife', target: 'chrome120' }));
+  }
+}
+await Promise.all(jobs);
+
+for (const s of staticDirs) {
+  const from = join(root, s.from);
+  if (!existsSync(from)) continue;
+  for (const name of readdirSync(from)) {
+    if (!s.exts.includes(extname(name))) continue;
+    const to = join(out, s.to, name);
+    mkdirSync(dirname(to), { recursive: true });
+    copyFileSync(join(from, name), to);
+  }
+}
+mkdirSync(out, { recursive: true });
+writeFileSync(stamp, new Date().toISOString() + '\n');

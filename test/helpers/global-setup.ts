@@ -1,0 +1,54 @@
+// Starts one Xvfb for the whole run when there is no display, so that headed Chromium
+// (which screen capture needs) works on CI and on a bare machine alike.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { TestProject } from 'vitest/node';
+
+let xvfb: ChildProcess | undefined;
+
+function which(cmd: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const p = `${dir}/${cmd}`;
+    if (dir && existsSync(p)) return p;
+  }
+  return undefined;
+}
+
+async function startXvfb(): Promise<string | undefined> {
+  const bin = which('Xvfb');
+  if (!bin) return undefined;
+  return await new Promise((resolve) => {
+    // -displayfd 1: Xvfb picks a free display number and writes it to our pipe
+    const p = spawn(bin, ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    xvfb = p;
+    let buf = '';
+    const timer = setTimeout(() => resolve(undefined), 10_000);
+    p.stdout!.on('data', (d: Buffer) => {
+      buf += d.toString();
+      const m = /(\d+)\s*\n/.exec(buf);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`:${m[1]}`);
+      }
+    });
+    p.on('exit', () => resolve(undefined));
+  });
+}
+
+export default async function setup(project: TestProject) {
+  let display = process.env.DISPLAY;
+  if (!display) {
+    display = await startXvfb();
+    if (display) process.env.DISPLAY = display;
+  }
+  project.provide('display', display ?? '');
+  return async () => {
+    xvfb?.kill('SIGTERM');
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    display: string;
+  }
+}
