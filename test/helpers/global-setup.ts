@@ -2,7 +2,6 @@
 // (which screen capture needs) works on CI and on a bare machine alike.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { TestProject } from 'vitest/node';
 
 let xvfb: ChildProcess | undefined;
 
@@ -35,20 +34,13 @@ async function startXvfb(): Promise<string | undefined> {
   });
 }
 
-export default async function setup(project: TestProject) {
+export default async function setup() {
   let display = process.env.DISPLAY;
   if (!display) {
     display = await startXvfb();
     if (display) process.env.DISPLAY = display;
   }
-  project.provide('display', display ?? '');
   return async () => {
     xvfb?.kill('SIGTERM');
   };
-}
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    display: string;
-  }
 }
