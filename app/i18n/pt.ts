@@ -144,7 +144,7 @@ const pt: Record<string, string> = {
   'acc.loginFailed': 'Falha ao entrar.',
   'acc.serverUnreachable': 'Não foi possível acessar o servidor.',
 
-  // o. operator page
+  // o. operator page: connect screen and signalling
   'o.wsConnecting': 'Conectando ao servidor…',
   'o.wsConnected': 'Conectado ao servidor',
   'o.wsNone': 'Sem conexão com o servidor',
@@ -163,6 +163,7 @@ const pt: Record<string, string> = {
   'o.recentFill': 'Preencher o ID deste dispositivo',
   'o.recentRemove': 'Remover da lista',
   'o.save': '+ Salvar',
+  // o. server errors, end reasons, authentication reasons
   'o.errTargetNotFound': 'Dispositivo não encontrado',
   'o.errWrongPassword': 'Senha incorreta',
   'o.errTargetOffline': 'O dispositivo está offline',
@@ -182,6 +183,7 @@ const pt: Record<string, string> = {
   'o.afBad2fa': 'O código de verificação do celular está incorreto — o registro no seu app autenticador pode estar desatualizado: exclua-o e leia o código QR de novo (ou o relógio do celular pode estar errado)',
   'o.afNotAllowed': 'Este dispositivo não tem permissão, ou o acesso privado está desativado no PC remoto',
   'o.afMitm': 'Falha na verificação de segurança — a conexão pode ter sido adulterada',
+  // o. session screen, control bar and notices
   'o.viewOnly': 'Só visualizar',
   'o.controlOff': 'Controle: desligado',
   'o.controlBroken': 'Controle: não funciona',
@@ -224,6 +226,7 @@ const pt: Record<string, string> = {
   'o.zoomFit': 'Ajustar',
   'o.capCursorless': 'sem cursor',
   'o.capClassic': 'clássica',
+  // o. latency breakdown of the health badge
   'o.htTitle': 'Latência de ponta a ponta, detalhada:',
   'o.htG2g': 'G2G (captura→exibição, MEDIDO)',
   'o.htRtt': 'RTT da rede',
@@ -243,6 +246,7 @@ const pt: Record<string, string> = {
   'o.htCapture': 'captura',
   'o.htCursorless': 'NATIVA sem cursor (DXGI) — o outro lado vê o próprio cursor real; nenhum cursor no vídeo',
   'o.htClassic': 'clássica — o cursor faz parte do vídeo (o módulo de captura nativa não carregou)',
+  // o. static captions
   'o.tagline': 'Conecte-se a um dispositivo remoto',
   'o.deviceIdPh': 'ID do dispositivo do PC remoto',
   'o.recents': 'Conexões recentes',
