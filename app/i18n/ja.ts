@@ -208,7 +208,7 @@ const ja: Record<string, string> = {
   'o.fsHint': '全画面表示 — <kbd>ESC</kbd> キーで終了',
   'o.escHint': '終了 <kbd>ESC</kbd> · <kbd>Ctrl</kbd>+<kbd>Alt</kbd>+<kbd>←</kbd>/<kbd>→</kbd>',
   'o.kill': '終了',
-  'o.stDropped': '切断',
+  'o.stDropped': '切断されました',
   'o.stConnecting': '接続中…',
   'o.stResuming': '再開中…',
   'o.stReconnecting': '再接続中…',
