@@ -161,7 +161,7 @@ const ja: Record<string, string> = {
   'o.saveIdInvalid': '保存するには正しい9桁のデバイスIDを入力してください',
   'o.saveDupe': 'このデバイスは保存済みです — 情報を更新しました',
   'o.abDelete': '削除',
-  'o.recentFill': 'このデバイスのIDを入力欄に入れる',
+  'o.recentFill': 'このデバイスのIDを入力',
   'o.recentRemove': '一覧から削除',
   'o.save': '+ 保存',
   // o. server errors, end reasons, authentication reasons
