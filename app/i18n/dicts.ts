@@ -1,0 +1,4 @@
+// The dictionaries of the program, by language code. English is complete and the fallback of the rest.
+import en from './en';
+
+export const DICTS: Record<string, Record<string, string>> = { en };
