@@ -1,4 +1,5 @@
 // The dictionaries of the program, by language code. English is complete and the fallback of the rest.
 import en from './en';
+import tr from './tr';
 
-export const DICTS: Record<string, Record<string, string>> = { en };
+export const DICTS: Record<string, Record<string, string>> = { en, tr };
