@@ -104,7 +104,7 @@ const en: Record<string, string> = {
   'h.cursorOverlayLabel': "Show the connected user's cursor on this screen",
   'h.cursorOverlayHint': "During a remote session the operator's cursor is shown on this screen. Turn this off if a double cursor appears on the other side.",
   'h.consentTitle': 'Connection request',
-  'h.consentSubDefault': 'Someone wants to connect to this computer',
+  'h.consentSubDefault': 'Someone wants to connect',
   'h.consentWho': 'Connecting party',
   'h.consentSession': 'Session',
   'h.consentPerm': 'Permission you grant',

@@ -104,7 +104,7 @@ const tr: Record<string, string> = {
   'h.cursorOverlayLabel': 'Bağlanan kullanıcının imlecini bu ekranda göster',
   'h.cursorOverlayHint': 'Uzak oturum sırasında operatörün imleci bu ekranda gösterilir. Karşı tarafta çift imleç görünüyorsa bunu kapatın.',
   'h.consentTitle': 'Bağlantı isteği',
-  'h.consentSubDefault': 'Biri bu bilgisayara bağlanmak istiyor',
+  'h.consentSubDefault': 'Biri bağlanmak istiyor',
   'h.consentWho': 'Bağlanan',
   'h.consentSession': 'Oturum',
   'h.consentPerm': 'Verdiğiniz izin',
