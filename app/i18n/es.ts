@@ -130,7 +130,7 @@ const es: Record<string, string> = {
   'p.sectionLabel': 'Emparejar teléfono',
   'p.start': 'Conectar mi teléfono',
   'p.linkedPrefix': 'Cuenta vinculada:',
-  'p.unlink': 'Terminar emparejamiento',
+  'p.unlink': 'Desvincular',
   'p.qrAlt': 'Código de emparejamiento del teléfono',
   'p.confirmTitle': 'Un teléfono quiere conectarse',
   'p.confirmSubTail': 'quiere conectarse a este equipo.',
@@ -185,7 +185,7 @@ const es: Record<string, string> = {
   'o.afNotAllowed': 'Este dispositivo no está permitido, o el acceso privado está desactivado en el PC remoto',
   'o.afMitm': 'Falló la verificación de seguridad — es posible que la conexión haya sido manipulada',
   // o. session screen, control bar and notices
-  'o.viewOnly': 'Solo visualización',
+  'o.viewOnly': 'Solo ver',
   'o.controlOff': 'Control: desactivado',
   'o.controlBroken': 'Control: no funciona',
   'o.controlWarming': 'Control: preparando…',

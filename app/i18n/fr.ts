@@ -129,7 +129,7 @@ const fr: Record<string, string> = {
   'p.sectionLabel': 'Association du téléphone',
   'p.start': 'Connecter mon téléphone',
   'p.linkedPrefix': 'Compte associé :',
-  'p.unlink': 'Mettre fin à l’association',
+  'p.unlink': 'Dissocier',
   'p.qrAlt': 'Code d’association du téléphone',
   'p.confirmTitle': 'Un téléphone souhaite se connecter',
   'p.confirmSubTail': 'souhaite se connecter à cet ordinateur.',

@@ -179,7 +179,7 @@ const tr: Record<string, string> = {
   'o.endEnded': 'Oturum sona erdi',
   'o.endTimeout': 'Zaman aşımı',
   'o.endError': 'Bağlantı hatası',
-  'o.endReconnectTimeout': 'Yeniden bağlanma zaman aşımına uğradı',
+  'o.endReconnectTimeout': 'Yeniden bağlanma zaman aşımı',
   'o.afWrongPassword': 'Özel erişim parolası yanlış — ekrandaki 6 haneli oturum parolası DEĞİL, kurulumda belirlenen parola',
   'o.afBad2fa': 'Telefon doğrulama kodu yanlış — doğrulayıcı uygulamanızdaki kayıt eskimiş olabilir: silip QR kodunu yeniden okutun (ya da telefonunuzun saati kaymış olabilir)',
   'o.afNotAllowed': 'Bu cihaza izin verilmiyor ya da uzak bilgisayarda özel erişim kapalı',

@@ -36,6 +36,7 @@ describe('the shipped catalogue', () => {
     expect(Object.keys(DICTS).sort()).toEqual(codes.sort());
     const loaded: Record<string, Dict> = {};
     for (const code of codes) loaded[code] = (await import(join(i18nDir, `${code}.ts`))).default;
+    for (const code of codes) expect(DICTS[code], code).toBe(loaded[code]);
     expect(checkCatalogue(loaded, usedKeys(), later)).toEqual([]);
   });
 });
