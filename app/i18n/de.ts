@@ -284,7 +284,7 @@ const de: Record<string, string> = {
   'ap.help3': 'Wenn Sie ihn später ausschalten möchten, können Sie das in der Zeile „Admin-Modus“ in den App-Einstellungen tun.',
   'ap.no': 'Nein',
   'ap.waiting': 'Warte auf Windows-Bestätigung…',
-  'ap.installed': 'Der Admin-Modus ist eingerichtet. Damit er wirkt, startet Kovrin.Arvo beim nächsten Start als Administrator — Ihre Verbindung wurde nicht getrennt.',
+  'ap.installed': 'Der Admin-Modus ist eingerichtet. Damit er wirkt, wird Kovrin.Arvo beim nächsten Öffnen als Administrator gestartet — Ihre Verbindung wurde nicht getrennt.',
   'ap.notGranted': 'Die Windows-Bestätigung wurde nicht erteilt.',
   'ap.timeout': 'Die Windows-Bestätigung kam nicht an (Zeitüberschreitung). Sie können es erneut versuchen.',
   'ap.fail': 'Aktivieren nicht möglich',
