@@ -94,8 +94,10 @@ export function setMinBitrateInSdp(sdp: string, kbps: number, codecName?: string
 
 function readParam(sdp: string | null | undefined, param: string): number | null {
   if (typeof sdp !== 'string') return null;
-  const m = new RegExp(`${param}=(\\d+)`).exec(sdp);
-  return m ? Number(m[1]) : null;
+  const at = sdp.indexOf(`${param}=`);
+  if (at < 0) return null;
+  const m = /^\d+/.exec(sdp.slice(at + param.length + 1));
+  return m ? Number(m[0]) : null;
 }
 
 export function readStartBitrate(sdp: string | null | undefined): number | null {
@@ -111,12 +113,15 @@ export function readFec(sdp: string | null | undefined): boolean {
   return typeof sdp === 'string' && /a=rtpmap:\d+\s+flexfec-03\//i.test(sdp);
 }
 
-export type StartBitrateWhere = 'remote' | 'local' | 'both' | 'nowhere';
-
 export interface SdpBitrateSettings {
   /** kbps; 0 is off */
   startBitrateKbps: number;
-  startBitrateWhere: StartBitrateWhere;
+  /** the setting as given ("remote" when absent or empty), for diagnostics */
+  startBitrateWhere: string;
+  /** "local" or "both": the start bitrate goes into the offer */
+  startInOffer: boolean;
+  /** "remote" or "both": the start bitrate goes into the answer */
+  startInAnswer: boolean;
   /** kbps; 0 is off */
   minBitrateKbps: number;
 }
@@ -125,14 +130,14 @@ export const MIN_BITRATE_KBPS_DEF = 800;
 
 export function readSdpBitrateSettings(env: EnvMap = {}): SdpBitrateSettings {
   const start = numEnv(env.KA_START_BITRATE, 0);
-  const w = env.KA_START_BITRATE_WHERE;
-  const where: StartBitrateWhere =
-    w === undefined || w === '' ? 'remote' : w === 'remote' || w === 'local' || w === 'both' ? w : 'nowhere';
+  const where = env.KA_START_BITRATE_WHERE || 'remote';
   const rawMin = env.KA_MIN_BITRATE;
   const min = numEnv(rawMin, MIN_BITRATE_KBPS_DEF);
   return {
     startBitrateKbps: start > 0 ? start : 0,
     startBitrateWhere: where,
+    startInOffer: where === 'local' || where === 'both',
+    startInAnswer: where === 'remote' || where === 'both',
     // only exactly "0" switches the floor off; 0.0, negatives and junk give the default
     minBitrateKbps: rawMin === '0' ? 0 : min > 0 ? min : MIN_BITRATE_KBPS_DEF,
   };

@@ -88,6 +88,7 @@ describe('readers', () => {
     ['Chromium answer without parameters', sdpFixture('answer-av-data'), null, null],
     ['rewritten answer', setMinBitrateInSdp(setStartBitrateInSdp(vp9, 2500), 900), 2500, 900],
     ['no text', undefined, null, null],
+    ['a first occurrence without a number', 'x-google-min-bitrate=;x-google-min-bitrate=900', null, null],
   ])('%s', (_n, sdp, start, min) => {
     expect(readStartBitrate(sdp)).toBe(start);
     expect(readMinBitrate(sdp)).toBe(min);
@@ -104,13 +105,29 @@ describe('readers', () => {
 });
 
 describe('bitrate settings', () => {
+  const R = { startInOffer: false, startInAnswer: true }; // where the default "remote" writes
   it.each([
-    [{}, { startBitrateKbps: 0, startBitrateWhere: 'remote', minBitrateKbps: 800 }],
-    [{ KA_START_BITRATE: '1500', KA_START_BITRATE_WHERE: 'both', KA_MIN_BITRATE: '1200' }, { startBitrateKbps: 1500, startBitrateWhere: 'both', minBitrateKbps: 1200 }],
-    [{ KA_START_BITRATE: '0', KA_START_BITRATE_WHERE: '', KA_MIN_BITRATE: '0' }, { startBitrateKbps: 0, startBitrateWhere: 'remote', minBitrateKbps: 0 }],
-    [{ KA_START_BITRATE: 'fast', KA_START_BITRATE_WHERE: 'local', KA_MIN_BITRATE: '0.0' }, { startBitrateKbps: 0, startBitrateWhere: 'local', minBitrateKbps: 800 }],
-    [{ KA_START_BITRATE: '-100', KA_START_BITRATE_WHERE: 'LOCAL', KA_MIN_BITRATE: '-1' }, { startBitrateKbps: 0, startBitrateWhere: 'nowhere', minBitrateKbps: 800 }],
-    [{ KA_START_BITRATE_WHERE: 'answer', KA_MIN_BITRATE: 'lots' }, { startBitrateKbps: 0, startBitrateWhere: 'nowhere', minBitrateKbps: 800 }],
-    [{ KA_MIN_BITRATE: '' }, { startBitrateKbps: 0, startBitrateWhere: 'remote', minBitrateKbps: 800 }],
+    [{}, { startBitrateKbps: 0, startBitrateWhere: 'remote', ...R, minBitrateKbps: 800 }],
+    [
+      { KA_START_BITRATE: '1500', KA_START_BITRATE_WHERE: 'both', KA_MIN_BITRATE: '1200' },
+      { startBitrateKbps: 1500, startBitrateWhere: 'both', startInOffer: true, startInAnswer: true, minBitrateKbps: 1200 },
+    ],
+    [
+      { KA_START_BITRATE: '0', KA_START_BITRATE_WHERE: '', KA_MIN_BITRATE: '0' },
+      { startBitrateKbps: 0, startBitrateWhere: 'remote', ...R, minBitrateKbps: 0 },
+    ],
+    [
+      { KA_START_BITRATE: 'fast', KA_START_BITRATE_WHERE: 'local', KA_MIN_BITRATE: '0.0' },
+      { startBitrateKbps: 0, startBitrateWhere: 'local', startInOffer: true, startInAnswer: false, minBitrateKbps: 800 },
+    ],
+    [
+      { KA_START_BITRATE: '-100', KA_START_BITRATE_WHERE: 'LOCAL', KA_MIN_BITRATE: '-1' },
+      { startBitrateKbps: 0, startBitrateWhere: 'LOCAL', startInOffer: false, startInAnswer: false, minBitrateKbps: 800 },
+    ],
+    [
+      { KA_START_BITRATE: ' ', KA_START_BITRATE_WHERE: 'answer', KA_MIN_BITRATE: 'lots' },
+      { startBitrateKbps: 0, startBitrateWhere: 'answer', startInOffer: false, startInAnswer: false, minBitrateKbps: 800 },
+    ],
+    [{ KA_MIN_BITRATE: '' }, { startBitrateKbps: 0, startBitrateWhere: 'remote', ...R, minBitrateKbps: 800 }],
   ])('%j', (env, want) => expect(readSdpBitrateSettings(env)).toEqual(want));
 });
