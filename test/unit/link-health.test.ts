@@ -26,8 +26,8 @@ describe('link-health verdict', () => {
   });
 
   it.each([
-    ['queue 500 counts, 499 breaks the run', [...times(9, HIGH), LOW, ...times(9, HIGH)], 500],
-    ['cap 700 counts, 701 breaks the run', [...times(14, FLOOR), { capKbps: 701 }, ...times(14, FLOOR)], 700],
+    ['queue 500 counts, 499 breaks the run', [...times(9, HIGH), LOW, ...times(9, HIGH)]],
+    ['cap 700 counts, 701 breaks the run', [...times(14, FLOOR), { capKbps: 701 }, ...times(14, FLOOR)]],
   ])('thresholds: %s', (_n, samples) => {
     const h = createLinkHealth();
     expect(trace(h, samples).every((x) => x === '.ok')).toBe(true);

@@ -97,10 +97,9 @@ describe('ladder climb', () => {
     const h = harness();
     h.tick(500, BW); // level 1 at t
     expect(h.seconds(5, 3500, BW)).toEqual([1, 1, 1, 1, 0]); // held 3 ticks by t+3000, dwell passed at t+5000
-    // a tick at the wish breaks the hold
-    h.tick(500, BW, 10_000);
-    h.seconds(2, 3500, BW);
-    h.seconds(1, 2000, BW); // a tick whose wish is the current level sets the counter back to 0
+    h.tick(500, BW, 10_000); // level 1 again
+    h.seconds(2, 3500, BW); // two ticks of the hold
+    h.seconds(1, 2000, BW); // a tick whose wish is the current level sets the hold back to 0
     expect(h.seconds(3, 3500, BW)).toEqual([1, 1, 0]);
   });
 
