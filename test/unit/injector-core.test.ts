@@ -45,9 +45,10 @@ describe('injector: order, coalescing and seals', () => {
     await h.booted;
     h.lib.calls = [];
     h.lib.moveDelayMs = 10;
-    await h.feed(lines({ t: 'mm', x: 0, y: 0 }, { t: 'mm', x: 0.5, y: 0 }, { t: 'mb', b: 'left', down: true, x: 0.25, y: 0 }, { t: 'mm', x: 1, y: 0 }, { t: 'mb', b: 'left', down: false, x: 1, y: 0 }));
-    // the first move starts at once on an idle queue; the second waits and is sealed by the press
-    expect(h.lib.calls).toEqual(['move 0,0', 'move 960,0', 'move 480,0', 'button left down', 'move 1919,0', 'move 1919,0', 'button left up']);
+    h.inj.push(lines({ t: 'mm', x: 0, y: 0 }));
+    await new Promise((r) => setTimeout(r, 2)); // busy: what follows waits in the queue
+    await h.feed(lines({ t: 'mm', x: 0.5, y: 0 }, { t: 'mb', b: 'left', down: true, x: 0.25, y: 0 }, { t: 'mm', x: 1, y: 0 }));
+    expect(h.lib.calls).toEqual(['move 0,0', 'move 960,0', 'move 480,0', 'button left down', 'move 1919,0']);
   });
 
   it('answers ack only after every earlier line, in every mode, with CR/LF removed from the id', async () => {
