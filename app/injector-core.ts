@@ -96,8 +96,8 @@ class SerialQueue {
 }
 
 export class Injector {
-  readonly settings: InjectorSettings;
-  readonly books: KeyBooks;
+  private readonly settings: InjectorSettings;
+  private readonly books: KeyBooks;
   private lib: InputLibrary | null = null;
   private frame = { x: 0, y: 0, width: 1920, height: 1080 };
   private scrollAccX = 0;
@@ -358,7 +358,7 @@ export class Injector {
   }
 
   /** 0..1 onto the frame's pixels: 0 is its first pixel, 1 its last. Null when a value is missing. */
-  mapPoint(nx: unknown, ny: unknown): { x: number; y: number } | null {
+  private mapPoint(nx: unknown, ny: unknown): { x: number; y: number } | null {
     if (!finite(nx) || !finite(ny)) return null;
     const c = (v: number) => Math.min(1, Math.max(0, v));
     const f = this.frame;
