@@ -222,6 +222,15 @@ describe('injector: characters, touch and cursor', () => {
     expect(early.helper.lines).toEqual([]);
   });
 
+  it('reports the helper in INJECTOR_DBG lines only with KA_UNI_DEBUG', async () => {
+    for (const [env, dbg] of [[{ KA_UNI_DEBUG: '1' }, ['INJECTOR_DBG uni-ready', 'INJECTOR_DBG ack']], [{}, []]] as const) {
+      const h = harness(env, { helperReady: true });
+      await h.booted;
+      await h.feed(lines({ t: 'char', ch: 'a' }, { t: 'ack', id: 'x' }));
+      expect(h.out.filter((l) => l.startsWith('INJECTOR_DBG'))).toEqual(dbg);
+    }
+  });
+
   it('parks the last cursor wish until the helper is ready, and forgets a helper that is gone', async () => {
     const h = harness();
     await h.booted;
