@@ -26,7 +26,7 @@ function loadLibrary(): InputLibrary {
   if (process.platform !== 'win32') throw new Error(`${LIBRARY} runs on Windows only (this is ${process.platform})`);
   // a plain require, left external by the build: an optional dependency installed on Windows only
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const mod = require(LIBRARY) as Libnut & { default?: Libnut };
+  const mod = require('@nut-tree-fork/libnut-win32') as Libnut & { default?: Libnut };
   const nut = mod.default ?? mod;
   // its default 10 ms sleep after each action makes a stream of moves trail far behind
   nut.setMouseDelay(0);
