@@ -13,7 +13,7 @@ export const MAX_MESSAGE_CHARS = 1 << 20;
  * JSON text of the message on one line. Absent (undefined) fields are left out. U+2028/U+2029
  * are escaped too, so no reader that splits on any line terminator can cut a message in two.
  */
-export function encode(msg: { t: string }): string {
+export function encode<M extends { t: string }>(msg: M): string {
   return JSON.stringify(msg).replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
 }
 
