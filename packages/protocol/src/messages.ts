@@ -136,30 +136,13 @@ export interface PongMsg {
 export interface ConnectResultMsg {
   t: 'connect-result';
   ok: boolean;
-  error?: ErrorCode | 'timeout';
+  error?: ErrorCode;
 }
 
-export type ServerToHost =
-  | HostRegisteredMsg
-  | IncomingMsg
-  | SessionStartMsg
-  | SessionResumeMsg
-  | ResumeResultMsg
-  | PeerReconnectingMsg
-  | SignalMsg
-  | SessionEndMsg
-  | ErrorMsg
-  | PongMsg;
-export type ServerToOperator =
-  | ConnectResultMsg
-  | SessionStartMsg
-  | SessionResumeMsg
-  | ResumeResultMsg
-  | PeerReconnectingMsg
-  | SignalMsg
-  | SessionEndMsg
-  | ErrorMsg
-  | PongMsg;
+/** what the server sends either end */
+type ServerToEither = SessionStartMsg | SessionResumeMsg | ResumeResultMsg | PeerReconnectingMsg | SignalMsg | SessionEndMsg | ErrorMsg | PongMsg;
+export type ServerToHost = HostRegisteredMsg | IncomingMsg | ServerToEither;
+export type ServerToOperator = ConnectResultMsg | ServerToEither;
 export type ServerToClient = ServerToHost | ServerToOperator;
 
 // ---- META, host to operator
