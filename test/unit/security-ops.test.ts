@@ -146,9 +146,13 @@ describe('TOTP', () => {
     expect(verifyTotp(rfcSecret, code, { window: 1, time })).toBe(false);
   });
 
-  it('refuses a secret that is not base32', () => {
-    expect(totp('not base32!')).toBeUndefined();
-    expect(verifyTotp('not base32!', '123456')).toBe(false);
+  it.each([
+    ['not base32', 'not base32!'],
+    ['too short to hold one byte', 'A'],
+    ['empty', ''],
+  ])('refuses a secret that is %s', (_what, secret) => {
+    expect(totp(secret)).toBeUndefined();
+    expect(verifyTotp(secret, totp('A'.repeat(16), { time })!, { window: 1, time })).toBe(false);
   });
 
   it('makes new 160-bit base32 secrets that the current code verifies against', () => {

@@ -42,7 +42,8 @@ export function base32Decode(text: string): Uint8Array | undefined {
       bits -= 8;
     }
   }
-  return Uint8Array.from(out);
+  // an empty key would make every code guessable
+  return out.length > 0 ? Uint8Array.from(out) : undefined;
 }
 
 export function toBase64Url(bytes: Uint8Array): string {
