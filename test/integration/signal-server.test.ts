@@ -381,6 +381,36 @@ describe('test queries', () => {
     expect((await fetch(`${base}/test/drop?session=nothing`)).status).toBe(404);
   });
 
+  it('delays what it sends on request, keeping the order', async () => {
+    const { h, op, sessionId } = await started();
+    expect(await (await fetch(`${base}/test/fault?delay=300`)).json()).toEqual({ delay: 300, swap: false });
+    try {
+      const sentAt = Date.now();
+      for (const n of [1, 2, 3]) h.c.send({ t: 'signal', sessionId, data: { kind: 'ice', candidate: { candidate: `c${n}` } } });
+      const got = [await op.expect('signal'), await op.expect('signal'), await op.expect('signal')];
+      expect(Date.now() - sentAt).toBeGreaterThanOrEqual(300);
+      expect(got.map((m) => (m.data as { candidate: { candidate: string } }).candidate.candidate)).toEqual(['c1', 'c2', 'c3']);
+    } finally {
+      await fetch(`${base}/test/fault?delay=0`);
+    }
+  });
+
+  it('sends a description after the candidate that follows it, on request', async () => {
+    const { h, op, sessionId } = await started();
+    await fetch(`${base}/test/fault?swap=1`);
+    try {
+      h.c.send({ t: 'signal', sessionId, data: { kind: 'offer', sdp: 'v=0' } });
+      h.c.send({ t: 'signal', sessionId, data: { kind: 'ice', candidate: { candidate: 'c1' } } });
+      expect(((await op.expect('signal')).data as { kind: string }).kind).toBe('ice');
+      expect(((await op.expect('signal')).data as { kind: string }).kind).toBe('offer');
+      // with nothing after it, a held description still goes out
+      op.send({ t: 'signal', sessionId, data: { kind: 'answer', sdp: 'v=0' } });
+      expect(((await h.c.expect('signal')).data as { kind: string }).kind).toBe('answer');
+    } finally {
+      await fetch(`${base}/test/fault?swap=0`);
+    }
+  });
+
   it.each([
     ['127.0.0.1', true],
     ['127.9.8.7', true],

@@ -43,6 +43,10 @@ export interface SignalServerOptions {
   iceServers?: IceServerEntry[];
   /** the loopback-only /test/ queries (default on) */
   testHooks?: boolean;
+  /** fault: every message the server sends leaves this much later (order kept) */
+  delayMs?: number;
+  /** fault: a relayed offer or answer is sent after the next signal to the same end */
+  swapDescriptions?: boolean;
   log?: (line: string) => void;
 }
 
@@ -137,9 +141,33 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
   const expired = new Map<string, string>(); // token -> session ID, for "resume-expired"
   const clients = new Set<Client>();
 
-  const send = (c: Client | undefined, msg: ServerToClient) => {
-    if (c && c.ws.readyState === c.ws.OPEN) c.ws.send(encode(msg));
+  let delayMs = opts.delayMs ?? 0;
+  let swapDescriptions = opts.swapDescriptions ?? false;
+  const transmit = (c: Client, text: string) => {
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
   };
+  const send = (c: Client | undefined, msg: ServerToClient) => {
+    if (!c) return;
+    const text = encode(msg);
+    if (delayMs > 0) setTimeout(() => transmit(c, text), delayMs);
+    else transmit(c, text);
+  };
+  // fault: descriptions held back for the next signal to the same end
+  const held = new Map<Client, ServerToClient>();
+  function relay(to: Client | undefined, msg: ServerToClient) {
+    if (!to) return;
+    const kind = (msg as { data?: { kind?: unknown } }).data?.kind;
+    const before = held.get(to);
+    held.delete(to);
+    if (swapDescriptions && !before && (kind === 'offer' || kind === 'answer')) {
+      held.set(to, msg);
+      // nothing may follow: then it goes out alone a little later
+      setTimeout(() => held.get(to) === msg && (held.delete(to), send(to, msg)), 1000);
+      return;
+    }
+    send(to, msg);
+    if (before) send(to, before);
+  }
   const fail = (c: Client, code: ErrorCode, message: string) => send(c, { t: 'error', code, message });
 
   function newDeviceId(): string {
@@ -357,7 +385,7 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
         if (s.state !== 'active') return fail(c, 'session-not-found', 'the session has not started');
         if (typeof msg.data !== 'object' || msg.data === null) return fail(c, 'bad-message', 'signal needs data');
         // relayed unchanged; lost while the other end is suspended
-        return send(s.host.client === c ? s.op.client : s.host.client, msg as unknown as ServerToClient);
+        return relay(s.host.client === c ? s.op.client : s.host.client, msg as unknown as ServerToClient);
       }
       case 'end-session': {
         const s = memberSession(c, msg);
@@ -380,6 +408,7 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
 
   function onClose(c: Client) {
     clients.delete(c);
+    held.delete(c);
     c.queue.length = 0;
     if (c.deviceId) {
       const entry = hosts.get(c.deviceId);
@@ -423,6 +452,13 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
       if (!target) return answer(404, { error: 'no such connection' });
       target.ws.terminate();
       return answer(200, { dropped: true });
+    }
+    if (url.pathname === '/test/fault') {
+      const delay = url.searchParams.get('delay');
+      const swap = url.searchParams.get('swap');
+      if (delay !== null) delayMs = Math.max(0, Math.min(60_000, Number(delay) || 0));
+      if (swap !== null) swapDescriptions = swap === '1';
+      return answer(200, { delay: delayMs, swap: swapDescriptions });
     }
     return answer(404, { error: 'unknown query' });
   }
