@@ -351,6 +351,17 @@ describe('suspension and resume', () => {
     expect(await again.c.expect('resume-result')).toMatchObject({ ok: true, sessionId });
   });
 
+  it('refuses the resume of a session ended meanwhile, naming it', async () => {
+    const { h, op, sessionId, token } = await started();
+    h.c.close();
+    await op.expect('peer-reconnecting');
+    op.send({ t: 'end-session', sessionId, reason: 'operator-disconnect' });
+    await op.drain();
+    const again = await host('HOST-PC', h.deviceId);
+    again.c.send({ t: 'resume', resumeToken: token });
+    expect(await again.c.expect('resume-result')).toEqual({ t: 'resume-result', ok: false, sessionId, error: 'session-not-found' });
+  });
+
   it('waits for both ends when both dropped, then resumes them together', async () => {
     const { h, op, sessionId, token } = await started();
     op.close();

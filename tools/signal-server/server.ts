@@ -59,7 +59,7 @@ export interface SignalServer {
 
 const MAX_PAYLOAD = 1 << 20;
 const MAX_NAME = 256;
-const EXPIRED_KEPT = 1000;
+const RETIRED_KEPT = 1000;
 
 interface Client {
   ws: WebSocket;
@@ -138,7 +138,8 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
   const hosts = new Map<string, HostEntry>();
   const sessions = new Map<string, Session>();
   const byToken = new Map<string, Session>();
-  const expired = new Map<string, string>(); // token -> session ID, for "resume-expired"
+  // tokens of ended sessions, so that a late resume is refused naming its session
+  const retired = new Map<string, { sessionId: string; error: ErrorCode }>();
   const clients = new Set<Client>();
 
   let delayMs = opts.delayMs ?? 0;
@@ -186,6 +187,14 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     if (entry?.session === s) entry.session = undefined;
     s.host.client?.sessions.delete(s);
     s.op.client?.sessions.delete(s);
+  }
+
+  function retire(s: Session, error: ErrorCode) {
+    if (s.token) {
+      retired.set(s.token, { sessionId: s.id, error });
+      if (retired.size > RETIRED_KEPT) retired.delete(retired.keys().next().value!);
+    }
+    forget(s);
   }
 
   function issueToken(s: Session) {
@@ -275,11 +284,7 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
       s.resumeTimer = setTimeout(() => {
         const still = s.host.client ?? s.op.client;
         send(still, { t: 'session-end', sessionId: s.id, reason: 'reconnect-timeout' });
-        if (s.token) {
-          expired.set(s.token, s.id);
-          if (expired.size > EXPIRED_KEPT) expired.delete(expired.keys().next().value!);
-        }
-        forget(s);
+        retire(s, 'resume-expired');
         log(`session ${s.id} not resumed in time`);
       }, resumeWindowMs);
     }
@@ -288,8 +293,8 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
   function resume(c: Client, token: unknown) {
     const s = typeof token === 'string' ? byToken.get(token) : undefined;
     if (!s || (c.role === 'host' && s.hostId !== c.deviceId)) {
-      const sessionId = typeof token === 'string' ? expired.get(token) : undefined;
-      if (sessionId) send(c, { t: 'resume-result', ok: false, sessionId, error: 'resume-expired' });
+      const gone = typeof token === 'string' && !s ? retired.get(token) : undefined;
+      if (gone) send(c, { t: 'resume-result', ok: false, ...gone });
       else send(c, { t: 'resume-result', ok: false, error: 'session-not-found' });
       return;
     }
@@ -391,7 +396,7 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
         const s = memberSession(c, msg);
         if (!s) return;
         const fromHost = s.host.client === c;
-        forget(s);
+        retire(s, 'session-not-found');
         if (s.state === 'offered') {
           if (fromHost) return refuseOffer(s, 'not-authorized');
           send(s.host.client, { t: 'session-end', sessionId: s.id, reason: 'peer-left' });
