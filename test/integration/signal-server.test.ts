@@ -266,6 +266,8 @@ describe('ending a session', () => {
     ['host', 'auth-fail', 'rejected'],
     ['host', 'capture-failed', 'error'],
     ['host', 'link-lost', 'error'],
+    ['host', 'constructor', 'peer-left'],
+    ['operator', undefined, 'peer-left'],
   ])('turns the %s end-session %s into session-end %s at the other end', async (who, reason, told) => {
     const { h, op, sessionId } = await started();
     const [ender, other] = who === 'host' ? [h.c, op] : [op, h.c];

@@ -107,12 +107,12 @@ export function isLoopbackAddress(addr: string | undefined): boolean {
 }
 
 // Which reason the other end gets for each reason an end gives.
-const END_REASON_MAP: Partial<Record<EndSessionReason, SessionEndReason>> = {
-  'capture-failed': 'error',
-  'offer-failed': 'error',
-  'link-lost': 'error',
-  'auth-fail': 'rejected',
-};
+const END_REASON_MAP = new Map<unknown, SessionEndReason>([
+  ['capture-failed', 'error'],
+  ['offer-failed', 'error'],
+  ['link-lost', 'error'],
+  ['auth-fail', 'rejected'],
+] satisfies [EndSessionReason, SessionEndReason][]);
 
 const newPassword = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 const newToken = () => randomBytes(24).toString('base64url');
@@ -402,7 +402,7 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
           send(s.host.client, { t: 'session-end', sessionId: s.id, reason: 'peer-left' });
           return nextConnect(s);
         }
-        const reason = END_REASON_MAP[msg.reason as EndSessionReason] ?? 'peer-left';
+        const reason = END_REASON_MAP.get(msg.reason) ?? 'peer-left';
         send(fromHost ? s.op.client : s.host.client, { t: 'session-end', sessionId: s.id, reason });
         return log(`session ${s.id} ended`);
       }
