@@ -218,7 +218,10 @@ function onConnectionState(s: OperatorSession, st: RTCPeerConnectionState): void
         if (S.sessions.get(s.sessionId) !== s || s.pc !== pc) return;
         if (pc.connectionState === 'connected') return;
         // a host that said it restarts comes back much later through the server's resume
-        if (s.awaitingRestart) return;
+        if (s.awaitingRestart) {
+          s.graceSpared = true;
+          return;
+        }
         endSessionLocally(s.sessionId, hooks.linkLostText());
       }, LINK_GRACE_MS);
     }

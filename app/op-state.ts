@@ -63,6 +63,8 @@ export interface OperatorSession {
   restartingMode: string | null;
   /** the host answered `restarting`: the session waits for its resume beyond the link grace */
   awaitingRestart: boolean;
+  /** the link grace ran out while the session waited for its resume */
+  graceSpared?: boolean;
   qualityWanted: number | null;
   _fpLocal: string | null;
   _fpRemote: string | null;

@@ -851,7 +851,7 @@ start();
 // for tests and the console: read-only views of the page state
 (globalThis as Record<string, unknown>).__kaOperator = {
   sessions: () =>
-    Array.from(S.sessions.values()).map((s) => ({ sessionId: s.sessionId, state: s.state, authed: s.authed, viewOnly: s.viewOnly, frames: s.frames, peerName: s.peerName })),
+    Array.from(S.sessions.values()).map((s) => ({ sessionId: s.sessionId, state: s.state, authed: s.authed, viewOnly: s.viewOnly, frames: s.frames, peerName: s.peerName, graceSpared: !!s.graceSpared })),
   active: () => S.activeSessionId,
   disconnect: (id: string) => disconnectSession(id),
 };

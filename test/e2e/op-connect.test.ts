@@ -24,7 +24,8 @@ const run = netnsAvailable() ? describe : describe.skip;
 
 const line = (rec: BridgeRecord, prefix: string) => () => rec.lines.find((l) => l.startsWith(prefix));
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
-const opState = (page: Page) => page.evaluate(() => (window as any).__kaOperator.sessions() as Array<{ sessionId: string; state: string; authed: boolean; frames: number }>);
+const opState = (page: Page) =>
+  page.evaluate(() => (window as any).__kaOperator.sessions() as Array<{ sessionId: string; state: string; authed: boolean; frames: number; graceSpared: boolean }>);
 
 run('operator page against a scripted host', () => {
   beforeAll(async () => {
@@ -144,5 +145,48 @@ run('operator page against a scripted host', () => {
     expect(again.sessionId).toBe(first.sessionId);
     expect(await text(page, '#ws-status')).toBe('Connected to the server');
     await host.page.evaluate(() => (window as any).__host.end());
+  }, 90_000);
+
+  it('a host that rejects, grants view only, or cannot prove itself: each shown in words', async () => {
+    const no = await lab.hostPage({ reject: '1' });
+    const { page } = await lab.operator({ env: { KA_SIGNALING_URL: lab.wsUrl } });
+    const connect = async (id: string, pw: string) => {
+      await page.locator('#device-id').fill(id);
+      await page.locator('#password').fill(pw);
+      await page.locator('#btn-connect').click();
+    };
+    await waitFor(async () => (await text(page, '#ws-status')) === 'Connected to the server', 'server');
+    await connect(no.deviceId, no.password());
+    await waitFor(async () => (await text(page, '#connect-error')) === 'Connection rejected', 'rejected');
+    expect(await page.locator('#btn-connect').isEnabled()).toBe(true);
+
+    const view = await lab.hostPage({ viewOnly: '1' });
+    await connect(view.deviceId, view.password());
+    await waitFor(async () => (await text(page, '#status-line')).endsWith(' · 🔒 secure · view only'), 'view-only badge', 30_000);
+    expect(await text(page, '#btn-control')).toBe('View Only');
+    expect(await page.locator('#btn-control').isDisabled()).toBe(true);
+    expect(await page.locator('#btn-restart').isDisabled()).toBe(true);
+    expect(await page.locator('#btn-quality').isEnabled()).toBe(true);
+    await page.locator('.session-tab .tab-end').click();
+    await waitFor(() => page.locator('#connect-screen').isVisible(), 'back');
+
+    const forged = await lab.hostPage({ badMac: '1' });
+    await connect(forged.deviceId, forged.password());
+    await waitFor(async () => (await text(page, '#connect-error')).startsWith('Security verification failed'), 'mitm', 30_000);
+    await waitFor(async () => (await forged.page.evaluate(() => (window as any).__host.log() as string[])).includes('session-end:peer-left'), 'host told');
+  }, 90_000);
+
+  it('a host that says it restarts is kept past the link grace and its status shows why', async () => {
+    const host = await lab.hostPage();
+    const { page } = await lab.operator({ env: { KA_SIGNALING_URL: lab.wsUrl, KA_TARGET_ID: host.deviceId, KA_PASSWORD: host.password() } });
+    await waitFor(async () => (await opState(page)).find((s) => s.authed && s.frames > 5), 'session up', 30_000);
+    await host.page.evaluate(() => (window as any).__host.meta({ t: 'restarting', mode: 'safe' }));
+    await waitFor(async () => (await text(page, '#status-line')) === 'remote machine is restarting (safe mode)…', 'restarting shown');
+    await host.page.evaluate(() => (window as any).__host.vanish());
+    // the 8 s grace runs out and spares it: it waits for the server's resume or end instead
+    await waitFor(async () => (await opState(page))[0]?.graceSpared, 'grace ran out', 20_000);
+    expect((await opState(page)).map((s) => s.state)).toEqual(['reconnecting']);
+    await page.locator('.session-tab .tab-end').click();
+    await waitFor(() => page.locator('#connect-screen').isVisible(), 'back');
   }, 90_000);
 });

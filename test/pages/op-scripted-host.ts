@@ -183,6 +183,9 @@ connect();
   state: () => state,
   log: () => log.slice(),
   session: () => (cur ? { sessionId: cur.sessionId, mode: cur.mode, pc: cur.pc?.connectionState ?? null } : null),
+  meta: (msg: { t: string }) => cur?.chans[CHANNEL.META]?.send(encode(msg)),
+  /** the peer link goes away without a word, as when the computer restarts */
+  vanish: () => teardown(),
   end: () => {
     if (!cur) return;
     send({ t: 'end-session', sessionId: cur.sessionId, reason: 'host-disconnect' });
