@@ -133,6 +133,20 @@ export function sendMeta(s: OperatorSession | undefined, msg: { t: string; [k: s
   }
 }
 
+/** A button inside a clickable row whose click does not reach the row. */
+export function innerButton(className: string, text: string, fn: () => void, title?: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  b.textContent = text;
+  if (title) b.title = title;
+  b.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    fn();
+  });
+  return b;
+}
+
 export function showSessionScreen(): void {
   hooks.setDrawer(false);
   hooks.hideConnectError();
@@ -162,14 +176,7 @@ export function renderTabs(): void {
       name.className = 'tab-name';
       name.textContent = s.peerName;
       name.title = s.peerName;
-      const end = document.createElement('button');
-      end.className = 'tab-end';
-      end.type = 'button';
-      end.textContent = t('o.kill');
-      end.addEventListener('click', (ev) => {
-        ev.stopPropagation();
-        disconnectSession(s.sessionId);
-      });
+      const end = innerButton('tab-end', t('o.kill'), () => disconnectSession(s.sessionId));
       tab.append(dot, name, end);
       tab.addEventListener('click', () => activateSession(s.sessionId));
       bar.appendChild(tab);
@@ -322,15 +329,8 @@ export function toggleMenu(wrapId: string): void {
 }
 
 function menuItem(text: string, on: boolean, fn: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'dropdown-item';
-  b.textContent = text;
+  const b = innerButton('dropdown-item', text, fn);
   if (on) b.classList.add('on');
-  b.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    fn();
-  });
   return b;
 }
 

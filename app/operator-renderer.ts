@@ -33,6 +33,7 @@ import { disconnectSession, endSessionLocally, handleSignal, markReconnecting, r
 import {
   applyViewMode,
   initControlBar,
+  innerButton,
   renderControlBar,
   renderMonitorMenu,
   renderQualityMenu,
@@ -511,14 +512,7 @@ export function renderAddressBook(): void {
       sub.textContent = grouped;
       text.appendChild(sub);
     }
-    const del = document.createElement('button');
-    del.type = 'button';
-    del.className = 'btn small ab-del';
-    del.textContent = t('o.abDelete');
-    del.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      deleteAddressBookEntry(e.id);
-    });
+    const del = innerButton('btn small ab-del', t('o.abDelete'), () => deleteAddressBookEntry(e.id));
     row.append(dot, text, modeTag(e.mode), del);
     row.addEventListener('click', () => {
       fillFromEntry(e);
@@ -567,15 +561,7 @@ export function renderRecents(): void {
     const id = document.createElement('span');
     id.className = 'mono';
     id.textContent = fmtDeviceId(r.deviceId);
-    const x = document.createElement('button');
-    x.type = 'button';
-    x.className = 'recent-x';
-    x.textContent = '×';
-    x.title = t('o.recentRemove');
-    x.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      removeRecent(r.deviceId);
-    });
+    const x = innerButton('recent-x', '×', () => removeRecent(r.deviceId), t('o.recentRemove'));
     chip.append(id, modeTag(r.mode), x);
     chip.addEventListener('click', () => {
       setInput('device-id', fmtDeviceId(r.deviceId));
