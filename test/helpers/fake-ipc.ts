@@ -1,21 +1,9 @@
-// A stand-in for the shell's ipcMain, so that main-process handlers registered through the real
-// pageIpc (with its sender check) can be driven from tests as a page of a given role would.
+// Pages of a given role driving main-process handlers registered through the real pageIpc (with
+// its sender check). The test file mocks app/shell with the ipcMain of fake-ipc-main.ts:
+//   vi.mock('../../app/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
 import { setRole } from '../../app/ipc';
 import type { PageRole } from '../../app/channels';
-
-type Fn = (event: any, ...args: any[]) => any;
-
-const handlers = new Map<string, Fn>();
-const listeners = new Map<string, Fn[]>();
-
-export const ipcMain = {
-  handle(channel: string, fn: Fn) {
-    handlers.set(channel, fn);
-  },
-  on(channel: string, fn: Fn) {
-    listeners.set(channel, [...(listeners.get(channel) ?? []), fn]);
-  },
-};
+import { handlers, listeners } from './fake-ipc-main';
 
 export interface FakePage {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -38,7 +26,7 @@ export function fakePage(role?: PageRole): FakePage {
   };
 }
 
-/** Forgets every registered handler (between test files' setups). */
+/** Forgets every registered handler. */
 export function resetIpc(): void {
   handlers.clear();
   listeners.clear();
