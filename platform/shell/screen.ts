@@ -17,17 +17,20 @@ interface Output {
 
 const ROTATIONS: Record<string, number> = { normal: 0, left: 90, inverted: 180, right: 270 };
 
+const offset = (t: string): number => Number(t.replace(/^\+/, ''));
+
 /** The active outputs listed by `xrandr --query`, in its order. */
 export function parseXrandr(text: string): Output[] {
   const outs: Output[] = [];
   let last: Output | undefined;
   for (const line of text.split('\n')) {
-    const m = /^(\S+) connected (primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)(?: (normal|left|inverted|right))?/.exec(line);
+    // offsets come as "+X+Y", with a negative one as "+-X" (or "-X")
+    const m = /^(\S+) connected (primary )?(\d+)x(\d+)([+-]-?\d+)([+-]-?\d+)(?: (normal|left|inverted|right))?/.exec(line);
     if (m) {
       last = {
         name: m[1],
         primary: !!m[2],
-        rect: { x: +m[5], y: +m[6], width: +m[3], height: +m[4] },
+        rect: { x: offset(m[5]), y: offset(m[6]), width: +m[3], height: +m[4] },
         rotation: ROTATIONS[m[7] ?? 'normal'] ?? 0,
       };
       outs.push(last);

@@ -37,7 +37,7 @@ describe('page-crash handler', () => {
     const entry = `RENDER-PROCESS-GONE reason=${reason} exitCode=139 url=${w[which].getURL()}`;
     expect(readFileSync(join(dir, 'cokme-log.txt'), 'utf8')).toBe(`1970-01-01T00:00:00.000Z ${entry}\n`);
     expect(err[0]).toBe(`[desktop] ${entry}\n`);
-    expect(err.slice(1)).toEqual(want.includes('reload') ? ['[desktop] renderer yeniden yuklendi\n'] : []);
+    expect(err.slice(1)).toEqual((want as readonly string[]).includes('reload') ? ['[desktop] renderer yeniden yuklendi\n'] : []);
   });
 
   it('a failed reload leaves the window unlocked and says why; an unreadable address is empty', () => {
