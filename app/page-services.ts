@@ -1,7 +1,7 @@
 // The page services of the main process: folders, files, the pages' own state files, security
 // settings, data protection, the clipboard, the monitor list and the display to capture, and the
 // restart notice. Everything the shell supplies comes in through `deps`, so tests give fakes.
-import { closeSync, mkdirSync, openSync, readSync, rmSync, statSync, writeSync, linkSync, fstatSync } from 'node:fs';
+import { closeSync, existsSync, renameSync, mkdirSync, openSync, readSync, rmSync, statSync, writeSync, linkSync, fstatSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { extname, join, resolve } from 'node:path';
 import type { DisplayMediaRequestHandlerHandlerRequest, Streams, WebFrameMain } from 'electron';
@@ -129,7 +129,13 @@ function linkFreeName(tmp: string, dir: string, name: string): string {
       rmSync(tmp, { force: true });
       return candidate;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // a file system without hard links (FAT on a stick): check, then rename
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw e;
+      if (existsSync(candidate)) continue;
+      renameSync(tmp, candidate);
+      return candidate;
     }
   }
   throw new Error('no free file name');
