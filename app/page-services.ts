@@ -102,14 +102,23 @@ function readRange(path: string, offset: unknown, length: unknown): Uint8Array |
 // chunk, then given a name no existing file has ("name (2).ext")
 
 interface PendingDownload {
+  role: PageRole | undefined;
+  relPath: string;
   tmp: string;
   dir: string;
   name: string;
   written: number;
 }
 
+/**
+ * A received file crosses in chunks: the first call (no `id`) starts the file and answers its
+ * `id`; later calls pass that `id` (and the same relPath). The answer is {ok, id, written}, or
+ * {ok, path, size} after the last chunk, or null when refused or failed (the file is then dropped).
+ */
 export interface DownloadWriteOptions {
-  /** where this chunk goes; must equal the bytes written so far (0 starts the file) */
+  /** the file a chunk belongs to, as the first chunk's answer gave it */
+  id?: string;
+  /** when given, must equal the bytes written so far */
   offset?: number;
   /** the last chunk: the file gets its final name and the answer carries the path */
   last?: boolean;
@@ -164,6 +173,31 @@ export function registerPageServices(
   const pending = new Map<string, PendingDownload>();
   let desired: string | null = null;
 
+  const dropPending = (id: string) => {
+    const p = pending.get(id);
+    if (p) rmSync(p.tmp, { force: true });
+    pending.delete(id);
+  };
+  const writeChunk = (id: string, p: PendingDownload, bytes: Uint8Array, last: boolean) => {
+    try {
+      const fd = openSync(p.tmp, 'r+');
+      try {
+        let off = 0;
+        while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off, p.written + off);
+      } finally {
+        closeSync(fd);
+      }
+      p.written += bytes.length;
+      if (!last) return { ok: true, id, written: p.written };
+      pending.delete(id);
+      return { ok: true, path: linkFreeName(p.tmp, p.dir, p.name), size: p.written };
+    } catch (err) {
+      dropPending(id);
+      deps.log(`download write failed: ${(err as Error)?.message ?? err}`);
+      return null;
+    }
+  };
+
   // the file a test switch names for sending is handed out to the operator page from the start
   if (nonBlank(deps.env.KA_FILE_SMOKE_SEND)) handed.add('operator', deps.env.KA_FILE_SMOKE_SEND);
 
@@ -205,49 +239,37 @@ export function registerPageServices(
 
   ipc.handle('download:write', (e, relPath, data, opts?: DownloadWriteOptions) => {
     const o: DownloadWriteOptions = opts && typeof opts === 'object' ? opts : {};
+    const role = roleOf(e.sender);
+    if (o.id !== undefined) {
+      // a chunk of a file already started by this page
+      const p = pending.get(String(o.id));
+      if (!p || p.role !== role || p.relPath !== relPath) return null;
+      if (o.abort) return dropPending(String(o.id)), { ok: true };
+      const bytes = toBytes(data);
+      if (!bytes || (o.offset !== undefined && o.offset !== p.written)) return null;
+      return writeChunk(String(o.id), p, bytes, !!o.last);
+    }
+    if (o.abort) return { ok: true };
     const smokeDir = nonBlank(deps.env.KA_FILE_SMOKE_DIR) ? resolve(deps.env.KA_FILE_SMOKE_DIR) : undefined;
-    const root = o.root === undefined || o.root === null ? downloads() : resolve(String(o.root));
+    const root = o.root === undefined || o.root === null ? resolve(downloads()) : resolve(String(o.root));
     if (root !== resolve(downloads()) && root !== smokeDir) return null;
     const parts = safeRelativeSegments(relPath);
     if (!parts) {
       deps.log(`download refused: unsafe name ${JSON.stringify(String(relPath).slice(0, 200))}`);
       return null;
     }
-    const key = `${roleOf(e.sender)}\n${root}\n${parts.join('/')}`;
-    const cur = pending.get(key);
-    if (o.abort) {
-      if (cur) rmSync(cur.tmp, { force: true });
-      pending.delete(key);
-      return { ok: true };
-    }
     const bytes = toBytes(data);
-    const offset = o.offset ?? 0;
-    if (!bytes || (offset !== 0 && offset !== cur?.written)) return null;
+    if (!bytes || (o.offset !== undefined && o.offset !== 0)) return null;
+    const id = randomBytes(9).toString('hex');
     try {
-      let p = cur;
-      if (offset === 0) {
-        if (cur) rmSync(cur.tmp, { force: true });
-        const dir = join(root, ...parts.slice(0, -1));
-        mkdirSync(dir, { recursive: true });
-        const name = parts[parts.length - 1];
-        p = { tmp: join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`), dir, name, written: 0 };
-        pending.set(key, p);
-      }
-      const fd = openSync(p!.tmp, offset === 0 ? 'wx' : 'r+');
-      try {
-        let off = 0;
-        while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off, p!.written + off);
-      } finally {
-        closeSync(fd);
-      }
-      p!.written += bytes.length;
-      if (!o.last) return { ok: true, written: p!.written };
-      pending.delete(key);
-      return { ok: true, path: linkFreeName(p!.tmp, p!.dir, p!.name), size: p!.written };
+      const dir = join(root, ...parts.slice(0, -1));
+      mkdirSync(dir, { recursive: true });
+      const name = parts[parts.length - 1];
+      const p: PendingDownload = { role, relPath: parts.join('/'), tmp: join(dir, `.${name}.${id}.part`), dir, name, written: 0 };
+      closeSync(openSync(p.tmp, 'wx'));
+      pending.set(id, p);
+      return writeChunk(id, p, bytes, !!o.last);
     } catch (err) {
-      const p = pending.get(key);
-      if (p) rmSync(p.tmp, { force: true });
-      pending.delete(key);
       deps.log(`download write failed: ${(err as Error)?.message ?? err}`);
       return null;
     }

@@ -193,13 +193,27 @@ describe('received files', () => {
   const kovrin = () => join(dl, 'Kovrin');
 
   it('writes chunks below Downloads/Kovrin, creating it, and names the file only at the end', async () => {
-    expect(await host.invoke('download:write', 'docs/r.txt', Buffer.from('abc'), { offset: 0 })).toEqual({ ok: true, written: 3 });
+    const first = (await host.invoke('download:write', 'docs/r.txt', Buffer.from('abc'))) as { id: string };
+    expect(first).toEqual({ ok: true, id: expect.any(String), written: 3 });
     expect(readdirSync(join(kovrin(), 'docs')).filter((n) => !n.startsWith('.'))).toEqual([]);
-    // a chunk at the wrong place is refused and the file stays as it was
-    expect(await host.invoke('download:write', 'docs/r.txt', Buffer.from('zz'), { offset: 1 })).toBeNull();
-    const done = (await host.invoke('download:write', 'docs/r.txt', new Uint8Array([100, 101]), { offset: 3, last: true })) as { path: string };
+    // a chunk at the wrong place, for another name or from another page is refused
+    expect(await host.invoke('download:write', 'docs/r.txt', Buffer.from('zz'), { id: first.id, offset: 1 })).toBeNull();
+    expect(await host.invoke('download:write', 'docs/other.txt', Buffer.from('zz'), { id: first.id })).toBeNull();
+    expect(await op.invoke('download:write', 'docs/r.txt', Buffer.from('zz'), { id: first.id })).toBeNull();
+    const done = (await host.invoke('download:write', 'docs/r.txt', new Uint8Array([100, 101]), { id: first.id, offset: 3, last: true })) as { path: string };
     expect(done).toEqual({ ok: true, path: join(kovrin(), 'docs', 'r.txt'), size: 5 });
     expect(readFileSync(done.path, 'utf8')).toBe('abcde');
+    expect(await host.invoke('download:write', 'docs/r.txt', Buffer.from('late'), { id: first.id })).toBeNull();
+  });
+
+  it('keeps two files of the same name written at once apart', async () => {
+    const a = (await op.invoke('download:write', 'twin.txt', Buffer.from('A1'))) as { id: string };
+    const b = (await op.invoke('download:write', 'twin.txt', Buffer.from('B1'))) as { id: string };
+    await op.invoke('download:write', 'twin.txt', Buffer.from('A2'), { id: a.id });
+    const bDone = (await op.invoke('download:write', 'twin.txt', Buffer.from('B2'), { id: b.id, last: true })) as { path: string };
+    const aDone = (await op.invoke('download:write', 'twin.txt', Buffer.from(''), { id: a.id, last: true })) as { path: string };
+    expect([readFileSync(aDone.path, 'utf8'), readFileSync(bDone.path, 'utf8')]).toEqual(['A1A2', 'B1B2']);
+    expect(aDone.path).toBe(join(kovrin(), 'twin (2).txt'));
   });
 
   it('never overwrites: a second file of that name gets a free one', async () => {
@@ -229,8 +243,8 @@ describe('received files', () => {
   });
 
   it('an aborted file leaves nothing behind', async () => {
-    await host.invoke('download:write', 'gone.bin', Buffer.from('part'), { offset: 0 });
-    expect(await host.invoke('download:write', 'gone.bin', null, { abort: true })).toEqual({ ok: true });
+    const { id } = (await host.invoke('download:write', 'gone.bin', Buffer.from('part'))) as { id: string };
+    expect(await host.invoke('download:write', 'gone.bin', null, { id, abort: true })).toEqual({ ok: true });
     expect(readdirSync(kovrin()).some((n) => n.includes('gone'))).toBe(false);
   });
 });
