@@ -16,7 +16,7 @@ import { buildMonitorList, chooseCaptureSource, type CaptureSource, type Display
 export type { CaptureSource, MonitorDescriptor } from './monitors';
 
 export interface PageServiceDeps {
-  /** the shell's user-data folder (Part of start-up moves it to KA_STATE_DIR) */
+  /** the shell's user-data folder (start-up moves it to KA_STATE_DIR) */
   userDataDir(): string;
   /** the user's downloads folder as the shell reports it */
   downloadsDir(): string;
@@ -83,11 +83,12 @@ function readRange(path: string, offset: unknown, length: unknown): Uint8Array |
   const want = typeof length === 'number' && Number.isInteger(length) && length >= 0 ? Math.min(length, FILE_READ_MAX) : FILE_READ_MAX;
   const fd = openSync(path, 'r');
   try {
-    if (!fstatSync(fd).isFile()) return null;
-    const buf = Buffer.alloc(want);
+    const st = fstatSync(fd);
+    if (!st.isFile()) return null;
+    const buf = Buffer.alloc(Math.max(0, Math.min(want, st.size - off)));
     let got = 0;
-    while (got < want) {
-      const n = readSync(fd, buf, got, want - got, off + got);
+    while (got < buf.length) {
+      const n = readSync(fd, buf, got, buf.length - got, off + got);
       if (n === 0) break;
       got += n;
     }
@@ -113,7 +114,8 @@ interface PendingDownload {
 /**
  * A received file crosses in chunks: the first call (no `id`) starts the file and answers its
  * `id`; later calls pass that `id` (and the same relPath). The answer is {ok, id, written}, or
- * {ok, path, size} after the last chunk, or null when refused or failed (the file is then dropped).
+ * {ok, path, size} after the last chunk, or null: a refused chunk leaves the file as it was, a
+ * failed write drops it.
  */
 export interface DownloadWriteOptions {
   /** the file a chunk belongs to, as the first chunk's answer gave it */
@@ -265,7 +267,7 @@ export function registerPageServices(
       const dir = join(root, ...parts.slice(0, -1));
       mkdirSync(dir, { recursive: true });
       const name = parts[parts.length - 1];
-      const p: PendingDownload = { role, relPath: parts.join('/'), tmp: join(dir, `.${name}.${id}.part`), dir, name, written: 0 };
+      const p: PendingDownload = { role, relPath: parts.join('/'), tmp: join(dir, `.ka-${id}.part`), dir, name, written: 0 };
       closeSync(openSync(p.tmp, 'wx'));
       pending.set(id, p);
       return writeChunk(id, p, bytes, !!o.last);
