@@ -1,4 +1,4 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { createScreen, parseXrandr, xSource, type ScreenSource } from '../../platform/shell/screen';
 
@@ -97,11 +97,11 @@ describe('displays from the X server', () => {
     expect(reads).toBe(2);
   });
 
-  it.runIf(!!inject('display'))('matches the test X display', () => {
-    const env = { ...process.env, DISPLAY: inject('display') };
+  it.runIf(!!process.env.DISPLAY)('matches the test X display', () => {
+    const env = { ...process.env, DISPLAY: process.env.DISPLAY };
     const size = /current (\d+) x (\d+)/.exec(execFileSync('xrandr', ['--query'], { env, encoding: 'utf8' }))!;
     const old = process.env.DISPLAY;
-    process.env.DISPLAY = inject('display');
+    process.env.DISPLAY = process.env.DISPLAY;
     try {
       const all = createScreen(xSource).getAllDisplays();
       const right = Math.max(...all.map((d) => d.bounds.x + d.bounds.width));
