@@ -315,7 +315,7 @@ export class ScreenCapture {
   private rect = { x: 0, y: 0, width: 0, height: 0 };
   private info: CaptureFrameInfo | undefined;
   private out = { width: 0, height: 0 };
-  // change detection on the source frame in its own format (cheap: no conversion)
+  // change detection on this monitor's part of the source frame, in its own format (no conversion)
   private rawPrev: Uint8Array | null = null;
   private rawWork: Uint8Array | null = null;
   // the newest distinct picture, whether it was handed out, and a buffer free for reuse
@@ -391,10 +391,11 @@ export class ScreenCapture {
   /** Called by the read loop for each source frame, one at a time. */
   async take(frame: VideoFrame): Promise<void> {
     if (!this.live) return;
+    const r = this.rect;
     if (frame.format) {
-      const size = frame.allocationSize();
+      const size = frame.allocationSize({ rect: r });
       const work = this.rawWork?.byteLength === size ? this.rawWork : new Uint8Array(size);
-      await frame.copyTo(work);
+      await frame.copyTo(work, { rect: r });
       if (this.rawPrev && bytesEqual(work, this.rawPrev)) {
         this.rawWork = work;
         return;

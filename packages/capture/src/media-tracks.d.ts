@@ -1,4 +1,5 @@
-// Chromium's raw-frame track interfaces, which the DOM library of TypeScript does not carry yet.
+// Chromium's raw-frame track interfaces and single-frame grab, which the DOM library of
+// TypeScript does not carry yet.
 export {};
 
 declare global {
@@ -23,4 +24,8 @@ declare global {
     prototype: MediaStreamTrackGenerator;
     new (init: { kind: 'video' | 'audio' }): MediaStreamTrackGenerator;
   };
+
+  interface ImageCapture {
+    grabFrame(): Promise<ImageBitmap>;
+  }
 }
