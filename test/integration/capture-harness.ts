@@ -10,6 +10,7 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 /** the two halves of the test page (capture-page.html) */
 export const LEFT = [200, 30, 90] as const;
@@ -120,6 +121,23 @@ export async function openCapturePage(extraArgs: string[] = []): Promise<Capture
     await close();
     throw e;
   }
+}
+
+/** One test page for the file, reloaded before each test. */
+export function useCapturePage(): { page: Page } {
+  const holder = {} as { page: Page };
+  let cp: CapturePage | undefined;
+  beforeAll(async () => {
+    cp = await openCapturePage();
+    holder.page = cp.page;
+  });
+  afterAll(async () => {
+    await cp?.close();
+  });
+  beforeEach(async () => {
+    await cp!.reset();
+  });
+  return holder;
 }
 
 /** Channel values within `tol` of the expected colour. */

@@ -1,19 +1,9 @@
 // The native capture path in headed Chromium: the capture package stand-in reading the X display,
 // the 8 ms pump into a generated track, and recovery on the same track.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LEFT, near, openCapturePage, RIGHT, type CapturePage } from './capture-harness';
+import { describe, expect, it } from 'vitest';
+import { LEFT, near, RIGHT, useCapturePage } from './capture-harness';
 
-let cp: CapturePage;
-
-beforeAll(async () => {
-  cp = await openCapturePage();
-});
-afterAll(async () => {
-  await cp?.close();
-});
-beforeEach(async () => {
-  await cp.reset();
-});
+const cp = useCapturePage();
 
 describe('native capture through the package stand-in', () => {
   it('gives a live screen-content track whose frames show the X display, and nothing while it is still', async () => {
