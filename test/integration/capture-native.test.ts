@@ -71,6 +71,7 @@ describe('native capture through the package stand-in', () => {
       const T = window.capTest;
       const { capture } = T;
       await capture.prepare();
+      await new Promise((r) => setTimeout(r, 600)); // the sharing notice fades in first
       const pts = T.contentPoints();
       const out: Record<string, unknown> = {};
       const cases = [
