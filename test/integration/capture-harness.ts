@@ -141,6 +141,6 @@ export function useCapturePage(): { page: Page } {
 }
 
 /** Channel values within `tol` of the expected colour. */
-export function near(px: number[] | undefined, rgb: readonly number[], tol = 12): boolean {
-  return !!px && px.every((v, i) => Math.abs(v - rgb[i]) <= tol);
+export function near(px: readonly number[] | undefined | null, rgb: readonly number[], tol = 12): boolean {
+  return !!px && rgb.every((v, i) => Math.abs(px[i] - v) <= tol);
 }

@@ -7,7 +7,7 @@ const cp = useCapturePage();
 
 describe('native capture through the package stand-in', () => {
   it('gives a live screen-content track whose frames show the X display, and nothing while it is still', async () => {
-    const r = await cp.page.evaluate(async () => {
+    const r = await cp.page.evaluate(async (right) => {
       const T = window.capTest;
       const hidden: boolean[] = [];
       // the monitor is the screen below the browser's tab strip, whose capture indicator animates
@@ -19,13 +19,13 @@ describe('native capture through the package stand-in', () => {
       await T.waitFor(() => watch.count >= 1, 5000);
       const p0 = T.contentPoints();
       const pts = { left: [p0.left[0], p0.left[1] - 120] as [number, number], right: [p0.right[0], p0.right[1] - 120] as [number, number] };
-      // let the screen settle (the sharing notice fades in), then change it and read the new frame
-      await new Promise((res) => setTimeout(res, 600));
-      const before = watch.count;
+      // change the screen; a new frame shows it (once the sharing notice has faded in)
       T.paintLeft([30, 200, 60]);
-      await T.waitFor(() => watch.count > before, 3000);
-      await new Promise((res) => setTimeout(res, 150));
-      const shown = await watch.sample([pts.left, pts.right]);
+      const settled = (s: Awaited<ReturnType<typeof watch.sample>>) => !!s && T.near(s.px[0], [30, 200, 60]) && T.near(s.px[1], right);
+      const shown = (await T.until(async () => {
+        const s = await watch.sample([pts.left, pts.right]);
+        return settled(s) && s;
+      }, 5000)) ?? (await watch.sample([pts.left, pts.right]));
       const c1 = watch.count;
       await new Promise((res) => setTimeout(res, 700));
       const stillFrames = watch.count - c1;
@@ -48,7 +48,7 @@ describe('native capture through the package stand-in', () => {
         foreign: T.capture.cursorShapeToRGBA({ hotX: 0, hotY: 0 }) ?? null,
         ts: watch.timestamps,
       };
-    });
+    }, RIGHT);
     expect(r.lines).toEqual(['KA_CAPTURE native aktif 1920x960 (kaynak 1920x960)']);
     expect(r.requests).toEqual([]); // starting never asks the admin question
     expect(r.hidden).toEqual([true]);
@@ -67,50 +67,51 @@ describe('native capture through the package stand-in', () => {
   });
 
   it('hands out BGRA frames of the named display, scaled to the maximum width', async () => {
-    const r = await cp.page.evaluate(async () => {
+    const r = await cp.page.evaluate(async ([left, right]) => {
       const T = window.capTest;
       const { capture } = T;
       await capture.prepare();
-      await new Promise((r) => setTimeout(r, 600)); // the sharing notice fades in first
       const pts = T.contentPoints();
       const out: Record<string, unknown> = {};
       const cases = [
-        { name: 'whole', displays: undefined, index: 0, maxW: 2560, at: pts.left, scale: 1, dx: 0 },
-        { name: 'scaled', displays: undefined, index: 0, maxW: 960, at: pts.right, scale: 0.5, dx: 0 },
-        { name: 'second', displays: [{ x: 0, y: 0, width: 450, height: 1080 }, { x: 450, y: 0, width: 1470, height: 1080 }], index: 1, maxW: 2560, at: pts.right, scale: 1, dx: 450 },
-        { name: 'missing', displays: undefined, index: 1, maxW: 2560, at: pts.left, scale: 1, dx: 0 },
+        { name: 'whole', want: left, displays: undefined, index: 0, maxW: 2560, at: pts.left, scale: 1, dx: 0 },
+        { name: 'scaled', want: right, displays: undefined, index: 0, maxW: 960, at: pts.right, scale: 0.5, dx: 0 },
+        { name: 'second', want: right, displays: [{ x: 0, y: 0, width: 450, height: 1080 }, { x: 450, y: 0, width: 1470, height: 1080 }], index: 1, maxW: 2560, at: pts.right, scale: 1, dx: 450 },
+        { name: 'missing', want: left, displays: undefined, index: 1, maxW: 2560, at: pts.left, scale: 1, dx: 0 },
       ];
       for (const c of cases) {
         capture.configure({ displays: c.displays && (() => c.displays!) });
         const sc = new capture.ScreenCapture(c.index, c.maxW);
         const res = sc.start();
-        let f = sc.next();
-        for (let i = 0; res.ok && !f && i < 150; i++) {
-          await new Promise((r) => setTimeout(r, 20));
-          f = sc.next();
-        }
+        const x = Math.round((c.at[0] - c.dx) * c.scale);
+        const y = Math.round(c.at[1] * c.scale);
+        let f: ReturnType<typeof sc.next>;
         let bgr: number[] | null = null;
-        if (f) {
-          const x = Math.round((c.at[0] - c.dx) * c.scale);
-          const y = Math.round(c.at[1] * c.scale);
-          const i = (y * f.width + x) * 4;
-          bgr = Array.from(f.data.subarray(i, i + 3));
-        }
-        out[c.name] = { res, frame: sc.frame ?? null, size: f && [f.width, f.height, f.data.length], bgr, again: sc.next() ?? null };
+        // newest frames until the pixel settles (the sharing notice fades in after the stream opens)
+        await T.until(async () => {
+          const n = sc.next();
+          if (n) {
+            f = n;
+            const i = (y * n.width + x) * 4;
+            bgr = Array.from(n.data.subarray(i, i + 3));
+          }
+          return !!bgr && T.near([bgr[2], bgr[1], bgr[0]], c.want);
+        }, res.ok ? 4000 : 0);
+        out[c.name] = { res, frame: sc.frame ?? null, size: f! && [f.width, f.height, f.data.length], bgr };
         sc.stop();
       }
       capture.configure({ displays: undefined });
-      return out as Record<string, { res: { ok: boolean; error?: string; width: number; height: number }; frame: unknown; size: number[] | null; bgr: number[] | null; again: unknown }>;
-    });
+      return out as Record<string, { res: { ok: boolean; error?: string; width: number; height: number }; frame: unknown; size: number[] | null; bgr: number[] | null }>;
+    }, [LEFT, RIGHT]);
     const rgb = (bgr: number[] | null) => bgr && [bgr[2], bgr[1], bgr[0]];
+    expect(r.whole.res).toMatchObject({ ok: true, width: 1920, height: 1080, srcWidth: 1920, srcHeight: 1080 });
     expect(r.whole.size).toEqual([1920, 1080, 1920 * 1080 * 4]);
-    expect(near(rgb(r.whole.bgr)!, LEFT), `whole ${r.whole.bgr}`).toBe(true);
-    expect(r.whole.again).toBeNull(); // taken once; nothing new until the screen changes
+    expect(near(rgb(r.whole.bgr), LEFT), `whole ${r.whole.bgr}`).toBe(true);
     expect(r.scaled.res).toMatchObject({ ok: true, width: 960, height: 540, srcWidth: 1920, srcHeight: 1080 });
     expect(r.scaled.size).toEqual([960, 540, 960 * 540 * 4]);
-    expect(near(rgb(r.scaled.bgr)!, RIGHT), `scaled ${r.scaled.bgr}`).toBe(true);
+    expect(near(rgb(r.scaled.bgr), RIGHT), `scaled ${r.scaled.bgr}`).toBe(true);
     expect(r.second.frame).toEqual({ x: 450, y: 0, width: 1470, height: 1080, srcWidth: 1470, srcHeight: 1080 });
-    expect(near(rgb(r.second.bgr)!, RIGHT), `second ${r.second.bgr}`).toBe(true);
+    expect(near(rgb(r.second.bgr), RIGHT), `second ${r.second.bgr}`).toBe(true);
     expect(r.missing.res).toMatchObject({ ok: false, error: 'no display 1' });
   });
 

@@ -7,19 +7,20 @@ const cp = useCapturePage();
 
 describe('platform capture', () => {
   it('KA_CAPTURE=chromium in any case skips the package; the display capture shows the screen', async () => {
-    const r = await cp.page.evaluate(async () => {
+    const r = await cp.page.evaluate(async ([left, right]) => {
       const T = window.capTest;
       const src = T.newSource({ KA_CAPTURE: 'Chromium', KA_FPS: '24' });
       const stream = await src.captureStream(0);
       const track = stream.getVideoTracks()[0];
-      await new Promise((res) => setTimeout(res, 500));
-      const img = await T.probeGrabFrame(track);
       const pts = T.contentPoints();
+      let img = null as Awaited<ReturnType<typeof T.probeGrabFrame>>;
       const at = ([x, y]: [number, number]) => {
         const s = img!.width / 1920;
         const i = (Math.round(y * s) * img!.width + Math.round(x * s)) * 4;
         return Array.from(img!.data.subarray(i, i + 3));
       };
+      // grab until the screen has settled (the sharing notice fades in)
+      await T.until(async () => (img = await T.probeGrabFrame(track)) && T.near(at(pts.left), left) && T.near(at(pts.right), right), 5000);
       const res = {
         nativeCap: src.nativeCap,
         lines: T.lines.map((l) => l.line),
@@ -32,7 +33,7 @@ describe('platform capture', () => {
       };
       track.stop();
       return res;
-    });
+    }, [LEFT, RIGHT]);
     expect(r.nativeCap).toBeNull(); // never loaded: the window commands find no package
     expect(r.lines).toEqual([]);
     expect(r.opened).toBe(1);

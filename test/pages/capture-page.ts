@@ -134,6 +134,19 @@ const capTest = {
       poll();
     });
   },
+  near(px: readonly number[] | undefined | null, rgb: readonly number[], tol = 12) {
+    return !!px && rgb.every((v, i) => Math.abs(px[i] - v) <= tol);
+  },
+  /** polls until `fn` gives something, or null after the deadline */
+  async until<T>(fn: () => Promise<T | null | undefined | false>, timeoutMs: number): Promise<T | null> {
+    const t0 = performance.now();
+    for (;;) {
+      const v = await fn();
+      if (v) return v;
+      if (performance.now() - t0 > timeoutMs) return null;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  },
   async waitFor(cond: () => boolean, timeoutMs: number) {
     const t0 = performance.now();
     while (!cond()) {
