@@ -61,13 +61,15 @@ describe('overlay leak probe on the platform path', () => {
   const cases = [
     { name: 'marker shows in the capture', show: { ok: true }, line: 'KA_OVERLAY_PROBE leaked=true', verdict: [true] },
     { name: 'marker never shown', show: { ok: false }, line: undefined, verdict: undefined },
+    { name: 'peer connection starts first', show: { ok: true, abort: true }, line: undefined, verdict: undefined },
   ];
   it.each(cases)('$name', async ({ show, line, verdict }) => {
-    const r = await cp.page.evaluate(async (show) => {
+    const r = await cp.page.evaluate(async (show: { ok: boolean; abort?: boolean }) => {
       const T = window.capTest;
+      const session = new AbortController();
       T.setAnswers({
         'probe:plan': { fp: 'x', needed: true },
-        'probe:marker-show': () => (show.ok && T.showMarker(true), show),
+        'probe:marker-show': () => (show.ok && T.showMarker(true), show.abort && session.abort(), { ok: show.ok }),
         'probe:marker-hide': () => (T.showMarker(false), true),
         'probe:verdict': true,
       });
@@ -91,7 +93,7 @@ describe('overlay leak probe on the platform path', () => {
       );
       const stream = await src.captureStream(0);
       await new Promise((res) => setTimeout(res, 300));
-      await src.probeOverlayLeak(stream);
+      await src.probeOverlayLeak(stream, session.signal);
       await new Promise((res) => setTimeout(res, 50));
       stream.getVideoTracks()[0].stop();
       return { lines: T.lines.map((l) => l.line), requests: T.requests.map((q) => [q.channel, ...q.args]) };
