@@ -315,6 +315,7 @@ export class ScreenCapture {
   private rect = { x: 0, y: 0, width: 0, height: 0 };
   private info: CaptureFrameInfo | undefined;
   private out = { width: 0, height: 0 };
+  private srcSize = { width: 0, height: 0 };
   // change detection on this monitor's part of the source frame, in its own format (no conversion)
   private rawPrev: Uint8Array | null = null;
   private rawWork: Uint8Array | null = null;
@@ -358,6 +359,7 @@ export class ScreenCapture {
     const height = scale < 1 ? even(r.height * scale) : r.height;
     this.rect = r;
     this.out = { width, height };
+    this.srcSize = { width: src.width, height: src.height };
     this.info = { x: r.x, y: r.y, width, height, srcWidth: r.width, srcHeight: r.height };
     if (src.consumer && src.consumer !== this) src.consumer.live = false;
     src.consumer = this;
@@ -391,6 +393,11 @@ export class ScreenCapture {
   /** Called by the read loop for each source frame, one at a time. */
   async take(frame: VideoFrame): Promise<void> {
     if (!this.live) return;
+    if (frame.displayWidth !== this.srcSize.width || frame.displayHeight !== this.srcSize.height) {
+      // the screen changed size: this geometry is gone, so the capture is dead (a new one measures afresh)
+      this.live = false;
+      return;
+    }
     const r = this.rect;
     if (frame.format) {
       const size = frame.allocationSize({ rect: r });
