@@ -210,6 +210,48 @@ describe('native start and recovery rules, with a scripted package', () => {
     expect(r.works).toEqual({ stream: true, lines: ['KA_CAPTURE native aktif 64x32 (kaynak 64x32)'], loads: 1 });
   });
 
+  it.each([
+    { desired: null, writes: true },
+    { desired: 2, writes: true },
+    { desired: 0, writes: false },
+    { desired: -1, writes: false },
+  ])('with the consumer reporting desired size $desired, frames are written: $writes', async ({ desired, writes }) => {
+    const r = await cp.page.evaluate(async (desired) => {
+      const T = window.capTest;
+      let taken = 0;
+      let written = 0;
+      const Real = window.MediaStreamTrackGenerator;
+      // a real generated track whose writer reports the desired size under test
+      class Scripted extends Real {}
+      Object.defineProperty(Scripted.prototype, 'writable', {
+        get: () => ({ getWriter: () => ({ desiredSize: desired, write: async (f: VideoFrame) => (written++, f.close()), close: async () => {} }) }),
+      });
+      window.MediaStreamTrackGenerator = Scripted;
+      const pkg = {
+        available: () => true,
+        ScreenCapture: class {
+          running = true;
+          start = () => ({ ok: true, width: 16, height: 16, srcWidth: 16, srcHeight: 16 });
+          next = () => (taken++, { data: new Uint8Array(16 * 16 * 4), width: 16, height: 16 });
+          stop() {}
+        },
+      };
+      try {
+        const src = T.newSource({}, { loadPackage: async () => pkg });
+        await src.makeNativeStream(0);
+        await T.waitFor(() => taken >= 10, 2000);
+        src.stopNativeStream();
+      } finally {
+        window.MediaStreamTrackGenerator = Real;
+      }
+      return { taken, written, lines: T.lines.slice(1).map((l) => l.line) };
+    }, desired);
+    expect(r.taken).toBeGreaterThanOrEqual(10); // frames are taken either way: the package keeps only its newest
+    expect(r.written > 0).toBe(writes);
+    if (!writes) expect(r.written).toBe(0);
+    expect(r.lines).toEqual([]);
+  });
+
   it('paces recovery attempts, counts them per stream, asks once until stopped, and crops frames', async () => {
     const r = await cp.page.evaluate(async () => {
       const T = window.capTest;
