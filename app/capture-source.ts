@@ -87,19 +87,18 @@ const GRAB_MAX_W = 960;
 const GRAB_WAIT_MS = 600;
 const PROBE_MARKER_WAIT_MS = 200;
 
-// absent, blank, zero or not a number gives the default
-function envNumber(env: CaptureSourceDeps['env'], name: string, def: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return def;
-  const n = Number(raw);
-  return Number.isFinite(n) && n !== 0 ? n : def;
+// absent, blank, zero or not a number gives the default; then the bounds (the zero-means-default rule)
+function numEnvNonZero(raw: string | undefined, def: number, lo?: number, hi?: number): number {
+  const n = raw === undefined || raw.trim() === '' ? def : Number(raw);
+  const v = Number.isFinite(n) && n !== 0 ? n : def;
+  return Math.min(hi ?? Infinity, Math.max(lo ?? -Infinity, v));
 }
 
 export function readCaptureConstants(env: CaptureSourceDeps['env']): CaptureConstants {
   const mode = (env.KA_CAPTURE ?? '').trim().toLowerCase() || 'auto';
-  const fps = Math.min(60, Math.max(10, envNumber(env, 'KA_FPS', 30)));
-  const maxW = Math.max(640, envNumber(env, 'KA_MAX_WIDTH', 2560));
-  const maxH = Math.max(480, envNumber(env, 'KA_MAX_HEIGHT', 1440));
+  const fps = numEnvNonZero(env.KA_FPS, 30, 10, 60);
+  const maxW = numEnvNonZero(env.KA_MAX_WIDTH, 2560, 640);
+  const maxH = numEnvNonZero(env.KA_MAX_HEIGHT, 1440, 480);
   return {
     CAPTURE_MODE: mode,
     CAPTURE_FPS: fps,
