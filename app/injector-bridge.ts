@@ -4,7 +4,7 @@
 // dependency, so the same code runs against the real child in tests.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
-import type { WebContents } from 'electron';
+import type { BrowserWindow, WebContents } from 'electron';
 import type { Channel } from './channels';
 import { shouldBlankSystemCursor } from './cursor-mode';
 import type { Rect } from './dpi';
@@ -26,14 +26,14 @@ export interface InjectorStatus {
   mode: string;
 }
 
-/** The page that receives a process's status and seal events (the host page's webContents). */
-export type InjectorTarget = WebContents | null | undefined;
+/** Where a process's status and seal events go: the host page, or the window that shows it. */
+export type InjectorTarget = BrowserWindow | WebContents | null | undefined;
 
 export type InjectorChild = Pick<ChildProcess, 'stdin' | 'stdout' | 'stderr' | 'on' | 'kill'>;
 
 export interface InjectorBridgeDeps {
   /** sends an event to a page; `sendEvent` of app/ipc.ts */
-  sendEvent(target: InjectorTarget, channel: Channel, ...args: unknown[]): void;
+  sendEvent(page: WebContents, channel: Channel, ...args: unknown[]): void;
   /** the display services' DIP -> physical conversion, asked without a reference window */
   dipToScreenRect?: (r: Rect) => Rect;
   /** whether this process has administrator rights (false off Windows); asked only when KA_NODE is set */
@@ -85,6 +85,12 @@ interface Running {
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+function pageOf(target: InjectorTarget): WebContents | null {
+  if (!target) return null;
+  if ('webContents' in target) return target.isDestroyed() ? null : target.webContents;
+  return target;
+}
+
 export function createInjectorBridge(deps: InjectorBridgeDeps): InjectorBridge {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
@@ -98,14 +104,16 @@ export function createInjectorBridge(deps: InjectorBridgeDeps): InjectorBridge {
   let injectorReady = false;
   let cursorHook = passThroughCursorHook;
 
-  function send(run: Running, channel: Channel, ...args: unknown[]): void {
-    if (!run.win) return;
+  function deliver(target: InjectorTarget, channel: Channel, ...args: unknown[]): void {
     try {
-      deps.sendEvent(run.win, channel, ...args);
+      const page = pageOf(target);
+      if (page) deps.sendEvent(page, channel, ...args);
     } catch {
       // a page that is going away misses the event
     }
   }
+
+  const send = (run: Running, channel: Channel, ...args: unknown[]) => deliver(run.win, channel, ...args);
 
   function sendInjectorStatus(run: Running, ready: boolean, mode: string, gate = true): void {
     if (gate && current === run) injectorReady = ready;
@@ -144,8 +152,10 @@ export function createInjectorBridge(deps: InjectorBridgeDeps): InjectorBridge {
     }
   }
 
-  function command(): { cmd: string; childEnv: NodeJS.ProcessEnv } | Promise<{ cmd: string; childEnv: NodeJS.ProcessEnv }> {
-    const own = () => ({
+  type Launch = { cmd: string; childEnv: NodeJS.ProcessEnv };
+
+  function command(): Launch | Promise<Launch> {
+    const own = (): Launch => ({
       cmd: deps.execPath ?? process.execPath,
       // the shell's own executable runs the script as plain node; node itself ignores the switch
       childEnv: { ...env, ELECTRON_RUN_AS_NODE: '1' },
@@ -153,7 +163,7 @@ export function createInjectorBridge(deps: InjectorBridgeDeps): InjectorBridge {
     const alt = env.KA_NODE;
     if (!alt) return own();
     // an elevated process must not run whatever command the environment names
-    const pick = (elevated: boolean) => (elevated ? own() : { cmd: alt, childEnv: env });
+    const pick = (elevated: boolean): Launch => (elevated ? own() : { cmd: alt, childEnv: env });
     let answer: boolean | Promise<boolean>;
     try {
       answer = deps.isElevated();
@@ -183,7 +193,7 @@ export function createInjectorBridge(deps: InjectorBridgeDeps): InjectorBridge {
     });
     child.on('exit', () => {
       // never leave the page believing a dead injector is ready
-      if (gone(run) && !run.stopped) sendInjectorStatus(run, false, INJECTOR_MODE_ERROR);
+      if (gone(run)) sendInjectorStatus(run, false, INJECTOR_MODE_ERROR);
     });
     child.stdin?.on('error', () => {
       // the process is going away; its exit reports that
@@ -206,14 +216,7 @@ export function createInjectorBridge(deps: InjectorBridgeDeps): InjectorBridge {
   function startInjector(win: InjectorTarget): void {
     if (current) {
       // a page that started listening late (a reloaded home page) learns the state all the same
-      if (current.last && win) {
-        const { ready, mode } = current.last;
-        try {
-          deps.sendEvent(win, 'injector:status', { ready, mode });
-        } catch {
-          // as with any absent receiver
-        }
-      }
+      if (current.last) deliver(win, 'injector:status', { ...current.last });
       return;
     }
     const run: Running = { child: null, win, stopped: false, last: null };

@@ -24,6 +24,7 @@ function setup(over: Partial<InjectorBridgeDeps> = {}) {
   const calls: Array<{ cmd: string; args: string[]; env: NodeJS.ProcessEnv | undefined }> = [];
   const statuses: unknown[] = [];
   const seals: unknown[] = [];
+  const pages: unknown[] = [];
   let err = '';
   const bridge = createInjectorBridge({
     platform: 'win32',
@@ -31,7 +32,10 @@ function setup(over: Partial<InjectorBridgeDeps> = {}) {
     execPath: '/opt/app/Kovrin.Arvo',
     injectorPath: '/opt/app/injector.js',
     isElevated: () => false,
-    sendEvent: (_to, channel, arg) => void (channel === 'injector:status' ? statuses : seals).push(arg),
+    sendEvent: (to, channel, arg) => {
+      pages.push(to);
+      (channel === 'injector:status' ? statuses : seals).push(arg);
+    },
     stderr: (t) => void (err += t),
     stdout: () => {},
     spawn: (cmd, args, o) => {
@@ -43,7 +47,7 @@ function setup(over: Partial<InjectorBridgeDeps> = {}) {
     ...over,
   });
   const flush = () => new Promise((r) => setImmediate(r));
-  return { bridge, children, calls, statuses, seals, flush, page: {} as never, get err() { return err; } };
+  return { bridge, children, calls, statuses, seals, pages, flush, page: {} as never, get err() { return err; } };
 }
 
 describe('injector start command', () => {
@@ -121,6 +125,20 @@ describe('injector failures and status words', () => {
     c.stderr.write('  trace line\n');
     await s.flush();
     expect(s.err).toMatch(/\[desktop\]\[injector\] trace line\n$/);
+  });
+
+  it('events for a window go to its page, none once it is destroyed, and the gate follows all the same', async () => {
+    const s = setup();
+    const win = { webContents: { page: 'host' }, destroyed: false, isDestroyed() { return this.destroyed; } };
+    s.bridge.startInjector(win as never);
+    s.children[0].say('INJECTOR_ACK 1\n');
+    await s.flush();
+    win.destroyed = true;
+    s.children[0].say('INJECTOR_READY\nINJECTOR_ACK 2\n');
+    await s.flush();
+    expect(s.pages).toEqual([win.webContents]);
+    expect(s.seals).toEqual(['1']);
+    expect(s.bridge.writeInjectorLine('{"t":"kreset"}')).toBe(true);
   });
 
   it('stop kills quietly; a late exit of the old child leaves the new one alone', async () => {
