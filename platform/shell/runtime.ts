@@ -1,0 +1,184 @@
+// One Chromium per program instance, driven through playwright-core. The `--app` window is a
+// launcher page kept off-screen; every BrowserWindow is a chromeless popup opened from it (its
+// inner size equals its outer size), picked up by its unique URL and then given its page.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { ShellServer } from './server';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What a page's messages reach: the webContents that shows it. */
+export interface Routed {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  sync(channel: string, args: unknown[]): unknown;
+}
+
+export interface LaunchOptions {
+  userData: string;
+  pagesRoot: string;
+  switches: string[];
+  onGone(): void;
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.KA_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+export class Runtime {
+  readonly bindingName = `__ka_b_${randomBytes(6).toString('hex')}`;
+  private routes = new Map<Page, Routed>();
+  private tokens = new Map<string, Routed>();
+  private pending = new Map<string, (p: Page) => void>();
+  private sessions = new WeakMap<Page, Promise<{ cdp: CDPSession; windowId: number }>>();
+  private closing = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly server: ShellServer,
+    private readonly launcher: Page,
+  ) {}
+
+  static async launch(opts: LaunchOptions): Promise<Runtime> {
+    let rt: Runtime | undefined;
+    const server = new ShellServer((token, channel, args) => {
+      const r = rt?.tokens.get(token);
+      return r ? { ok: true, value: r.sync(channel, args) } : { ok: false };
+    });
+    await server.start(opts.pagesRoot);
+    const { chromium } = await import('playwright-core');
+    const args = [...opts.switches, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    const cdpPort = process.env.KA_SHELL_CDP_PORT;
+    if (cdpPort && /^\d+$/.test(cdpPort)) args.push(`--remote-debugging-port=${cdpPort}`, '--remote-allow-origins=http://127.0.0.1');
+    args.push(`--app=${server.origin}/__shell/launcher`);
+    const context = await chromium.launchPersistentContext(join(opts.userData, 'chromium-profile'), {
+      executablePath: findChromium(),
+      headless: !process.env.DISPLAY,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const launcher = context.pages().find((p) => p.url().includes('/__shell/launcher')) ?? context.pages()[0] ?? (await context.waitForEvent('page'));
+    rt = new Runtime(context, server, launcher);
+    await rt.setup(opts.onGone);
+    return rt;
+  }
+
+  private async setup(onGone: () => void): Promise<void> {
+    this.context.on('close', () => {
+      if (!this.closing) onGone();
+    });
+    this.context.on('page', (page) => this.claim(page));
+    await this.context.exposeBinding(this.bindingName, (source, msg: { k?: string; c?: unknown; a?: unknown }) => {
+      const route = this.routes.get(source.page);
+      // only the main frame of a page the shell owns speaks for that page
+      if (!route || source.frame !== source.page.mainFrame() || !msg || typeof msg.c !== 'string') return null;
+      const args = Array.isArray(msg.a) ? msg.a : [];
+      if (msg.k === 'invoke') return route.invoke(msg.c, args);
+      if (msg.k === 'send') route.send(msg.c, args);
+      return null;
+    });
+    await this.setWindowBounds(this.launcher, { left: -10000, top: 0, width: 200, height: 100 }).catch(() => undefined);
+  }
+
+  private claim(page: Page): void {
+    const match = (): boolean => {
+      const resolve = this.pending.get(page.url());
+      if (!resolve) return false;
+      this.pending.delete(page.url());
+      resolve(page);
+      return true;
+    };
+    if (!match()) page.once('domcontentloaded', match);
+  }
+
+  /** Opens a chromeless window at the given bounds and answers its page. */
+  async openWindow(id: number, b: Bounds): Promise<Page> {
+    const url = `${this.server.origin}/__shell/blank/${id}`;
+    const got = new Promise<Page>((resolve) => this.pending.set(url, resolve));
+    const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${Math.round(b.width)},height=${Math.round(b.height)}`;
+    await this.launcher.evaluate(([u, f]) => void window.open(u, '_blank', f), [url, features] as const);
+    try {
+      return await withTimeout(got, 15_000, 'opening a window');
+    } finally {
+      this.pending.delete(url);
+    }
+  }
+
+  attach(page: Page, token: string, route: Routed): void {
+    this.routes.set(page, route);
+    this.tokens.set(token, route);
+  }
+
+  detach(page: Page, token: string): void {
+    this.routes.delete(page);
+    this.tokens.delete(token);
+  }
+
+  private session(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
+    let s = this.sessions.get(page);
+    if (!s) {
+      s = (async () => {
+        const cdp = await this.context.newCDPSession(page);
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        return { cdp, windowId };
+      })();
+      this.sessions.set(page, s);
+    }
+    return s;
+  }
+
+  async setWindowBounds(page: Page, bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): Promise<void> {
+    const { cdp, windowId } = await this.session(page);
+    if (bounds.windowState === undefined || bounds.windowState === 'normal') {
+      // bounds apply only to a window in the normal state
+      const cur = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: WindowState } };
+      if (cur.bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const { windowState, ...rest } = bounds;
+    if (windowState && windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    else if (Object.keys(rest).length) await cdp.send('Browser.setWindowBounds', { windowId, bounds: rest });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await withTimeout(this.context.close(), 5000, 'closing Chromium').catch(() => undefined);
+    this.server.close();
+  }
+}
