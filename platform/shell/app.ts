@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { InstanceLock } from './lock';
+import { localeFromEnv } from './locale';
 import { record } from './record';
 import { Runtime } from './runtime';
 import { BrowserWindow, preventable, setWindowHooks } from './window';
@@ -30,13 +31,6 @@ function programPackage(): { dir: string; name: string; version: string } {
     dir = up;
   }
   return { dir: process.cwd(), name: 'app', version: '0.0.0' };
-}
-
-/** "pt_BR.UTF-8" -> "pt-BR"; C, POSIX and nothing -> "en-US". */
-export function localeFromEnv(env: NodeJS.ProcessEnv): string {
-  const raw = env.KA_SHELL_LOCALE || env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const tag = raw.split('.')[0]!.split('@')[0]!.replace(/_/g, '-');
-  return !tag || tag === 'C' || tag === 'POSIX' ? 'en-US' : tag;
 }
 
 function delay(ms: number): Promise<void> {
