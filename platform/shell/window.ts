@@ -243,7 +243,7 @@ export class BrowserWindow extends EventEmitter {
     this.webContents = new WebContents(rt, this.ready);
     this.id = this.webContents.id;
     windows.push(this);
-    record('create', { win: this.id, bounds: this.bounds, show: this.visible });
+    record('create', { win: this.id, bounds: this.bounds, show: this.visible, title: this.title });
     if (this.visible) this.setFocused();
     const preload = opts.webPreferences?.preload;
     rt.openWindow(this.id, this.bounds).then(

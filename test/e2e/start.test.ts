@@ -95,8 +95,8 @@ describe('start-up', () => {
   });
 });
 
-describe('page senders', () => {
-  it('drops a notice from a page that does not own the channel', async () => {
+describe('operator start mode and page senders', () => {
+  it('opens only the operator window, whose page cannot send the home page\'s notices', async () => {
     const op = startInstance('op', { env: { KA_START: 'operator' } });
     await op.waitForLoad('/app/operator.html');
     // a notice, then a request behind it: once the request answers, the notice has been handled
@@ -104,6 +104,8 @@ describe('page senders', () => {
     await op.waitForLine(/refused i18n:choose from operator/);
     expect(existsSync(join(op.stateDir, 'lang.json'))).toBe(false);
     expect(op.record().filter((e) => e.op === 'load')).toHaveLength(1);
+    // the start mode opened the separate operator window and no home window
+    expect(op.record().filter((e) => e.op === 'create').map((e) => e.title)).toEqual(['Kovrin.Arvo — Connect']);
   });
 });
 
