@@ -75,6 +75,9 @@ export class WebContents extends EventEmitter {
     });
     page.on('load', () => {
       this.loading = false;
+      this.url = page.url();
+      // every load of a page of the program, whoever asked for it (the page itself included)
+      if (!this.url.includes('/__shell/')) record('load', { wc: this.id, url: this.url });
       void page
         .title()
         .then((t) => {
@@ -147,7 +150,6 @@ export class WebContents extends EventEmitter {
       this.emit('did-fail-load', {}, -2, (e as Error).message, url);
       throw e;
     }
-    record('load', { wc: this.id, url });
   }
 
   async loadFile(file: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<void> {
@@ -161,7 +163,7 @@ export class WebContents extends EventEmitter {
       if (!page || this.destroyed) return;
       this.loading = true;
       return page.reload({ waitUntil: 'load' }).then(
-        () => record('load', { wc: this.id, url: this.url, reload: true }),
+        () => undefined,
         () => undefined,
       );
     });

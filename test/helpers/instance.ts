@@ -23,6 +23,9 @@ export function tempDir(prefix = 'ka-e2e-'): string {
   return dir;
 }
 
+/** Thrown inside an `until` condition: stop waiting at once (the awaited thing cannot happen now). */
+export class GiveUp extends Error {}
+
 export async function until<T>(what: string, fn: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000, every = 50): Promise<T> {
   const deadline = Date.now() + ms;
   let last: unknown;
@@ -31,6 +34,7 @@ export async function until<T>(what: string, fn: () => T | undefined | false | P
       const v = await fn();
       if (v !== undefined && v !== false) return v as T;
     } catch (e) {
+      if (e instanceof GiveUp) throw new Error(`gave up waiting for ${what}: ${e.message}`);
       last = e;
     }
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
@@ -52,6 +56,8 @@ export interface StartOptions {
   stateDir?: string;
   env?: Record<string, string | undefined>;
   args?: string[];
+  /** another main script than the program's (a test fixture) */
+  main?: string;
 }
 
 export class Instance {
@@ -75,7 +81,7 @@ export class Instance {
       KA_SHELL_CDP_PORT: '0',
       ...opts.env,
     };
-    this.proc = spawn(process.execPath, [MAIN, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.proc = spawn(process.execPath, [opts.main ?? MAIN, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.pid = this.proc.pid!;
     const take = (d: Buffer) => {
       this.out += d.toString();
@@ -102,7 +108,7 @@ export class Instance {
   /** Waits for an output line matching `re` and answers it. */
   waitForLine(re: RegExp, ms = 15_000): Promise<string> {
     return until(`${this.name}: a line matching ${re}`, () => {
-      if (this.exitCode !== undefined) throw new Error(`exited with ${this.exitCode}`);
+      if (this.exitCode !== undefined) throw new GiveUp(`exited with ${this.exitCode}`);
       return this.out.split('\n').find((l) => re.test(l));
     }, ms);
   }
@@ -126,7 +132,7 @@ export class Instance {
 
   waitForRecord(what: string, pred: (e: RecordEntry) => boolean, ms = 15_000): Promise<RecordEntry> {
     return until(`${this.name}: record ${what}`, () => {
-      if (this.exitCode !== undefined) throw new Error(`exited with ${this.exitCode}`);
+      if (this.exitCode !== undefined) throw new GiveUp(`exited with ${this.exitCode}`);
       return this.record().find(pred);
     }, ms);
   }
@@ -134,7 +140,7 @@ export class Instance {
   /** Waits until the page whose URL contains `urlPart` has loaded `times` times in all. */
   waitForLoad(urlPart: string, times = 1, ms = 15_000): Promise<RecordEntry> {
     return until(`${this.name}: ${urlPart} loaded ${times}x`, () => {
-      if (this.exitCode !== undefined) throw new Error(`exited with ${this.exitCode}`);
+      if (this.exitCode !== undefined) throw new GiveUp(`exited with ${this.exitCode}`);
       const loads = this.record().filter((e) => e.op === 'load' && String(e.url).includes(urlPart));
       return loads.length >= times ? loads[times - 1] : undefined;
     }, ms);
