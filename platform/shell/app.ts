@@ -47,6 +47,7 @@ export class App extends EventEmitter {
   private started = false;
   private ready = false;
   private quitState: QuitState = 'running';
+  private failedCode = 0;
   private readonly beforeExit: Promise<unknown>[] = [];
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
@@ -229,10 +230,12 @@ export class App extends EventEmitter {
   }
 
   private chromiumGone(): void {
+    // the program still quits in order, but the process tells that it did not end well
+    this.failedCode = 1;
     if (this.quitState !== 'running') return;
     process.stderr.write('[shell] Chromium went away\n');
     const wins = BrowserWindow.getAllWindows();
-    if (!wins.length) void this.shutdown(0);
+    if (!wins.length) void this.shutdown(this.failedCode);
     for (const w of wins) w.destroy();
   }
 
@@ -268,8 +271,8 @@ export class App extends EventEmitter {
       this.quitState = 'running';
       return;
     }
-    this.emit('quit', preventable(), 0);
-    await this.shutdown(0);
+    this.emit('quit', preventable(), this.failedCode);
+    await this.shutdown(this.failedCode);
   }
 
   exit(code = 0): void {
@@ -279,12 +282,13 @@ export class App extends EventEmitter {
   private async shutdown(code: number): Promise<void> {
     if (this.quitState === 'exiting') return;
     this.quitState = 'exiting';
-    record('exit', { code });
     for (const w of BrowserWindow.getAllWindows()) w.destroy();
     await this.runtime?.close();
+    if (this.runtime?.gone) this.failedCode = 1;
     this.lock?.release();
     await Promise.race([Promise.allSettled(this.beforeExit), delay(3000)]);
-    process.exit(code);
+    record('exit', { code: code || this.failedCode });
+    process.exit(code || this.failedCode);
   }
 }
 

@@ -58,12 +58,25 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
+/** Chromium's termination status in the shell's words for 'render-process-gone'. */
+export function goneReason(status: string): string {
+  const s = status.toLowerCase();
+  if (s.includes('abnormal')) return 'abnormal-exit';
+  if (s.includes('normal')) return 'clean-exit';
+  if (s.includes('kill')) return 'killed';
+  if (s.includes('oom') || s.includes('memory')) return 'oom';
+  if (s.includes('launch')) return 'launch-failed';
+  if (s.includes('integrity')) return 'integrity-failure';
+  return 'crashed';
+}
+
 export class Runtime {
   readonly bindingName = `__ka_b_${randomBytes(6).toString('hex')}`;
   private routes = new Map<Page, Routed>();
   private tokens = new Map<string, Routed>();
   private pending = new Map<string, (p: Page) => void>();
-  private sessions = new WeakMap<Page, Promise<{ cdp: CDPSession; windowId: number }>>();
+  private sessions = new WeakMap<Page, Promise<{ cdp: CDPSession; windowId: number; targetId: string }>>();
+  private crashWatchers = new Map<string, (reason: string, exitCode: number) => void>();
   private closing = false;
 
   private constructor(
@@ -100,10 +113,18 @@ export class Runtime {
     return rt;
   }
 
+  /** Chromium ended without being asked to. */
+  gone = false;
+
   private async setup(onGone: () => void): Promise<void> {
-    this.context.on('close', () => {
-      if (!this.closing) onGone();
-    });
+    const lost = () => {
+      if (this.closing || this.gone) return;
+      this.gone = true;
+      onGone();
+    };
+    this.context.browser()?.on('disconnected', lost);
+    this.context.on('close', lost);
+    this.launcher.on('close', lost);
     this.context.on('page', (page) => this.claim(page));
     await this.context.exposeBinding(this.bindingName, (source, msg: { k?: string; c?: unknown; a?: unknown }) => {
       const route = this.routes.get(source.page);
@@ -114,7 +135,21 @@ export class Runtime {
       if (msg.k === 'send') route.send(msg.c, args);
       return null;
     });
+    // the browser-level crash notice carries the way a renderer ended, which the page event lacks
+    const browser = this.context.browser();
+    if (browser) {
+      const bs = await browser.newBrowserCDPSession();
+      bs.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => this.crashWatchers.get(e.targetId)?.(goneReason(e.status), e.errorCode));
+      await bs.send('Target.setDiscoverTargets', { discover: true });
+    }
     await this.setWindowBounds(this.launcher, { left: -10000, top: 0, width: 200, height: 100 }).catch(() => undefined);
+  }
+
+  /** Calls `fn` with the shell's reason when the page's renderer process ends abnormally. */
+  async watchCrash(page: Page, fn: (reason: string, exitCode: number) => void): Promise<void> {
+    const { targetId } = await this.session(page);
+    this.crashWatchers.set(targetId, fn);
+    page.once('close', () => this.crashWatchers.delete(targetId));
   }
 
   private claim(page: Page): void {
@@ -151,13 +186,14 @@ export class Runtime {
     this.tokens.delete(token);
   }
 
-  private session(page: Page): Promise<{ cdp: CDPSession; windowId: number }> {
+  private session(page: Page): Promise<{ cdp: CDPSession; windowId: number; targetId: string }> {
     let s = this.sessions.get(page);
     if (!s) {
       s = (async () => {
         const cdp = await this.context.newCDPSession(page);
         const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        return { cdp, windowId };
+        const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+        return { cdp, windowId, targetId: targetInfo.targetId };
       })();
       this.sessions.set(page, s);
     }

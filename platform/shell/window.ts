@@ -88,7 +88,10 @@ export class WebContents extends EventEmitter {
       this.emit('did-finish-load', {});
     });
     page.on('domcontentloaded', () => this.emit('dom-ready', {}));
-    page.on('crash', () => this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
+    await this.rt.watchCrash(page, (reason, exitCode) => {
+      record('render-process-gone', { wc: this.id, reason });
+      this.emit('render-process-gone', {}, { reason, exitCode });
+    });
     if (preload) {
       const file = standinPreload(preload);
       if (!existsSync(file)) {
@@ -250,7 +253,8 @@ export class BrowserWindow extends EventEmitter {
     const preload = opts.webPreferences?.preload;
     rt.openWindow(this.id, this.bounds).then(
       async (page) => {
-        page.on('close', () => this.gone());
+        // a moment later: when Chromium itself ends, the shell learns that first
+        page.on('close', () => setImmediate(() => this.gone()));
         this.webContents.on('page-title-updated-internal', (t: string) => {
           const ev = preventable();
           this.emit('page-title-updated', ev, t);

@@ -156,8 +156,8 @@ export class Instance {
     return (await res.json()) as Array<{ id: string; type: string; url: string; webSocketDebuggerUrl: string }>;
   }
 
-  /** Evaluates an expression in the page whose URL contains `urlPart`; awaits promises. */
-  async evaluate<T = unknown>(urlPart: string, expression: string): Promise<T> {
+  /** Sends one DevTools command to the page whose URL contains `urlPart` and answers its result. */
+  async cdp(urlPart: string, method: string, params: Record<string, unknown> = {}, timeoutMs = 10_000): Promise<any> {
     const target = (await this.targets()).find((t) => t.type === 'page' && t.url.includes(urlPart));
     if (!target) throw new Error(`${this.name}: no page ${urlPart}`);
     const ws = new WebSocket(target.webSocketDebuggerUrl);
@@ -167,16 +167,27 @@ export class Instance {
         ws.once('error', fail);
       });
       const answer = await new Promise<any>((ok, fail) => {
-        ws.once('message', (m) => ok(JSON.parse(m.toString())));
+        ws.on('message', (m) => {
+          const msg = JSON.parse(m.toString());
+          if (msg.id === 1) ok(msg);
+        });
         ws.once('error', fail);
-        ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+        ws.once('close', () => fail(new Error(`${this.name}: ${method}: the page went away`)));
+        setTimeout(() => fail(new Error(`${this.name}: ${method}: no answer within ${timeoutMs} ms`)), timeoutMs).unref();
+        ws.send(JSON.stringify({ id: 1, method, params }));
       });
-      if (answer.error) throw new Error(answer.error.message);
-      if (answer.result.exceptionDetails) throw new Error(`${this.name}: ${answer.result.exceptionDetails.exception?.description ?? answer.result.exceptionDetails.text}`);
-      return answer.result.result.value as T;
+      if (answer.error) throw new Error(`${this.name}: ${method}: ${answer.error.message}`);
+      return answer.result;
     } finally {
       ws.close();
     }
+  }
+
+  /** Evaluates an expression in the page whose URL contains `urlPart`; awaits promises. */
+  async evaluate<T = unknown>(urlPart: string, expression: string): Promise<T> {
+    const result = await this.cdp(urlPart, 'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (result.exceptionDetails) throw new Error(`${this.name}: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+    return result.result?.value as T;
   }
 
   /** Closes a page's window from outside, as its own close button would. */

@@ -1,10 +1,10 @@
 // The bridge end to end under the stand-in shell: requests, notices, events and the synchronous
 // query between real pages and a main process, with the sender check of the channel table.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, startInstance, until, useInstances, type Instance } from '../helpers/instance';
+import { chromiumPidsOf, ROOT, startInstance, until, useInstances, type Instance } from '../helpers/instance';
 
 useInstances();
 
@@ -72,6 +72,21 @@ describe('bridge under the stand-in shell', () => {
     await inst.evaluate(HOST, 'location.reload()');
     await inst.waitForLoad(HOST, 2);
     expect(await inst.evaluate(HOST, `ka.invoke('state:read', 'after').then((v) => v.name)`)).toBe('after');
+  });
+
+  it('reports a crashed page with its reason', async () => {
+    const inst = await started();
+    // the crashed page never answers the command
+    void inst.cdp(HOST, 'Page.crash', {}, 2000).catch(() => undefined);
+    await inst.waitForLine(/GONE host crashed/);
+    expect(inst.output()).not.toMatch(/GONE operator/);
+  });
+
+  it('quits with code 1 when Chromium itself goes away', async () => {
+    const inst = await started();
+    const browser = chromiumPidsOf(inst.stateDir).find((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+    process.kill(browser!, 'SIGKILL');
+    expect(await inst.waitForExit()).toBe(1);
   });
 
   it('reports each closed window and quits with code 0 after the last', async () => {

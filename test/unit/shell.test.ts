@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { InstanceLock, socketPathFor, type SecondInstanceMessage } from '../../platform/shell/lock';
 import { localeFromEnv } from '../../platform/shell/locale';
 import { ShellServer } from '../../platform/shell/server';
+import { goneReason } from '../../platform/shell/runtime';
 
 const base = mkdtempSync(join(tmpdir(), 'ka-shell-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -118,5 +119,21 @@ describe('locale from the environment', () => {
     [{ LANG: 'en_US.UTF-8', KA_SHELL_LOCALE: 'tr-TR' }, 'tr-TR'],
   ])('%j -> %s', (env, want) => {
     expect(localeFromEnv(env)).toBe(want);
+  });
+});
+
+describe('renderer end reasons', () => {
+  // a clean exit and a kill must stay apart from crashes: only the latter release the window lock
+  it.each([
+    ['terminated normally', 'clean-exit'],
+    ['abnormally terminated', 'abnormal-exit'],
+    ['killed', 'killed'],
+    ['crashed', 'crashed'],
+    ['oom', 'oom'],
+    ['launch failed', 'launch-failed'],
+    ['integrity failure', 'integrity-failure'],
+    ['something new', 'crashed'],
+  ])('%s -> %s', (status, want) => {
+    expect(goneReason(status)).toBe(want);
   });
 });
