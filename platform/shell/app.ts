@@ -3,7 +3,7 @@
 // first asks for readiness (whenReady or a 'ready' listener), so merely loading this module, as a
 // unit test may, starts nothing.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { InstanceLock } from './lock';
@@ -178,7 +178,9 @@ export class App extends EventEmitter {
   setLoginItemSettings(settings: { openAtLogin?: boolean; args?: string[]; path?: string }): void {
     const value = { openAtLogin: !!settings.openAtLogin, args: settings.args ?? [], path: settings.path ?? process.execPath };
     mkdirSync(this.getPath('userData'), { recursive: true });
-    writeFileSync(this.loginItemFile(), JSON.stringify(value) + '\n');
+    const file = this.loginItemFile();
+    writeFileSync(file + '.tmp', JSON.stringify(value) + '\n');
+    renameSync(file + '.tmp', file);
     record('login-item', value);
   }
 

@@ -42,6 +42,17 @@ function log(msg: string): void {
   process.stderr.write(`[shell] ${msg}\n`);
 }
 
+/** Values cross to a page as the real shell passes them: a Buffer arrives as a Uint8Array. */
+export function toPage(v: unknown, depth = 0): unknown {
+  if (Buffer.isBuffer(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  if (depth > 8 || v === null || typeof v !== 'object' || ArrayBuffer.isView(v)) return v;
+  if (Array.isArray(v)) return v.map((x) => toPage(x, depth + 1));
+  if (Object.getPrototypeOf(v) !== Object.prototype) return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = toPage(x, depth + 1);
+  return out;
+}
+
 /** Which stand-in bundle a preload path stands for: X.js -> X.standin.js beside it. */
 export function standinPreload(preload: string): string {
   return preload.replace(/(\.js)?$/, '.standin.js');
@@ -69,7 +80,7 @@ export class WebContents extends EventEmitter {
   async attach(page: Page, preload: string | undefined): Promise<void> {
     this.page = page;
     this.rt.attach(page, this.token, {
-      invoke: (channel, args) => ipcMain.dispatchInvoke(this, channel, args),
+      invoke: async (channel, args) => toPage(await ipcMain.dispatchInvoke(this, channel, args)),
       send: (channel, args) => ipcMain.dispatchSend(this, channel, args),
       sync: (channel, args) => ipcMain.dispatchSync(this, channel, args),
     });
@@ -136,7 +147,7 @@ export class WebContents extends EventEmitter {
           const fn = (window as unknown as Record<string, unknown>)[name as string];
           if (typeof fn === 'function') fn(ch, a);
         },
-        [this.eventsName, channel, args] as const,
+        [this.eventsName, channel, toPage(args)] as const,
       )
       .catch(() => undefined);
   }
@@ -448,6 +459,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed) return;
     const before = this.bounds;
     this.bounds = { ...before, ...b };
+    if (JSON.stringify(before) === JSON.stringify(this.bounds)) return;
     record('bounds', { win: this.id, bounds: this.bounds });
     if (!this.fullScreen) this.withPage((page, rt) => rt.setWindowBounds(page, { windowState: 'normal', ...this.cdpBounds() }));
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');

@@ -41,6 +41,7 @@ describe('bridge under the stand-in shell', () => {
       missing: await ka.invoke('state:downloads'),
       wrongKind: await ka.invoke('panel:open'),
       security: await ka.invoke('security:read'),
+      bytes: await ka.invoke('file:read', new Uint8Array([9, 10])).then((r) => [r.echo instanceof Uint8Array, [...r.echo], r.buf instanceof Uint8Array, [...r.buf]]),
       lang: ka.sendSync('i18n:lang'),
       facts: [ka.env.KA_FIXTURE, ka.hostname, ka.platform],
     }))()`);
@@ -50,6 +51,7 @@ describe('bridge under the stand-in shell', () => {
       missing: null,
       wrongKind: null,
       security: 1,
+      bytes: [true, [9, 10], true, [1, 2, 255]],
       lang: { lang: 'tr', pref: 'tr' },
       facts: ['1', 'fixture-host', 'fixture'],
     });
