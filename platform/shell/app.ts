@@ -91,10 +91,6 @@ export class App extends EventEmitter {
     return this.pkg.version;
   }
 
-  getAppPath(): string {
-    return this.pkg.dir;
-  }
-
   getPath(name: string): string {
     const set = this.paths.get(name);
     if (set) return set;
@@ -131,10 +127,6 @@ export class App extends EventEmitter {
     return localeFromEnv(process.env);
   }
 
-  getSystemLocale(): string {
-    return localeFromEnv(process.env);
-  }
-
   isReady(): boolean {
     return this.ready;
   }
@@ -142,10 +134,6 @@ export class App extends EventEmitter {
   whenReady(): Promise<void> {
     this.kick();
     return this.readyPromise;
-  }
-
-  focus(): void {
-    BrowserWindow.getAllWindows()[0]?.focus();
   }
 
   requestSingleInstanceLock(additionalData?: unknown): boolean {
@@ -200,10 +188,6 @@ export class App extends EventEmitter {
     setImmediate(() => void this.start());
   }
 
-  private chromiumSwitches(): string[] {
-    return [...this.switches].map(([k, v]) => (v === undefined ? `--${k}` : `--${k}=${v}`));
-  }
-
   private async start(): Promise<void> {
     if (this.quitState !== 'running') return;
     let rt: Runtime;
@@ -211,7 +195,7 @@ export class App extends EventEmitter {
       rt = await Runtime.launch({
         userData: this.getPath('userData'),
         pagesRoot: dirname(resolve(process.argv[1] ?? '.')),
-        switches: this.chromiumSwitches(),
+        switches: [...this.switches],
         onGone: () => this.chromiumGone(),
       });
     } catch (e) {
@@ -226,7 +210,6 @@ export class App extends EventEmitter {
     this.runtime = rt;
     this.ready = true;
     record('ready', { origin: rt.server.origin });
-    this.emit('will-finish-launching');
     this.emit('ready', preventable(), {});
     this.readyResolve();
   }

@@ -26,8 +26,37 @@ export interface Routed {
 export interface LaunchOptions {
   userData: string;
   pagesRoot: string;
-  switches: string[];
+  switches: ReadonlyArray<[string, string | undefined]>;
   onGone(): void;
+}
+
+// Chromium takes the last of repeated switches, so the program's --disable-features would drop
+// the driver's own list, which also keeps Chromium from calling out on start. Both go in one.
+const QUIET_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+/** The program's switches as Chromium arguments, with one merged --disable-features. */
+export function chromiumArgs(switches: ReadonlyArray<[string, string | undefined]>): string[] {
+  const disabled = new Set(QUIET_FEATURES);
+  const out: string[] = [];
+  for (const [name, value] of switches) {
+    if (name === 'disable-features') for (const f of (value ?? '').split(',')) f && disabled.add(f);
+    else out.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+  out.push(`--disable-features=${[...disabled].join(',')}`);
+  return out;
 }
 
 function findChromium(): string {
@@ -93,7 +122,7 @@ export class Runtime {
     });
     await server.start(opts.pagesRoot);
     const { chromium } = await import('playwright-core');
-    const args = [...opts.switches, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    const args = [...chromiumArgs(opts.switches), '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
     const cdpPort = process.env.KA_SHELL_CDP_PORT;
     if (cdpPort && /^\d+$/.test(cdpPort)) args.push(`--remote-debugging-port=${cdpPort}`, '--remote-allow-origins=http://127.0.0.1');
     args.push(`--app=${server.origin}/__shell/launcher`);

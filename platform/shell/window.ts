@@ -183,12 +183,6 @@ export class WebContents extends EventEmitter {
     });
   }
 
-  async executeJavaScript(code: string): Promise<unknown> {
-    const page = await this.ready;
-    if (!page || this.destroyed) throw new Error('webContents is destroyed');
-    return page.evaluate(code);
-  }
-
   focus(): void {
     void this.ready.then((p) => p?.bringToFront()).catch(() => undefined);
   }
@@ -219,10 +213,6 @@ export class BrowserWindow extends EventEmitter {
 
   static fromWebContents(wc: unknown): BrowserWindow | null {
     return windows.find((w) => w.webContents === wc) ?? null;
-  }
-
-  static fromId(id: number): BrowserWindow | null {
-    return windows.find((w) => w.id === id) ?? null;
   }
 
   readonly id: number;
@@ -464,14 +454,6 @@ export class BrowserWindow extends EventEmitter {
     if (!this.fullScreen) this.withPage((page, rt) => rt.setWindowBounds(page, { windowState: 'normal', ...this.cdpBounds() }));
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
-  }
-
-  getContentBounds(): Bounds {
-    return this.getBounds();
-  }
-
-  setContentBounds(b: Partial<Bounds>): void {
-    this.setBounds(b);
   }
 
   getSize(): [number, number] {

@@ -46,6 +46,23 @@ describe('start-up', () => {
     expect(await a.evaluate(HOME, 'innerWidth')).toBe(420);
   });
 
+  it('hands Chromium the process switches and the one field-trial switch', async () => {
+    const a = startInstance('switches', { env: { KA_FEC: '1', KA_LOWLAT: 'max', KA_FORCE_RELAY: '1' } });
+    await a.waitForLoad(HOME);
+    const browser = chromiumPidsOf(a.stateDir)
+      .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+      .find((argv) => !argv.some((x) => x.startsWith('--type=')))!;
+    expect(browser).toEqual(expect.arrayContaining([
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--allow-loopback-in-peer-connection',
+      '--force-fieldtrials=WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/WebRTC-FlexFEC-03/Enabled/WebRTC-FlexFEC-03-Advertised/Enabled/',
+    ]));
+    expect(browser.filter((x) => x.startsWith('--force-fieldtrials'))).toHaveLength(1);
+    expect(browser.findLast((x) => x.startsWith('--disable-features='))).toContain('CalculateNativeWinOcclusion');
+  });
+
   it('lets one instance run per state folder; a second start brings the first back', async () => {
     const a = startInstance('first');
     await a.waitForLoad(HOME);

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { InstanceLock, socketPathFor, type SecondInstanceMessage } from '../../platform/shell/lock';
 import { localeFromEnv } from '../../platform/shell/locale';
 import { ShellServer } from '../../platform/shell/server';
-import { goneReason } from '../../platform/shell/runtime';
+import { chromiumArgs, goneReason } from '../../platform/shell/runtime';
 
 const base = mkdtempSync(join(tmpdir(), 'ka-shell-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -135,5 +135,19 @@ describe('renderer end reasons', () => {
     ['something new', 'crashed'],
   ])('%s -> %s', (status, want) => {
     expect(goneReason(status)).toBe(want);
+  });
+});
+
+describe('switches for Chromium', () => {
+  it('passes switches as arguments and keeps one --disable-features that still holds the quiet list', () => {
+    const args = chromiumArgs([
+      ['disable-renderer-backgrounding', undefined],
+      ['disable-features', 'CalculateNativeWinOcclusion'],
+      ['force-fieldtrials', 'WebRTC-FlexFEC-03/Enabled/'],
+    ]);
+    expect(args.slice(0, 2)).toEqual(['--disable-renderer-backgrounding', '--force-fieldtrials=WebRTC-FlexFEC-03/Enabled/']);
+    const disabled = args.filter((a) => a.startsWith('--disable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['CalculateNativeWinOcclusion', 'NetworkTimeServiceQuerying', 'OptimizationHints']));
   });
 });
