@@ -197,6 +197,12 @@ export class App extends EventEmitter {
         pagesRoot: dirname(resolve(process.argv[1] ?? '.')),
         switches: [...this.switches],
         onGone: () => this.chromiumGone(),
+        onUserAct: (id, op) => {
+          const w = BrowserWindow.getAllWindows().find((x) => x.id === id);
+          if (!w || !['minimize', 'maximize', 'restore'].includes(op)) return false;
+          (w as unknown as Record<string, () => void>)[op]!();
+          return true;
+        },
       });
     } catch (e) {
       process.stderr.write(`[shell] Chromium did not start: ${(e as Error).message}\n`);

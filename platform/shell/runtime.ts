@@ -28,6 +28,8 @@ export interface LaunchOptions {
   pagesRoot: string;
   switches: ReadonlyArray<[string, string | undefined]>;
   onGone(): void;
+  /** tests only (with the DevTools port open): what a user does to a window through the window manager */
+  onUserAct?(win: number, op: string): boolean;
 }
 
 // Chromium takes the last of repeated switches, so the program's --disable-features would drop
@@ -138,14 +140,14 @@ export class Runtime {
     });
     const launcher = context.pages().find((p) => p.url().includes('/__shell/launcher')) ?? context.pages()[0] ?? (await context.waitForEvent('page'));
     rt = new Runtime(context, server, launcher);
-    await rt.setup(opts.onGone);
+    await rt.setup(opts.onGone, cdpPort ? opts.onUserAct : undefined);
     return rt;
   }
 
   /** Chromium ended without being asked to. */
   gone = false;
 
-  private async setup(onGone: () => void): Promise<void> {
+  private async setup(onGone: () => void, onUserAct?: (win: number, op: string) => boolean): Promise<void> {
     const lost = () => {
       if (this.closing || this.gone) return;
       this.gone = true;
@@ -156,6 +158,8 @@ export class Runtime {
     this.launcher.on('close', lost);
     this.context.on('page', (page) => this.claim(page));
     await this.context.exposeBinding(this.bindingName, (source, msg: { k?: string; c?: unknown; a?: unknown }) => {
+      // the launcher speaks only for the user of a test's window manager, and only in tests
+      if (source.page === this.launcher) return onUserAct && msg?.k === 'user' ? onUserAct(Number(msg.c), String(msg.a)) : null;
       const route = this.routes.get(source.page);
       // only the main frame of a page the shell owns speaks for that page
       if (!route || source.frame !== source.page.mainFrame() || !msg || typeof msg.c !== 'string') return null;

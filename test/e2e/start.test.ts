@@ -66,15 +66,17 @@ describe('start-up', () => {
   it('lets one instance run per state folder; a second start brings the first back', async () => {
     const a = startInstance('first');
     await a.waitForLoad(HOME);
+    const home = a.record().find((e) => e.op === 'create')!.win!;
+    await a.userAct(home, 'minimize');
     const other = startInstance('other');
     const b = startInstance('second', { stateDir: a.stateDir });
     expect(await b.waitForExit()).toBe(0);
     expect(b.record().map((e) => e.op)).toEqual(['lock', 'exit']);
     const since = (e: { at: number }) => e.at >= b.record()[0]!.at;
-    await a.waitForRecord('second-instance', (e) => e.op === 'second-instance' && since(e));
-    const home = a.record().find((e) => e.op === 'create')!.win;
-    await a.waitForRecord('show', (e) => e.op === 'show' && e.win === home && since(e));
     await a.waitForRecord('focus', (e) => e.op === 'focus' && e.win === home && since(e));
+    const after = a.record().filter(since).map((e) => `${e.op}${e.win ? ' ' + e.win : ''}`);
+    expect(after.slice(0, 3)).toEqual(['second-instance', `restore ${home}`, `show ${home}`]);
+    expect(after.slice(3)).toContain(`focus ${home}`);
     // an instance on another folder runs as a full instance meanwhile
     await other.waitForLoad(HOME);
     expect(a.exitCode).toBeUndefined();

@@ -190,6 +190,15 @@ export class Instance {
     return result.result?.value as T;
   }
 
+  /** Acts on a window as the user would through a window manager (minimize, maximize, restore). */
+  async userAct(win: number, op: 'minimize' | 'maximize' | 'restore'): Promise<void> {
+    const ok = await this.evaluate('/__shell/launcher', `(() => {
+      const name = Object.keys(window).find((k) => k.startsWith('__ka_b_'));
+      return window[name]({ k: 'user', c: ${win}, a: '${op}' });
+    })()`);
+    if (ok !== true) throw new Error(`${this.name}: ${op} of window ${win} refused`);
+  }
+
   /** Closes a page's window from outside, as its own close button would. */
   async closePage(urlPart: string): Promise<void> {
     const target = (await this.targets()).find((t) => t.type === 'page' && t.url.includes(urlPart));
