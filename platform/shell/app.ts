@@ -199,7 +199,10 @@ export class App extends EventEmitter {
         onGone: () => this.chromiumGone(),
         onUserAct: (id, op) => {
           const w = BrowserWindow.getAllWindows().find((x) => x.id === id);
-          if (!w || !['minimize', 'maximize', 'restore'].includes(op)) return false;
+          if (!w) return false;
+          // the close button works only while the window is closable
+          if (op === 'close') return w.isClosable() && w.close();
+          if (!['minimize', 'maximize', 'restore'].includes(op)) return false;
           (w as unknown as Record<string, () => void>)[op]!();
           return true;
         },

@@ -2,12 +2,13 @@
 // shell's API wants: an exclusive lock file holding the owner's pid. The owner also listens on a
 // Unix socket, and a refused instance hands its argv to the owner over that socket.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const SOCKET_PATH_MAX = 100; // sun_path holds 108 bytes on Linux
+const LISTEN_GRACE_MS = 2000;
 
 export function socketPathFor(dir: string): string {
   const inside = join(dir, 'SingletonSocket');
@@ -74,12 +75,16 @@ export class InstanceLock {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
       let owner = NaN;
+      let age = 0;
       try {
         owner = Number(readFileSync(this.lockPath, 'utf8').trim());
+        age = Date.now() - statSync(this.lockPath).mtimeMs;
       } catch {
         // unreadable: treat as stale
       }
-      if (owner !== process.pid && alive(owner)) return false;
+      // a live owner listens on its socket; without one, after the moment it takes to start
+      // listening, the pid belongs to some other process that got it after the owner died
+      if (owner !== process.pid && alive(owner) && (existsSync(this.socketPath) || age < LISTEN_GRACE_MS)) return false;
       // stale lock of an instance that died: remove it and its socket, then try once more
       tryUnlink(this.lockPath);
       tryUnlink(this.socketPath);

@@ -106,7 +106,8 @@ describe('start-up', () => {
     const a = startInstance('quit');
     await a.waitForLoad(HOME);
     expect(chromiumPidsOf(a.stateDir).length).toBeGreaterThan(0);
-    await a.closePage(HOME);
+    // the close button of the window manager
+    await a.userAct(a.record().find((e) => e.op === 'create')!.win!, 'close');
     expect(await a.waitForExit()).toBe(0);
     expect(a.record().map((e) => e.op)).toContain('closed');
     await until('Chromium to end', () => chromiumPidsOf(a.stateDir).length === 0, 5000);

@@ -190,8 +190,8 @@ export class Instance {
     return result.result?.value as T;
   }
 
-  /** Acts on a window as the user would through a window manager (minimize, maximize, restore). */
-  async userAct(win: number, op: 'minimize' | 'maximize' | 'restore'): Promise<void> {
+  /** Acts on a window as the user would through a window manager (its title-bar buttons). */
+  async userAct(win: number, op: 'minimize' | 'maximize' | 'restore' | 'close'): Promise<void> {
     const ok = await this.evaluate('/__shell/launcher', `(() => {
       const name = Object.keys(window).find((k) => k.startsWith('__ka_b_'));
       return window[name]({ k: 'user', c: ${win}, a: '${op}' });

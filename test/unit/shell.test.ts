@@ -1,6 +1,6 @@
 // Pieces of the stand-in shell that need no Chromium: the instance lock, the page server, locales.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,13 +21,22 @@ describe('single-instance lock', () => {
     expect(owner.acquire((m) => got.push(m))).toBe(true);
     expect(readFileSync(join(dir, 'SingletonLock'), 'utf8')).toBe(String(process.pid));
 
-    // a second process sees the live owner through its pid
+    // another process holds a lock: live pid, and its socket (or a lock too fresh to have one yet)
     const sleeper = spawn('sleep', ['30']);
     try {
       const other = join(base, 'state-b');
       mkdirSync(other);
       writeFileSync(join(other, 'SingletonLock'), String(sleeper.pid));
       expect(new InstanceLock(other).acquire(() => undefined)).toBe(false);
+      const old = new Date(Date.now() - 60_000);
+      utimesSync(join(other, 'SingletonLock'), old, old);
+      writeFileSync(join(other, 'SingletonSocket'), '');
+      expect(new InstanceLock(other).acquire(() => undefined)).toBe(false);
+      // an old lock whose live pid has no socket: the pid went to another process after a crash
+      rmSync(join(other, 'SingletonSocket'));
+      const lock = new InstanceLock(other);
+      expect(lock.acquire(() => undefined)).toBe(true);
+      lock.release();
     } finally {
       sleeper.kill('SIGKILL');
     }
