@@ -1,6 +1,7 @@
 // Entry point of the main process. The top-level statements below are the load sequence, in
 // order; `onReady` is the ready sequence, run once when the shell is ready.
 import { hostname } from 'node:os';
+import type { BrowserWindow as BrowserWindowType } from 'electron';
 import { app, BrowserWindow } from './shell';
 import * as i18n from './i18n';
 import { taskInstalled } from './elevation';
@@ -48,15 +49,22 @@ function setupAutoStart(): Promise<void> {
   );
 }
 
+// The injector starts as soon as the home window exists, so that it has loaded by the time a
+// session turns control on (a start on demand lost the first pointer events). It receives its
+// status through the home window. Nothing to start until the injector bridge is there.
+function warmUpInjector(_home: BrowserWindowType): void {}
+
 function openStartWindow(warmUp: boolean): void {
   if (startsAsOperator(process.env, cfg)) {
     createOperatorWindow();
     return;
   }
-  createHomeWindow();
-  void warmUp; // the injector warm-up starts here with the home window once the bridge exists
+  const home = createHomeWindow();
+  if (warmUp) warmUpInjector(home);
 }
 
+// In order: language, display-capture answer, start window (with the injector warm-up), update
+// client, start at sign-in, activation.
 function onReady(): void {
   // before any window: every page asks for its language synchronously while it loads
   i18n.initMain(app, pageIpc, () => BrowserWindow.getAllWindows());
