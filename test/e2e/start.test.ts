@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromiumPidsOf, startInstance, until, useInstances, type Instance } from '../helpers/instance';
+import { createNetns, netnsAvailable } from '../helpers/netns';
 
 useInstances();
 
@@ -61,6 +62,18 @@ describe('start-up', () => {
     ]));
     expect(browser.filter((x) => x.startsWith('--force-fieldtrials'))).toHaveLength(1);
     expect(browser.findLast((x) => x.startsWith('--disable-features='))).toContain('CalculateNativeWinOcclusion');
+  });
+
+  it.runIf(netnsAvailable())('runs inside a test network namespace on the test display', async () => {
+    const ns = createNetns();
+    try {
+      // the record file is outside, on the shared file system; the DevTools port stays inside
+      const a = startInstance('netns', { prefix: ns.prefix });
+      await a.waitForLoad(HOME);
+      await a.kill();
+    } finally {
+      ns.destroy();
+    }
   });
 
   it('lets one instance run per state folder; a second start brings the first back', async () => {

@@ -58,6 +58,8 @@ export interface StartOptions {
   args?: string[];
   /** another main script than the program's (a test fixture) */
   main?: string;
+  /** a command that runs the program, e.g. a test namespace's prefix (it must exec, keeping the pid) */
+  prefix?: string[];
 }
 
 export class Instance {
@@ -81,7 +83,8 @@ export class Instance {
       KA_SHELL_CDP_PORT: '0',
       ...opts.env,
     };
-    this.proc = spawn(process.execPath, [opts.main ?? MAIN, ...(opts.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const argv = [...(opts.prefix ?? []), process.execPath, opts.main ?? MAIN, ...(opts.args ?? [])];
+    this.proc = spawn(argv[0]!, argv.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.pid = this.proc.pid!;
     const take = (d: Buffer) => {
       this.out += d.toString();
