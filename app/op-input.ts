@@ -331,7 +331,6 @@ export function createOpInput(deps: OpInputDeps) {
     win.addEventListener('keyup', (ev) => onKeyEvent(ev, false));
     win.addEventListener('blur', () => sendKeyReset());
     win.addEventListener('pagehide', () => sendKeyReset());
-    win.addEventListener('beforeunload', () => sendKeyReset());
     doc?.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'hidden') sendKeyReset();
     });
