@@ -480,8 +480,4 @@ export function initControlBar(): void {
       if (wrap && menuOpen(id) && !wrap.contains(ev.target as Node)) closeMenu(id);
     }
   });
-  $('video-wrap')?.addEventListener('click', (ev) => {
-    const v = (ev.target as HTMLElement | null)?.closest?.('video.session-video') as HTMLVideoElement | null;
-    if (v?.dataset.sessionId) onVideoClick(v.dataset.sessionId);
-  });
 }

@@ -4,7 +4,7 @@
 import { CHANNEL, decode, type AnyMessage, type MonitorEntry } from '@kovrin/protocol';
 import { buildRtcConfig } from './rtc-config';
 import { handleAuthMessage, sendAuthReq } from './op-auth';
-import { S, bridge, envOf, hooks, opLine, type OperatorSession, type ScreenInfo } from './op-state';
+import { S, bridge, envOf, hooks, type OperatorSession, type ScreenInfo } from './op-state';
 
 export const LINK_GRACE_MS = 8000;
 
@@ -97,7 +97,7 @@ export function createSessionVideoEl(s: OperatorSession): void {
   v.playsInline = true;
   v.muted = true;
   v.dataset.sessionId = s.sessionId;
-  hooks.attachVideoInput(s);
+  hooks.attachVideoInput(v, s);
   v.addEventListener('resize', () => {
     if (S.activeSessionId === s.sessionId) hooks.applyViewMode();
   });
@@ -423,7 +423,7 @@ export function handleMetaMessage(s: OperatorSession, raw: unknown): void {
     case 'inject-status':
       s.injectReady = msg.ready === true;
       s.injectMode = typeof msg.mode === 'string' ? msg.mode : null;
-      if (envOf().KA_INJECT_SMOKE === '1' && msg.ready === true) opLine('KA_OP_INJECT_READY');
+      hooks.noteInjectStatus(msg.ready);
       hooks.renderControlBar();
       hooks.renderStatusLine();
       break;

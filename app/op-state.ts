@@ -133,7 +133,8 @@ export const hooks = {
   toggleControl: () => {},
   setViewMode: (_mode: string) => {},
   /** input capture over a picture (mouse and keys) attaches here */
-  attachVideoInput: (_s: OperatorSession) => {},
+  attachVideoInput: (_v: HTMLVideoElement, _s: OperatorSession) => {},
+  noteInjectStatus: (_ready: unknown) => {},
   onConnected: (_s: OperatorSession) => {},
   onFrame: (_s: OperatorSession) => {},
   onCtrlOpen: (_s: OperatorSession) => {},

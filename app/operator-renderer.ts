@@ -30,8 +30,11 @@ import {
 } from './op-connect';
 import { S, activeSession, bridge, envOf, hooks, opLine, type OperatorSession } from './op-state';
 import { disconnectSession, endSessionLocally, handleSignal, markReconnecting, resumeSession, startSession } from './op-session';
+import { createOpInput } from './op-input';
 import {
   applyViewMode,
+  cycleMonitor,
+  onVideoClick,
   initControlBar,
   innerButton,
   renderControlBar,
@@ -648,24 +651,19 @@ function updateFullscreenUi(): void {
   if (h) h.disabled = !usable;
 }
 
-// ---- control switch (input capture itself attaches through hooks.attachVideoInput)
-function sendKeyReset(): void {
-  const ch = activeSession()?.ctrlChannel;
-  if (ch?.readyState !== 'open') return;
-  try {
-    ch.send(encode({ t: 'kreset' }));
-  } catch {
-    // ignored
-  }
-}
-
-function toggleControl(): void {
-  const s = activeSession();
-  if (!s || s.viewOnly || S.viewMode !== 'single') return;
-  s.controlEnabled = !s.controlEnabled;
-  if (!s.controlEnabled) sendKeyReset();
-  renderControlBar();
-}
+// ---- input over the pictures
+const input = createOpInput({
+  activeSession: () => activeSession(),
+  viewMode: () => S.viewMode,
+  isFullscreen: () => S.fullscreenOn,
+  exitFullscreen,
+  cycleMonitor,
+  renderControlBar,
+  onGridClick: (s) => onVideoClick((s as OperatorSession).sessionId),
+  opLine,
+  env: ENV,
+  isMac: ka()?.platform === 'darwin',
+});
 
 // ---- self-test switches
 let autoAttendedDone = false;
@@ -778,8 +776,13 @@ Object.assign(hooks, {
   updateFullscreenUi,
   setViewMode,
   setDrawer: kaCekmece,
-  sendKeyReset,
-  toggleControl,
+  sendKeyReset: () => input.sendKeyReset(),
+  toggleControl: () => input.toggleControl(),
+  attachVideoInput: (v: HTMLVideoElement, s: OperatorSession) => input.attachVideoInput(v, s),
+  noteInjectStatus: (ready: unknown) => input.noteInjectStatus(ready),
+  onCtrlOpen: (s: OperatorSession) => input.maybeRunCtrlSmoke(s),
+  onConnected: (s: OperatorSession) => input.maybeRunCtrlSmoke(s),
+  onAuthed: (s: OperatorSession) => input.maybeRunCtrlSmoke(s),
   reportAuth,
   onFrame: (s: OperatorSession) => {
     void maybeRunSmokeCapture(s);
@@ -820,10 +823,7 @@ function start(): void {
   ka()?.on('fullscreen:state', (v) => {
     if ((v === true) !== S.fullscreenOn) applyFullscreenUi(v === true);
   });
-  document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && S.fullscreenOn) exitFullscreen();
-  });
-  window.addEventListener('blur', () => sendKeyReset());
+  input.installWindowHandlers(window, document);
   initControlBar();
   applyUnattendedUi(false);
   renderControlBar();

@@ -112,7 +112,7 @@ run('operator page against a scripted host', () => {
     expect(boxes[1].left).toBeGreaterThanOrEqual(boxes[0].right);
     expect(boxes[0].width).toBeGreaterThan(wrap!.width * 0.45);
     expect(boxes[1].right).toBeLessThanOrEqual(wrap!.x + wrap!.width + 1);
-    await page.screenshot({ path: join(lab.dir, '..', 'ka-op-grid.png') });
+    if (process.env.KA_SHOT_DIR) await page.screenshot({ path: join(process.env.KA_SHOT_DIR, 'op-grid.png') });
 
     // a tile click: that session, single view
     await page.locator('video.session-video').first().click();
