@@ -240,6 +240,11 @@ export class NetLab {
     return r;
   }
 
+  /** Waits until a scripted host serves no session any more. */
+  async waitHostFree(page: Page): Promise<void> {
+    await waitFor(async () => !(await page.evaluate(() => (window as any).__host.session())), 'host free again');
+  }
+
   async stop(): Promise<void> {
     for (const b of this.browsers) await b.close().catch(() => {});
     this.browsers = [];
