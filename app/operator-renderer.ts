@@ -88,6 +88,7 @@ const SMOKE_FRAME_THRESHOLD = 30;
 
 // ---- page state of the connect screen
 let stateDir: string | null = null;
+export let downloadsDir: string | null = null;
 let addressBook: AddressBookEntry[] = [];
 let recents: RecentEntry[] = [];
 
@@ -827,6 +828,11 @@ function start(): void {
   initControlBar();
   applyUnattendedUi(false);
   renderControlBar();
+  // kept for the transfer package; none after a failed request
+  void ka()
+    ?.invoke('state:downloads')
+    .then((d) => (downloadsDir = typeof d === 'string' && d !== '' ? d : null))
+    .catch(() => undefined);
   void loadAddressBook();
   void loadRecents();
   openSignaling();

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignalServer, type SignalServer } from '../../tools/signal-server/server';
 import { CHROME_ARGS, ROOT, installBridge, waitFor, type BridgeOptions, type BridgeRecord } from '../helpers/op-harness';
+import { hostClient } from '../helpers/signal-client';
 
 let browser: Browser;
 let http: Server;
@@ -103,6 +104,28 @@ describe('connect form', () => {
     await page.locator('#btn-connect').click();
     await waitFor(async () => (await err(page)) === 'Device not found', 'connect-result text');
     expect(await page.locator('#btn-connect').isEnabled()).toBe(true);
+  });
+});
+
+describe('connect time-out', () => {
+  it('a host that never answers: the time-out text, an idle button and KA_CONNECT_TIMEOUT', async () => {
+    const host = await hostClient(signal.url, 'SILENT-HOST');
+    try {
+      const { page, rec } = await open({ env: { KA_CONNECT_TIMEOUT_MS: '1500' } });
+      await waitFor(async () => (await page.locator('#ws-status').innerText()) === 'Connected to the server', 'server up');
+      await page.locator('#device-id').fill(host.deviceId);
+      await page.locator('#password').fill(host.password);
+      await page.locator('#btn-connect').click();
+      expect(await page.locator('#btn-connect').innerText()).toBe('Connecting…');
+      expect(await page.locator('#btn-connect').isDisabled()).toBe(true);
+      await host.c.expect('incoming');
+      await waitFor(() => rec.lines.includes('KA_CONNECT_TIMEOUT'), 'time-out marker', 5000);
+      expect(await err(page)).toMatch(/^Could not connect — the other side did not respond/);
+      expect(await page.locator('#btn-connect').innerText()).toBe('Connect');
+      expect(await page.locator('#btn-connect').isEnabled()).toBe(true);
+    } finally {
+      host.c.close();
+    }
   });
 });
 

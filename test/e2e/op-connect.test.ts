@@ -167,6 +167,15 @@ run('operator page against a scripted host', () => {
     expect(await page.locator('#btn-control').isDisabled()).toBe(true);
     expect(await page.locator('#btn-restart').isDisabled()).toBe(true);
     expect(await page.locator('#btn-quality').isEnabled()).toBe(true);
+    // "+ New Connection": a failed connect stays in the overlay's own error line; Cancel closes it
+    await page.locator('#btn-new-conn').click();
+    await page.locator('#ov-device-id').pressSequentially('123456789');
+    await page.locator('#ov-password').fill('000000');
+    await page.locator('#ov-password').press('Enter');
+    await waitFor(async () => (await text(page, '#ov-error')) === 'Device not found', 'overlay error');
+    await page.locator('#ov-btn-cancel').click();
+    expect(await page.locator('#new-conn-overlay').isHidden()).toBe(true);
+    expect((await opState(page)).length).toBe(1);
     await page.locator('.session-tab .tab-end').click();
     await waitFor(() => page.locator('#connect-screen').isVisible(), 'back');
 
