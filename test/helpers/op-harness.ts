@@ -129,7 +129,17 @@ export async function installBridge(page: Page, opts: BridgeOptions = {}): Promi
   return rec;
 }
 
-const CHROME_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
+// the shell's own switches too: windows of several browsers overlap on one test display
+const CHROME_ARGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
 
 /** Waits for a condition with a deadline, polling. */
 export async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
