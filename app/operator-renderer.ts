@@ -29,7 +29,7 @@ import {
   type PendingConnect,
 } from './op-connect';
 import { S, activeSession, bridge, envOf, hooks, opLine, type OperatorSession } from './op-state';
-import { disconnectSession, endSessionLocally, handleSignal, markReconnecting, resumeSession, startSession } from './op-session';
+import { endSessionLocally, handleSignal, markReconnecting, resumeSession, startSession } from './op-session';
 import { createOpInput } from './op-input';
 import {
   applyViewMode,
@@ -845,5 +845,4 @@ start();
   sessions: () =>
     Array.from(S.sessions.values()).map((s) => ({ sessionId: s.sessionId, state: s.state, authed: s.authed, viewOnly: s.viewOnly, frames: s.frames, peerName: s.peerName, graceSpared: !!s.graceSpared })),
   active: () => S.activeSessionId,
-  disconnect: (id: string) => disconnectSession(id),
 };
