@@ -2,7 +2,7 @@
 // instance and an operator instance (KA_START=operator), each on a state folder of its own, and
 // stops all three together. Never shipped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSignalServer } from './signal-server/server';
@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   // state folders: KA_DEMO_DIR keeps them between runs (so the host keeps its device ID)
-  const base = process.env.KA_DEMO_DIR?.trim() || mkdtempSync(join(tmpdir(), 'kovrin-demo-'));
+  const kept = process.env.KA_DEMO_DIR?.trim();
+  const base = kept || mkdtempSync(join(tmpdir(), 'kovrin-demo-'));
   const hostDir = join(base, 'host');
   const opDir = join(base, 'operator');
   mkdirSync(hostDir, { recursive: true });
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   say(`signalling server at ${server.url}`);
 
   const children: ChildProcess[] = [];
+  let stopping = false;
   const start = (name: string, extra: Record<string, string>) => {
     const child = spawn(process.execPath, [startScript], {
       cwd: root,
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
     child.stdout!.on('data', (d: Buffer) => console.log(prefix(d)));
     child.stderr!.on('data', (d: Buffer) => console.error(prefix(d)));
     child.on('exit', (code) => {
+      if (stopping) return;
       say(`${name} exited (${code ?? 'signal'}); stopping the demo`);
       void stop(0);
     });
@@ -54,12 +57,16 @@ async function main(): Promise<void> {
     return child;
   };
 
-  let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    const running = children.filter((c) => c.exitCode === null && c.signalCode === null);
+    const ended = running.map((c) => new Promise((r) => c.once('exit', r)));
+    for (const c of running) c.kill('SIGTERM');
+    // each instance closes its own browser; give them the time to do it
+    await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, 10_000))]);
     await server.close();
+    if (!kept) rmSync(base, { recursive: true, force: true });
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));
