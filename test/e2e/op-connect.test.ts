@@ -185,17 +185,35 @@ run('operator page against a scripted host', () => {
     await waitFor(async () => (await forged.page.evaluate(() => (window as any).__host.log() as string[])).includes('session-end:peer-left'), 'host told');
   }, 90_000);
 
-  it('a host that says it restarts is kept past the link grace and its status shows why', async () => {
+  it('a lost link ends its session after the grace with "connection lost"; a restarting host is spared', async () => {
+    const lost = await lab.hostPage({ name: 'LOST' });
+    const boot = await lab.hostPage({ name: 'BOOT' });
+    const { page } = await lab.operator({
+      env: { KA_SIGNALING_URL: lab.wsUrl, KA_MULTI_TARGETS: JSON.stringify([{ id: boot.deviceId, pw: boot.password() }, { id: lost.deviceId, pw: lost.password() }]) },
+    });
+    await waitFor(async () => (await opState(page)).filter((s) => s.authed && s.frames > 5).length === 2, 'two sessions up', 30_000);
+    // the active one is the newest (LOST); BOOT's restart shows when it becomes active
+    await boot.page.evaluate(() => (window as any).__host.meta({ t: 'restarting', mode: 'safe' }));
+    await page.locator('.session-tab', { hasText: 'BOOT' }).click();
+    await waitFor(async () => (await text(page, '#status-line')) === 'remote machine is restarting (safe mode)…', 'restarting shown');
+    await boot.page.evaluate(() => (window as any).__host.vanish());
+    await waitFor(async () => (await opState(page))[0]?.state === 'reconnecting', 'boot waiting');
+    await lost.page.evaluate(() => (window as any).__host.vanish());
+    // BOOT's grace runs out first and spares it; then BOOT is ended by hand and LOST's grace ends the last session
+    await waitFor(async () => (await opState(page))[0]?.graceSpared, 'grace spared BOOT', 20_000);
+    await page.locator('.session-tab', { hasText: 'BOOT' }).locator('.tab-end').click();
+    await waitFor(() => page.locator('#connect-screen').isVisible(), 'connect screen', 20_000);
+    expect(await text(page, '#connect-error')).toBe('connection lost');
+  }, 90_000);
+
+  it('a refused resume ends the session with the server\'s reason', async () => {
     const host = await lab.hostPage();
     const { page } = await lab.operator({ env: { KA_SIGNALING_URL: lab.wsUrl, KA_TARGET_ID: host.deviceId, KA_PASSWORD: host.password() } });
-    await waitFor(async () => (await opState(page)).find((s) => s.authed && s.frames > 5), 'session up', 30_000);
-    await host.page.evaluate(() => (window as any).__host.meta({ t: 'restarting', mode: 'safe' }));
-    await waitFor(async () => (await text(page, '#status-line')) === 'remote machine is restarting (safe mode)…', 'restarting shown');
-    await host.page.evaluate(() => (window as any).__host.vanish());
-    // the 8 s grace runs out and spares it: it waits for the server's resume or end instead
-    await waitFor(async () => (await opState(page))[0]?.graceSpared, 'grace ran out', 20_000);
-    expect((await opState(page)).map((s) => s.state)).toEqual(['reconnecting']);
-    await page.locator('.session-tab .tab-end').click();
-    await waitFor(() => page.locator('#connect-screen').isVisible(), 'back');
+    const s = await waitFor(async () => (await opState(page)).find((x) => x.authed && x.frames > 5), 'session up', 30_000);
+    lab.query(`/test/drop?session=${s.sessionId}&side=operator`);
+    // the host ends the session while the operator is away: its resume is refused
+    await host.page.evaluate(() => (window as any).__host.end());
+    await waitFor(() => page.locator('#connect-screen').isVisible(), 'connect screen', 20_000);
+    expect(await text(page, '#connect-error')).toBe('Session not found');
   }, 90_000);
 });
