@@ -27,6 +27,14 @@ const text = (page: Page, sel: string) => page.locator(sel).innerText();
 const opState = (page: Page) =>
   page.evaluate(() => (window as any).__kaOperator.sessions() as Array<{ sessionId: string; state: string; authed: boolean; frames: number; graceSpared: boolean }>);
 
+/** A scripted host and an operator page connected to it, authenticated and showing frames. */
+async function connectedPair(minFrames: number) {
+  const host = await lab.hostPage();
+  const { page } = await lab.operator({ env: { KA_SIGNALING_URL: lab.wsUrl, KA_TARGET_ID: host.deviceId, KA_PASSWORD: host.password() } });
+  const session = await waitFor(async () => (await opState(page)).find((x) => x.authed && x.frames > minFrames), 'session up', 30_000);
+  return { host, page, session };
+}
+
 run('operator page against a scripted host', () => {
   beforeAll(async () => {
     await lab.start();
@@ -135,9 +143,7 @@ run('operator page against a scripted host', () => {
   }, 90_000);
 
   it('a dropped signalling socket resumes the session and authenticates again', async () => {
-    const host = await lab.hostPage();
-    const { page } = await lab.operator({ env: { KA_SIGNALING_URL: lab.wsUrl, KA_TARGET_ID: host.deviceId, KA_PASSWORD: host.password() } });
-    const first = await waitFor(async () => (await opState(page)).find((s) => s.authed && s.frames > 10), 'first session up', 30_000);
+    const { host, page, session: first } = await connectedPair(10);
     lab.query(`/test/drop?session=${first.sessionId}&side=operator`);
     await waitFor(async () => (await text(page, '#ws-status')) === 'No server connection', 'socket drop seen');
     await waitFor(async () => (await host.page.evaluate(() => (window as any).__host.log() as string[])).filter((l) => l === 'session-resume').length === 1, 'resume at host', 20_000);
@@ -207,9 +213,7 @@ run('operator page against a scripted host', () => {
   }, 90_000);
 
   it('a refused resume ends the session with the server\'s reason', async () => {
-    const host = await lab.hostPage();
-    const { page } = await lab.operator({ env: { KA_SIGNALING_URL: lab.wsUrl, KA_TARGET_ID: host.deviceId, KA_PASSWORD: host.password() } });
-    const s = await waitFor(async () => (await opState(page)).find((x) => x.authed && x.frames > 5), 'session up', 30_000);
+    const { host, page, session: s } = await connectedPair(5);
     lab.query(`/test/drop?session=${s.sessionId}&side=operator`);
     // the host ends the session while the operator is away: its resume is refused
     await host.page.evaluate(() => (window as any).__host.end());
