@@ -1,1 +1,441 @@
-export {};
+// @kovrin/capture on this machine: the native capture API of the host page, served from inside the
+// page. Frames come from the platform's display capture (one stream for the life of the page), are
+// read one by one, converted to BGRA and kept newest-only; a still picture yields nothing. The
+// window calls go to the main process through functions the page hands in with `configure`.
+//
+// Unlike a native package, the platform capture can only be opened asynchronously, so the page
+// must `await prepare()` once (the host page's lazy load does it) before `available()` and a
+// synchronous `start()` can answer. When the display stream dies, every running capture reports
+// `running` false and the package reopens the stream in the background, so that a later `start()`
+// (the host page's recovery) succeeds.
+
+export interface CaptureStartResult {
+  ok: boolean;
+  error?: string;
+  width: number;
+  height: number;
+  srcWidth: number;
+  srcHeight: number;
+}
+
+export interface CapturedFrame {
+  /** width × height × 4 bytes, BGRA */
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface CaptureFrameInfo {
+  /** the monitor's top-left corner on the virtual desktop, physical pixels */
+  x: number;
+  y: number;
+  /** frame size (smaller than the monitor when scaled down to the maximum width) */
+  width: number;
+  height: number;
+  /** monitor size, physical pixels */
+  srcWidth: number;
+  srcHeight: number;
+}
+
+export interface CursorShape {
+  readonly id: string;
+  readonly hotX: number;
+  readonly hotY: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+export interface CursorShapeBitmap {
+  w: number;
+  h: number;
+  rgba: Uint8Array;
+}
+
+export interface WindowEntry {
+  hwnd: number | string;
+  title: string;
+  minimized: boolean;
+}
+
+export interface ForegroundWindowInfo {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  title: string;
+  minimized: boolean;
+}
+
+/** A monitor's rectangle on the virtual desktop in physical pixels. */
+export interface CaptureDisplay {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type MaybeAsync<T> = T | Promise<T>;
+
+/** What the page hands in; every member is optional. */
+export interface CaptureHost {
+  /** the monitors in the main process's display order; without it the whole captured surface is display 0 */
+  displays?: () => CaptureDisplay[];
+  listWindows?: () => MaybeAsync<WindowEntry[]>;
+  foregroundWindow?: () => MaybeAsync<ForegroundWindowInfo | null | undefined>;
+  activateWindow?: (hwnd: number | string) => MaybeAsync<unknown>;
+  requestCloseWindow?: (hwnd: number | string) => MaybeAsync<unknown>;
+  canCloseWindows?: () => boolean;
+  /** opens the display stream; the platform's display capture by default */
+  openDisplayStream?: () => Promise<MediaStream>;
+}
+
+let host: CaptureHost = {};
+
+/** Replaces the given members of the page's seams. */
+export function configure(next: CaptureHost): void {
+  host = { ...host, ...next };
+}
+
+// ---- the shared display stream ----
+
+interface Source {
+  track: MediaStreamTrack;
+  alive: boolean;
+  width: number;
+  height: number;
+  consumer: ScreenCapture | null;
+  firstFrame: Promise<boolean>;
+}
+
+let source: Source | null = null;
+let opening: Promise<boolean> | null = null;
+let preparedOnce = false;
+let lastError = '';
+
+const FIRST_FRAME_MS = 3000;
+
+function platformReady(): boolean {
+  return typeof MediaStreamTrackProcessor === 'function' && typeof VideoFrame === 'function' && typeof OffscreenCanvas === 'function';
+}
+
+function defaultDisplayStream(): Promise<MediaStream> {
+  const w = Math.round(screen.width * devicePixelRatio);
+  const h = Math.round(screen.height * devicePixelRatio);
+  // explicit size: the platform's default is a downscale
+  return navigator.mediaDevices.getDisplayMedia({
+    video: { width: { ideal: w }, height: { ideal: h }, frameRate: { ideal: 30, max: 60 } },
+    audio: false,
+  });
+}
+
+function openSource(): Promise<boolean> {
+  if (source?.alive) return source.firstFrame;
+  if (opening) return opening;
+  opening = (async () => {
+    try {
+      if (!platformReady()) throw new Error('no frame reader on this platform');
+      const stream = await (host.openDisplayStream ?? defaultDisplayStream)();
+      const track = stream.getVideoTracks()[0];
+      if (!track) throw new Error('display stream without video');
+      let gotFirst!: (ok: boolean) => void;
+      const src: Source = { track, alive: true, width: 0, height: 0, consumer: null, firstFrame: new Promise((r) => (gotFirst = r)) };
+      source = src;
+      void readLoop(src, gotFirst);
+      const timer = setTimeout(() => gotFirst(false), FIRST_FRAME_MS);
+      const ok = await src.firstFrame;
+      clearTimeout(timer);
+      if (!ok) throw new Error(src.alive ? 'no frame from the display stream' : 'display stream ended');
+      preparedOnce = true;
+      return true;
+    } catch (e) {
+      lastError = e instanceof Error ? e.message : String(e);
+      return false;
+    } finally {
+      opening = null;
+    }
+  })();
+  return opening;
+}
+
+async function readLoop(src: Source, gotFirst: (ok: boolean) => void): Promise<void> {
+  // one frame in flight at most: the processor drops older frames while we convert
+  const reader = new MediaStreamTrackProcessor({ track: src.track, maxBufferSize: 1 }).readable.getReader();
+  try {
+    for (;;) {
+      const r = await reader.read();
+      if (r.done) break;
+      const frame = r.value;
+      try {
+        src.width = frame.displayWidth;
+        src.height = frame.displayHeight;
+        gotFirst(true);
+        if (src.consumer) await src.consumer.take(frame);
+      } catch {
+        // a frame that cannot be read is skipped
+      } finally {
+        frame.close();
+      }
+    }
+  } catch {
+    // the stream broke
+  }
+  src.alive = false;
+  gotFirst(false);
+  try {
+    src.track.stop();
+  } catch {
+    /* already stopped */
+  }
+  if (source === src) {
+    source = null;
+    lastError = 'display stream ended';
+    // reopen in the background so that a recovery's start() finds a live stream
+    void openSource();
+  }
+}
+
+/**
+ * Opens the display stream and waits for its first frame. Must finish before `available()` and
+ * `start()` answer true; safe to call again (a live stream is reused).
+ */
+export function prepare(): Promise<boolean> {
+  return openSource();
+}
+
+/** True when capture can work here: the platform pieces exist and the display stream opened once. */
+export function available(): boolean {
+  return platformReady() && preparedOnce;
+}
+
+// ---- the cursor: this machine has no cursor data of its own, so a fixed arrow stands for it ----
+
+const ARROW_ROWS = [
+  'X..........',
+  'XX.........',
+  'XoX........',
+  'XooX.......',
+  'XoooX......',
+  'XooooX.....',
+  'XoooooX....',
+  'XooooooX...',
+  'XoooooooX..',
+  'XooooooooX.',
+  'XoooooXXXXX',
+  'XooXooX....',
+  'XoX.XooX...',
+  'XX..XooX...',
+  'X....XooX..',
+  '.....XooX..',
+  '......XX...',
+];
+
+const shapeBitmaps = new WeakMap<object, CursorShapeBitmap>();
+
+function arrowShape(): CursorShape {
+  const h = ARROW_ROWS.length;
+  const w = ARROW_ROWS[0].length;
+  const rgba = new Uint8Array(w * h * 4);
+  ARROW_ROWS.forEach((row, y) => {
+    for (let x = 0; x < w; x++) {
+      const c = row[x];
+      if (c === '.') continue;
+      const v = c === 'X' ? 0 : 255;
+      rgba.set([v, v, v, 255], (y * w + x) * 4);
+    }
+  });
+  const shape: CursorShape = Object.freeze({ id: 'arrow', hotX: 0, hotY: 0, w, h });
+  shapeBitmaps.set(shape, { w, h, rgba });
+  return shape;
+}
+
+const ARROW = arrowShape();
+
+/** The shape's bitmap in RGBA, or undefined for a shape this package did not make. */
+export function cursorShapeToRGBA(shape: unknown): CursorShapeBitmap | undefined {
+  const bm = shape && typeof shape === 'object' ? shapeBitmaps.get(shape) : undefined;
+  return bm ? { w: bm.w, h: bm.h, rgba: bm.rgba.slice() } : undefined;
+}
+
+// ---- window calls, answered by the main process ----
+
+export async function listWindows(): Promise<WindowEntry[]> {
+  return (await host.listWindows?.()) ?? [];
+}
+
+export async function foregroundWindow(): Promise<ForegroundWindowInfo | undefined> {
+  return (await host.foregroundWindow?.()) ?? undefined;
+}
+
+export async function activateWindow(hwnd: number | string): Promise<void> {
+  await host.activateWindow?.(hwnd);
+}
+
+export function canCloseWindows(): boolean {
+  return host.canCloseWindows?.() === true;
+}
+
+export async function requestCloseWindow(hwnd: number | string): Promise<void> {
+  await host.requestCloseWindow?.(hwnd);
+}
+
+// ---- one capture of one monitor ----
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  if (a.byteLength % 4 === 0 && a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const x = new Uint32Array(a.buffer, a.byteOffset, a.byteLength / 4);
+    const y = new Uint32Array(b.buffer, b.byteOffset, b.byteLength / 4);
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    return true;
+  }
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function rgbaToBgra(px: Uint8Array | Uint8ClampedArray, out: Uint8Array): void {
+  for (let i = 0; i < out.length; i += 4) {
+    out[i] = px[i + 2];
+    out[i + 1] = px[i + 1];
+    out[i + 2] = px[i];
+    out[i + 3] = px[i + 3];
+  }
+}
+
+const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
+
+export class ScreenCapture {
+  /** the cursor shape record; a new record stands for a new shape */
+  readonly cursor: { readonly shape: CursorShape | undefined } = { shape: ARROW };
+
+  private readonly displayIndex: number;
+  private readonly maxWidth: number;
+  private started: CaptureStartResult | null = null;
+  private src: Source | null = null;
+  private live = false;
+  private rect = { x: 0, y: 0, width: 0, height: 0 };
+  private info: CaptureFrameInfo | undefined;
+  private out = { width: 0, height: 0 };
+  private srcSize = { width: 0, height: 0 };
+  // change detection on this monitor's part of the source frame, in its own format (no conversion)
+  private rawPrev: Uint8Array | null = null;
+  private rawWork: Uint8Array | null = null;
+  // the newest distinct picture, whether it was handed out, and a buffer free for reuse
+  private newest: Uint8Array | null = null;
+  private taken = true;
+  private spare: Uint8Array | null = null;
+  private canvas: OffscreenCanvas | null = null;
+  private bgraDirect = true;
+
+  constructor(displayIndex = 0, maxWidth = Number.POSITIVE_INFINITY) {
+    this.displayIndex = Number.isInteger(displayIndex) && displayIndex >= 0 ? displayIndex : 0;
+    this.maxWidth = maxWidth > 0 ? maxWidth : Number.POSITIVE_INFINITY;
+  }
+
+  start(): CaptureStartResult {
+    if (this.started) return this.started;
+    const fail = (error: string): CaptureStartResult => (this.started = { ok: false, error, width: 0, height: 0, srcWidth: 0, srcHeight: 0 });
+    const src = source;
+    if (!src?.alive || !src.width) {
+      void openSource();
+      return fail(`capture not ready: ${lastError || 'display stream opening'}`);
+    }
+    const displays = host.displays?.() ?? [];
+    let r: CaptureDisplay;
+    if (displays.length) {
+      const d = displays[this.displayIndex];
+      if (!d) return fail(`no display ${this.displayIndex}`);
+      const x = Math.max(0, Math.min(src.width - 2, d.x));
+      const y = Math.max(0, Math.min(src.height - 2, d.y));
+      r = { x, y, width: Math.min(d.width, src.width - x), height: Math.min(d.height, src.height - y) };
+    } else if (this.displayIndex === 0) {
+      r = { x: 0, y: 0, width: src.width, height: src.height };
+    } else {
+      return fail(`no display ${this.displayIndex}`);
+    }
+    // even sizes and corners keep every pixel format's subsampling whole
+    r = { x: r.x - (r.x % 2), y: r.y - (r.y % 2), width: even(r.width - 1), height: even(r.height - 1) };
+    const scale = Math.min(1, this.maxWidth / r.width);
+    const width = scale < 1 ? even(r.width * scale) : r.width;
+    const height = scale < 1 ? even(r.height * scale) : r.height;
+    this.rect = r;
+    this.out = { width, height };
+    this.srcSize = { width: src.width, height: src.height };
+    this.info = { x: r.x, y: r.y, width, height, srcWidth: r.width, srcHeight: r.height };
+    if (src.consumer && src.consumer !== this) src.consumer.live = false;
+    src.consumer = this;
+    this.src = src;
+    this.live = true;
+    return (this.started = { ok: true, width, height, srcWidth: r.width, srcHeight: r.height });
+  }
+
+  /** The newest picture not taken yet, or undefined; never blocks. The data stays valid. */
+  next(): CapturedFrame | undefined {
+    if (!this.live || this.taken || !this.newest) return undefined;
+    this.taken = true;
+    return { data: this.newest, width: this.out.width, height: this.out.height };
+  }
+
+  /** False once the capture has died; true on a still desktop. */
+  get running(): boolean {
+    return this.live && !!this.src?.alive;
+  }
+
+  get frame(): CaptureFrameInfo | undefined {
+    return this.info;
+  }
+
+  stop(): void {
+    this.live = false;
+    if (this.src?.consumer === this) this.src.consumer = null;
+    this.rawPrev = this.rawWork = this.spare = null;
+  }
+
+  /** Called by the read loop for each source frame, one at a time. */
+  async take(frame: VideoFrame): Promise<void> {
+    if (!this.live) return;
+    if (frame.displayWidth !== this.srcSize.width || frame.displayHeight !== this.srcSize.height) {
+      // the screen changed size: this geometry is gone, so the capture is dead (a new one measures afresh)
+      this.live = false;
+      return;
+    }
+    const r = this.rect;
+    if (frame.format) {
+      const size = frame.allocationSize({ rect: r });
+      const work = this.rawWork?.byteLength === size ? this.rawWork : new Uint8Array(size);
+      await frame.copyTo(work, { rect: r });
+      if (this.rawPrev && bytesEqual(work, this.rawPrev)) {
+        this.rawWork = work;
+        return;
+      }
+      this.rawWork = this.rawPrev;
+      this.rawPrev = work;
+    }
+    const { width, height } = this.out;
+    const len = width * height * 4;
+    const buf = this.spare?.byteLength === len ? this.spare : new Uint8Array(len);
+    this.spare = null;
+    await this.convert(frame, buf);
+    if (!this.live) return;
+    if (this.newest && !this.taken && this.newest.byteLength === len) this.spare = this.newest;
+    this.newest = buf;
+    this.taken = false;
+  }
+
+  private async convert(frame: VideoFrame, buf: Uint8Array): Promise<void> {
+    const { width, height } = this.out;
+    const r = this.rect;
+    if (width === r.width && height === r.height && this.bgraDirect) {
+      try {
+        await frame.copyTo(buf, { rect: r, format: 'BGRA' });
+        return;
+      } catch {
+        this.bgraDirect = false; // this platform does not convert: draw and swizzle instead
+      }
+    }
+    if (!this.canvas || this.canvas.width !== width || this.canvas.height !== height) this.canvas = new OffscreenCanvas(width, height);
+    const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2d context');
+    ctx.drawImage(frame, r.x, r.y, r.width, r.height, 0, 0, width, height);
+    rgbaToBgra(ctx.getImageData(0, 0, width, height).data, buf);
+  }
+}

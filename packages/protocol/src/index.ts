@@ -1,1 +1,3 @@
-export {};
+export { encode, decode, formatDeviceId, MAX_MESSAGE_CHARS, type AnyMessage } from './codec';
+export * from './constants';
+export type * from './messages';

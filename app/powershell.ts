@@ -1,0 +1,33 @@
+// How the program hands PowerShell a script: by the full System32 path (never a bare name looked
+// up on a PATH the user can write) and as an encoded command, so no quoting of the script text
+// and no script file on disk.
+
+/** CreateProcess takes at most 32767 characters of command line, its terminating NUL included. */
+export const WINDOWS_COMMAND_LINE_MAX = 32767;
+
+export function powershellExe(env: Record<string, string | undefined> = {}): string {
+  const root = (env.SystemRoot || env.windir || 'C:\\Windows').replace(/[\\/]+$/, '');
+  return `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+}
+
+/** Base64 of the script's UTF-16LE text, the form -EncodedCommand takes. */
+export function encodeCommand(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+export function encodedCommandArgs(script: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(script)];
+}
+
+/**
+ * A PowerShell single-quoted literal. PowerShell ends such a literal at any of U+0027 and
+ * U+2018..U+201B, so each of them is doubled.
+ */
+export function psQuote(value: string): string {
+  return `'${value.replace(/['\u2018-\u201b]/g, (q) => q + q)}'`;
+}
+
+/** An upper bound of the command line Windows builds for these arguments (each one quoted). */
+export function commandLineLength(exe: string, args: readonly string[]): number {
+  return args.reduce((n, a) => n + a.length + 3, exe.length + 2);
+}

@@ -1,0 +1,59 @@
+// What the page services and the logs take from the desktop shell, gathered in one place so that
+// the main module wires them with one call each (and tests pass fakes instead).
+import type * as Electron from 'electron';
+import type { WebFrameMain } from 'electron';
+import { roleOf } from './ipc';
+import type { PageRole } from './channels';
+import type { PageServiceDeps } from './page-services';
+import { stateFolder } from './page-services';
+import { spawnRunner } from './restart';
+import { handleChildProcessGone, handleRenderProcessGone, type CrashContext, type RelayDeps } from './logs';
+
+type Shell = Pick<typeof Electron, 'app' | 'dialog' | 'screen' | 'desktopCapturer' | 'safeStorage' | 'clipboard' | 'webContents'>;
+
+const err = (text: string) => void process.stderr.write(text);
+
+export function pageServiceDeps(shell: Shell, t: (key: string) => string): PageServiceDeps {
+  return {
+    userDataDir: () => shell.app.getPath('userData'),
+    downloadsDir: () => shell.app.getPath('downloads'),
+    dialog: shell.dialog,
+    screen: shell.screen,
+    screenSources: () => shell.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }),
+    safeStorage: shell.safeStorage,
+    clipboard: shell.clipboard,
+    t,
+    env: process.env,
+    platform: process.platform,
+    run: spawnRunner,
+    log: (line) => err(`[desktop] ${line}\n`),
+  };
+}
+
+/** The page a display-capture request comes from, by the webContents of its frame. */
+export function frameRole(shell: Pick<Shell, 'webContents'>): (frame: WebFrameMain | null) => PageRole | undefined {
+  return (frame) => {
+    if (!frame) return undefined;
+    try {
+      return roleOf(shell.webContents.fromFrame(frame));
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+export function logDeps(shell: Pick<Shell, 'app'>): RelayDeps {
+  return {
+    stateDir: () => stateFolder(process.env, shell.app.getPath('userData')),
+    out: (text) => void process.stdout.write(text),
+    err,
+    env: process.env,
+    quit: () => shell.app.quit(),
+  };
+}
+
+/** Registers the page-crash and child-process handlers; call while the main module runs. */
+export function watchProcessEnds(shell: Pick<Shell, 'app'>, deps: RelayDeps, ctx: CrashContext): void {
+  shell.app.on('render-process-gone', (_e, contents, details) => handleRenderProcessGone(deps, ctx, contents, details));
+  shell.app.on('child-process-gone', (_e, details) => handleChildProcessGone(deps, details));
+}

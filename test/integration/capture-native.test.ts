@@ -1,0 +1,341 @@
+// The native capture path in headed Chromium: the capture package stand-in reading the X display,
+// the 8 ms pump into a generated track, and recovery on the same track.
+import { describe, expect, it } from 'vitest';
+import { LEFT, near, RIGHT, useCapturePage } from './capture-harness';
+
+const cp = useCapturePage();
+
+describe('native capture through the package stand-in', () => {
+  it('gives a live screen-content track whose frames show the X display, and nothing while it is still', async () => {
+    const r = await cp.page.evaluate(async (right) => {
+      const T = window.capTest;
+      const hidden: boolean[] = [];
+      // the monitor is the screen below the browser's tab strip, whose capture indicator animates
+      T.capture.configure({ displays: () => [{ x: 0, y: 120, width: 1920, height: 960 }] });
+      const src = T.newSource({}, { setRemoteCursorHidden: (h) => hidden.push(h) });
+      const stream = await src.makeNativeStream(0);
+      const track = stream!.getVideoTracks()[0];
+      const watch = new T.TrackWatch(track);
+      await T.waitFor(() => watch.count >= 1, 5000);
+      const p0 = T.contentPoints();
+      const pts = { left: [p0.left[0], p0.left[1] - 120] as [number, number], right: [p0.right[0], p0.right[1] - 120] as [number, number] };
+      // change the screen; a new frame shows it (once the sharing notice has faded in)
+      T.paintLeft([30, 200, 60]);
+      const settled = (s: Awaited<ReturnType<typeof watch.sample>>) => !!s && T.near(s.px[0], [30, 200, 60]) && T.near(s.px[1], right);
+      const shown = (await T.until(async () => {
+        const s = await watch.sample([pts.left, pts.right]);
+        return settled(s) && s;
+      }, 5000)) ?? (await watch.sample([pts.left, pts.right]));
+      const c1 = watch.count;
+      await new Promise((res) => setTimeout(res, 700));
+      const stillFrames = watch.count - c1;
+      const runningWhenStill = src.nativeCapture!.running;
+      const cap = src.nativeCapture!;
+      const bitmap = T.capture.cursorShapeToRGBA(cap.cursor!.shape);
+      return {
+        lines: T.lines.map((l) => l.line),
+        requests: T.requests.map((q) => q.channel),
+        hidden,
+        kind: track.kind,
+        hint: track.contentHint,
+        state: track.readyState,
+        shown,
+        stillFrames,
+        runningWhenStill,
+        frameInfo: cap.frame,
+        shape: cap.cursor!.shape as { hotX: number; hotY: number },
+        bitmap: bitmap && { w: bitmap.w, h: bitmap.h, len: bitmap.rgba.length, opaque: bitmap.rgba.filter((_, i) => i % 4 === 3 && bitmap.rgba[i] === 255).length },
+        foreign: T.capture.cursorShapeToRGBA({ hotX: 0, hotY: 0 }) ?? null,
+        ts: watch.timestamps,
+      };
+    }, RIGHT);
+    expect(r.lines).toEqual(['KA_CAPTURE native aktif 1920x960 (kaynak 1920x960)']);
+    expect(r.requests).toEqual([]); // starting never asks the admin question
+    expect(r.hidden).toEqual([true]);
+    expect([r.kind, r.hint, r.state]).toEqual(['video', 'detail', 'live']);
+    expect([r.shown!.w, r.shown!.h]).toEqual([1920, 960]);
+    expect(near(r.shown!.px[0], [30, 200, 60]), `left ${r.shown!.px[0]}`).toBe(true);
+    expect(near(r.shown!.px[1], RIGHT), `right ${r.shown!.px[1]}`).toBe(true);
+    expect(r.stillFrames).toBe(0);
+    expect(r.runningWhenStill).toBe(true);
+    expect(r.frameInfo).toEqual({ x: 0, y: 120, width: 1920, height: 960, srcWidth: 1920, srcHeight: 960 });
+    expect(r.shape).toMatchObject({ hotX: 0, hotY: 0 });
+    expect(r.bitmap!.len).toBe(r.bitmap!.w * r.bitmap!.h * 4);
+    expect(r.bitmap!.opaque).toBeGreaterThan(50);
+    expect(r.foreign).toBeNull();
+    expect(r.ts.every((t, i) => i === 0 || t > r.ts[i - 1])).toBe(true);
+  });
+
+  it('hands out BGRA frames of the named display, scaled to the maximum width', async () => {
+    const r = await cp.page.evaluate(async ([left, right]) => {
+      const T = window.capTest;
+      const { capture } = T;
+      await capture.prepare();
+      const pts = T.contentPoints();
+      const out: Record<string, unknown> = {};
+      const cases = [
+        { name: 'whole', want: left, displays: undefined, index: 0, maxW: 2560, at: pts.left, scale: 1, dx: 0 },
+        { name: 'scaled', want: right, displays: undefined, index: 0, maxW: 960, at: pts.right, scale: 0.5, dx: 0 },
+        { name: 'second', want: right, displays: [{ x: 0, y: 0, width: 450, height: 1080 }, { x: 450, y: 0, width: 1470, height: 1080 }], index: 1, maxW: 2560, at: pts.right, scale: 1, dx: 450 },
+        { name: 'missing', want: left, displays: undefined, index: 1, maxW: 2560, at: pts.left, scale: 1, dx: 0 },
+      ];
+      for (const c of cases) {
+        capture.configure({ displays: c.displays && (() => c.displays!) });
+        const sc = new capture.ScreenCapture(c.index, c.maxW);
+        const res = sc.start();
+        const x = Math.round((c.at[0] - c.dx) * c.scale);
+        const y = Math.round(c.at[1] * c.scale);
+        let f: ReturnType<typeof sc.next>;
+        let bgr: number[] | null = null;
+        // newest frames until the pixel settles (the sharing notice fades in after the stream opens)
+        await T.until(async () => {
+          const n = sc.next();
+          if (n) {
+            f = n;
+            const i = (y * n.width + x) * 4;
+            bgr = Array.from(n.data.subarray(i, i + 3));
+          }
+          return !!bgr && T.near([bgr[2], bgr[1], bgr[0]], c.want);
+        }, res.ok ? 4000 : 0);
+        out[c.name] = { res, frame: sc.frame ?? null, size: f! && [f.width, f.height, f.data.length], bgr };
+        sc.stop();
+      }
+      capture.configure({ displays: undefined });
+      return out as Record<string, { res: { ok: boolean; error?: string; width: number; height: number }; frame: unknown; size: number[] | null; bgr: number[] | null }>;
+    }, [LEFT, RIGHT]);
+    const rgb = (bgr: number[] | null) => bgr && [bgr[2], bgr[1], bgr[0]];
+    expect(r.whole.res).toMatchObject({ ok: true, width: 1920, height: 1080, srcWidth: 1920, srcHeight: 1080 });
+    expect(r.whole.size).toEqual([1920, 1080, 1920 * 1080 * 4]);
+    expect(near(rgb(r.whole.bgr), LEFT), `whole ${r.whole.bgr}`).toBe(true);
+    expect(r.scaled.res).toMatchObject({ ok: true, width: 960, height: 540, srcWidth: 1920, srcHeight: 1080 });
+    expect(r.scaled.size).toEqual([960, 540, 960 * 540 * 4]);
+    expect(near(rgb(r.scaled.bgr), RIGHT), `scaled ${r.scaled.bgr}`).toBe(true);
+    expect(r.second.frame).toEqual({ x: 450, y: 0, width: 1470, height: 1080, srcWidth: 1470, srcHeight: 1080 });
+    expect(near(rgb(r.second.bgr), RIGHT), `second ${r.second.bgr}`).toBe(true);
+    expect(r.missing.res).toMatchObject({ ok: false, error: 'no display 1' });
+  });
+
+  it('recovers after the display stream ends: same track, frames resume, one admin question', async () => {
+    const r = await cp.page.evaluate(async () => {
+      const T = window.capTest;
+      const src = T.newSource({});
+      const stream = await src.makeNativeStream(0);
+      const track = stream!.getVideoTracks()[0];
+      const watch = new T.TrackWatch(track);
+      T.animate(true);
+      await T.waitFor(() => watch.count >= 3, 5000);
+      const asks = () => T.requests.filter((q) => q.channel === 'admin:ask').length;
+      const rounds: { recovered: string | null; resumed: boolean; asks: number }[] = [];
+      for (let round = 0; round < 2; round++) {
+        T.displayTracks[T.displayTracks.length - 1].stop();
+        const gone = watch.count;
+        const seen = T.lines.length;
+        const ok = await T.waitFor(() => T.lines.slice(seen).some((l) => l.line.startsWith('KA_CAPTURE kurtarildi (')), 8000);
+        const recovered = ok ? T.lines.slice(seen).find((l) => l.line.startsWith('KA_CAPTURE kurtarildi ('))!.line : null;
+        const resumed = await T.waitFor(() => watch.count >= gone + 3, 5000);
+        rounds.push({ recovered, resumed, asks: asks() });
+      }
+      const sameTrack = stream!.getVideoTracks()[0] === track && track.readyState === 'live';
+      T.animate(false);
+      src.stopNativeStream();
+      await new Promise((res) => setTimeout(res, 100));
+      return { rounds, sameTrack, endedAfterStop: track.readyState, active: src.nativeCapture, lines: T.lines.map((l) => l.line), ts: watch.timestamps };
+    });
+    for (const round of r.rounds) {
+      expect(round.recovered, r.lines.join('\n')).toMatch(/^KA_CAPTURE kurtarildi \(\d+\) 1920x1080$/);
+      expect(round.resumed).toBe(true);
+    }
+    expect(r.rounds.map((x) => x.asks)).toEqual([1, 1]);
+    expect(r.sameTrack).toBe(true);
+    expect(r.ts.every((t, i) => i === 0 || t > r.ts[i - 1])).toBe(true); // one timestamp origin across recoveries
+    expect(r.active).toBeNull();
+    expect(r.endedAfterStop).toBe('ended');
+  });
+});
+
+describe('native start and recovery rules, with a scripted package', () => {
+  it('takes the platform path on each start failure, with its marker line', async () => {
+    const r = await cp.page.evaluate(async () => {
+      const T = window.capTest;
+      const ok = { ok: true, width: 64, height: 32, srcWidth: 64, srcHeight: 32 };
+      const pkg = (opts: { available?: boolean; start?: unknown; ctorThrows?: boolean }) => ({
+        available: () => opts.available ?? true,
+        ScreenCapture: class {
+          constructor() {
+            if (opts.ctorThrows) throw new Error('ctor');
+          }
+          start() {
+            return opts.start ?? ok;
+          }
+          next() {
+            return undefined;
+          }
+          running = true;
+          stop() {}
+        },
+      });
+      const out: Record<string, { stream: boolean; lines: string[]; loads: number; error?: string }> = {};
+      const run = async (name: string, env: Record<string, string>, load: () => Promise<unknown>, twice = false) => {
+        let loads = 0;
+        const src = T.newSource(env, { loadPackage: async () => (loads++, load() as never) });
+        let stream: MediaStream | null = null;
+        let error: string | undefined;
+        try {
+          stream = await src.makeNativeStream(0);
+          if (twice) stream = await src.makeNativeStream(0);
+        } catch (e) {
+          error = String(e);
+        }
+        out[name] = { stream: !!stream, lines: T.lines.map((l) => l.line), loads, error };
+        src.stopNativeStream();
+      };
+      await run('chromium', { KA_CAPTURE: 'ChRoMiUm' }, async () => pkg({}));
+      await run('loadFails', {}, async () => Promise.reject(new Error('boom')), true);
+      await run('unavailable', {}, async () => pkg({ available: false }));
+      await run('startFails', {}, async () => pkg({ start: { ok: false, error: 'busy', width: 0, height: 0, srcWidth: 0, srcHeight: 0 } }));
+      await run('ctorThrows', {}, async () => pkg({ ctorThrows: true }));
+      const gen = window.MediaStreamTrackGenerator;
+      (window as { MediaStreamTrackGenerator?: unknown }).MediaStreamTrackGenerator = undefined;
+      await run('noGenerator', {}, async () => pkg({}));
+      window.MediaStreamTrackGenerator = gen;
+      await run('works', {}, async () => pkg({}));
+      return out;
+    });
+    expect(r.chromium).toEqual({ stream: false, lines: [], loads: 0 });
+    expect(r.loadFails).toEqual({ stream: false, lines: ['KA_CAPTURE native yuklenemedi: boom'], loads: 1 });
+    expect(r.unavailable).toEqual({ stream: false, lines: [], loads: 1 });
+    expect(r.startFails).toEqual({ stream: false, lines: ['KA_CAPTURE start basarisiz: busy'], loads: 1 });
+    expect(r.ctorThrows.error).toContain('ctor'); // the caller ends the session as a capture failure
+    expect(r.noGenerator).toEqual({ stream: false, lines: ['KA_CAPTURE MediaStreamTrackGenerator yok → chromium yolu'], loads: 0 });
+    expect(r.works).toEqual({ stream: true, lines: ['KA_CAPTURE native aktif 64x32 (kaynak 64x32)'], loads: 1 });
+  });
+
+  it.each([
+    { desired: null, writes: true },
+    { desired: 2, writes: true },
+    { desired: 0, writes: false },
+    { desired: -1, writes: false },
+  ])('with the consumer reporting desired size $desired, frames are written: $writes', async ({ desired, writes }) => {
+    const r = await cp.page.evaluate(async (desired) => {
+      const T = window.capTest;
+      let taken = 0;
+      let written = 0;
+      const Real = window.MediaStreamTrackGenerator;
+      // a real generated track whose writer reports the desired size under test
+      class Scripted extends Real {}
+      Object.defineProperty(Scripted.prototype, 'writable', {
+        get: () => ({ getWriter: () => ({ desiredSize: desired, write: async (f: VideoFrame) => (written++, f.close()), close: async () => {} }) }),
+      });
+      window.MediaStreamTrackGenerator = Scripted;
+      const pkg = {
+        available: () => true,
+        ScreenCapture: class {
+          running = true;
+          start = () => ({ ok: true, width: 16, height: 16, srcWidth: 16, srcHeight: 16 });
+          next = () => (taken++, { data: new Uint8Array(16 * 16 * 4), width: 16, height: 16 });
+          stop() {}
+        },
+      };
+      try {
+        const src = T.newSource({}, { loadPackage: async () => pkg });
+        await src.makeNativeStream(0);
+        await T.waitFor(() => taken >= 10, 2000);
+        src.stopNativeStream();
+      } finally {
+        window.MediaStreamTrackGenerator = Real;
+      }
+      return { taken, written, lines: T.lines.slice(1).map((l) => l.line) };
+    }, desired);
+    expect(r.taken).toBeGreaterThanOrEqual(10); // frames are taken either way: the package keeps only its newest
+    expect(r.written > 0).toBe(writes);
+    if (!writes) expect(r.written).toBe(0);
+    expect(r.lines).toEqual([]);
+  });
+
+  it('paces recovery attempts, counts them per stream, asks once until stopped, and crops frames', async () => {
+    const r = await cp.page.evaluate(async () => {
+      const T = window.capTest;
+      const plan = ['ok', 'fail', 'throw', 'ok', 'ok', 'ok', 'ok'];
+      const made: number[][] = [];
+      let current: { die(): void } | null = null;
+      class FakeCapture {
+        running = true;
+        private sent = 0;
+        constructor(index: number, maxW: number) {
+          made.push([index, maxW]);
+        }
+        start() {
+          const p = plan.shift();
+          if (p === 'throw') throw new Error('thrown');
+          if (p === 'fail') return { ok: false, error: 'secure desktop', width: 0, height: 0, srcWidth: 0, srcHeight: 0 };
+          current = this;
+          return { ok: true, width: 64, height: 32, srcWidth: 128, srcHeight: 64 };
+        }
+        next() {
+          if (!this.running || this.sent >= 2) return undefined;
+          this.sent++;
+          return { data: new Uint8Array(64 * 32 * 4).fill(200), width: 64, height: 32 };
+        }
+        die() {
+          this.running = false;
+        }
+        stop() {
+          this.running = false;
+        }
+      }
+      const polls: number[] = [];
+      const src = T.newSource({ KA_MAX_WIDTH: '1600' }, { loadPackage: async () => ({ available: () => true, ScreenCapture: FakeCapture }), stopFocusPoll: () => polls.push(1) });
+      const stream = await src.makeNativeStream(2);
+      const watch = new T.TrackWatch(stream!.getVideoTracks()[0]);
+      await T.waitFor(() => watch.count >= 2, 2000);
+      // still: no frames and no recovery while running
+      await new Promise((res) => setTimeout(res, 300));
+      const stillLines = T.lines.length;
+      src.currentCrop = { x: 8, y: 4, width: 32, height: 16, full: false };
+      const recovered = (n: number) => T.lines.filter((l) => l.line.startsWith('KA_CAPTURE kurtarildi')).length >= n;
+      current!.die();
+      await T.waitFor(() => recovered(1), 6000);
+      await T.waitFor(() => watch.count >= 4, 2000);
+      const cropped = await watch.sample([[0, 0]]);
+      current!.die();
+      await T.waitFor(() => recovered(2), 3000);
+      const firstStreamLines = T.lines.map((l) => ({ line: l.line, at: l.at }));
+      const asksBeforeStop = T.requests.filter((q) => q.channel === 'admin:ask').length;
+      src.stopNativeStream();
+      const cropAfterStop = src.currentCrop;
+      await src.makeNativeStream(2);
+      current!.die();
+      await T.waitFor(() => recovered(3), 3000);
+      src.stopNativeStream();
+      return {
+        stillLines,
+        firstStreamLines,
+        asksBeforeStop,
+        asksAfter: T.requests.filter((q) => q.channel === 'admin:ask').length,
+        made,
+        cropped: cropped && [cropped.w, cropped.h],
+        cropAfterStop,
+        polls: polls.length,
+        lastLine: T.lines[T.lines.length - 1].line,
+      };
+    });
+    expect(r.stillLines).toBe(1);
+    const lines = r.firstStreamLines.map((l) => l.line);
+    expect(lines).toEqual([
+      'KA_CAPTURE native aktif 64x32 (kaynak 128x64)',
+      'KA_CAPTURE kurtarma basarisiz (1): secure desktop',
+      'KA_CAPTURE kurtarildi (3) 64x32',
+      'KA_CAPTURE kurtarildi (4) 64x32',
+    ]);
+    // attempts 1 and 3 are at least RECOVER_MIN_MS apart twice over (attempt 2 threw in between)
+    const at = (prefix: string) => r.firstStreamLines.find((l) => l.line.startsWith(prefix))!.at;
+    expect(at('KA_CAPTURE kurtarildi (3)') - at('KA_CAPTURE kurtarma basarisiz (1)')).toBeGreaterThanOrEqual(1990);
+    expect(r.asksBeforeStop).toBe(1);
+    expect(r.asksAfter).toBe(2);
+    expect(r.lastLine).toBe('KA_CAPTURE kurtarildi (1) 64x32');
+    expect(r.made.every(([i, w]) => i === 2 && w === 1600)).toBe(true);
+    expect(r.cropped).toEqual([32, 16]);
+    expect(r.cropAfterStop).toBeNull();
+    expect(r.polls).toBe(2);
+  });
+});
