@@ -127,8 +127,10 @@ function newPeer(): RTCPeerConnection {
     const v = document.getElementById('remote') as HTMLVideoElement;
     v.srcObject = ev.streams[0] ?? new MediaStream([ev.track]);
     void v.play().catch(() => undefined);
-    const count = () => {
-      frames++;
+    // only frames that came over RTP, and only for this peer connection's track
+    const count = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      if (pc !== p) return;
+      if (meta.rtpTimestamp !== undefined) frames++;
       v.requestVideoFrameCallback(count);
     };
     v.requestVideoFrameCallback(count);
