@@ -63,6 +63,9 @@ describe.skipIf(!netnsAvailable())('bad input on the channels', () => {
     expect(host.bridge.injector.slice(ownLines)).toEqual([]);
     expect(host.bridge.notices.filter((n) => n.channel === 'netlog:relay' || n.channel === 'restart:now')).toEqual([]);
     expect(host.bridge.has('KA_AUTH')).toBeUndefined();
+    // the sender itself is held, not only the operator kept unaware
+    const held = await host.page.evaluate(() => (window as any).kaHostTest.senderParams());
+    expect(held.encodings[0].active).toBe(false);
 
     // the handshake still works afterwards
     await op.evaluate(() => (window as any).op.sendAuth('good'));

@@ -1,0 +1,280 @@
+// The host page's dispatch of server messages, driven with a fake socket, fake peer connections and
+// a fake capture: which messages start a session, which end one, what is resumed and what is sent.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHostSession } from '../../app/host-session';
+import { createHostStore } from '../../app/host-store';
+import { createSenderTuner } from '../../app/sender-tune';
+
+class FakeSocket {
+  static OPEN = 1;
+  static last: FakeSocket;
+  readyState = 0;
+  sent: any[] = [];
+  onopen?: () => void;
+  onmessage?: (ev: { data: string }) => void;
+  onclose?: () => void;
+  onerror?: () => void;
+  constructor(readonly url: string) {
+    FakeSocket.last = this;
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close() {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  deliver(msg: object) {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+}
+
+class FakeChannel {
+  readyState = 'connecting';
+  onopen?: () => void;
+  onmessage?: () => void;
+  binaryType = 'blob';
+  constructor(readonly label: string) {}
+  close() {}
+  send() {}
+}
+
+class FakePc {
+  static made: FakePc[] = [];
+  localDescription: { sdp: string } | null = null;
+  remoteDescription: { sdp: string } | null = null;
+  connectionState = 'new';
+  channels: FakeChannel[] = [];
+  closed = false;
+  onicecandidate?: () => void;
+  onconnectionstatechange?: () => void;
+  constructor() {
+    FakePc.made.push(this);
+  }
+  addTrack() {}
+  getSenders() {
+    return [];
+  }
+  getTransceivers() {
+    return [];
+  }
+  createDataChannel(label: string) {
+    const c = new FakeChannel(label);
+    this.channels.push(c);
+    return c;
+  }
+  async createOffer() {
+    return { type: 'offer', sdp: 'v=0\r\n' };
+  }
+  async setLocalDescription(d: { sdp: string }) {
+    this.localDescription = d;
+  }
+  async setRemoteDescription(d: { sdp: string }) {
+    this.remoteDescription = d;
+  }
+  async addIceCandidate() {}
+  close() {
+    this.closed = true;
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function fakeStream() {
+  const track = { kind: 'video', stopped: false, stop() { this.stopped = true; } };
+  return { track, stream: { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream };
+}
+
+interface RigOpts {
+  env?: Record<string, string>;
+  files?: Record<string, string>;
+  capture?: () => Promise<MediaStream>;
+}
+
+function rig(o: RigOpts = {}) {
+  const files: Record<string, string> = { ...(o.files ?? {}) };
+  const invoked: string[] = [];
+  const sent: Array<[string, unknown[]]> = [];
+  const status: string[] = [];
+  const views: string[] = [];
+  const bridge = {
+    env: o.env ?? {},
+    hostname: 'HOST-PC',
+    platform: 'linux',
+    on: () => () => undefined,
+    send: (ch: string, ...a: unknown[]) => void sent.push([ch, a]),
+    invoke: async (ch: string, a?: unknown, b?: unknown) => {
+      invoked.push(ch);
+      if (ch === 'state:folder') return '/state';
+      if (ch === 'state:read') return files[a as string] ?? null;
+      if (ch === 'state:write') return void (files[a as string] = b as string) ?? true;
+      if (ch === 'protect:seal') return 'P:' + String(a);
+      if (ch === 'protect:open') return String(a).slice(2);
+      if (ch === 'monitors:list') return [{ id: '7', label: 'one', bounds: { x: 0, y: 0, width: 800, height: 600 }, primary: true }];
+      return null;
+    },
+  };
+  const ui = {
+    view: 'register' as string,
+    showView(n: string) {
+      this.view = n;
+      views.push(n);
+    },
+    setStatus: (s: string, tone?: string) => void status.push(tone ? `${s} [${tone}]` : s),
+    showIdentity() {},
+    setSessionCard() {},
+    setFileSendVisible() {},
+    showConsent: () => void views.push('consent'),
+    hideConsent() {},
+  };
+  const capture = { captureStream: vi.fn(o.capture ?? (async () => fakeStream().stream)), probeOverlayLeak: async () => undefined, stopNativeStream() {}, nativeCapture: null };
+  const store = createHostStore(bridge);
+  let host: ReturnType<typeof createHostSession>;
+  const tuner = createSenderTuner({ env: {}, getPc: () => host?.pc ?? null, smoke: () => undefined });
+  const t = (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k);
+  host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, tuner, signalUrl: 'ws://x' });
+  return { host, files, invoked, sent, status, views, ui, capture, store };
+}
+
+async function started(r: ReturnType<typeof rig>) {
+  await r.host.start();
+  await flush();
+  const ws = FakeSocket.last;
+  ws.open();
+  return ws;
+}
+
+const sessions = (r: ReturnType<typeof rig>) => JSON.parse(r.files['sessions.json'] ?? '{}');
+
+beforeEach(() => {
+  vi.stubGlobal('WebSocket', FakeSocket);
+  vi.stubGlobal('RTCPeerConnection', FakePc);
+  vi.stubGlobal('screen', { width: 1024, height: 768 });
+  FakePc.made = [];
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('signalling as host', () => {
+  it('says hello without a device ID when none is stored, and with the stored one otherwise', async () => {
+    expect((await started(rig())).sent[0]).toEqual({ t: 'hello', v: 1, role: 'host', name: 'HOST-PC' });
+    const ws = await started(rig({ files: { 'identity.json': '{"deviceId":"123456789"}' } }));
+    expect(ws.sent[0]).toMatchObject({ deviceId: '123456789' });
+  });
+
+  it('resumes the saved sessions on the first registration of a socket only, in key order', async () => {
+    const r = rig({ files: { 'sessions.json': JSON.stringify({ b: { resumeTokenProtected: 'P:tb', mode: 'attended' }, a: { resumeTokenProtected: 'P:ta', mode: 'attended' } }) } });
+    const ws = await started(r);
+    ws.deliver({ t: 'host-registered', deviceId: '111222333', sessionPassword: '123456' });
+    ws.deliver({ t: 'host-registered', deviceId: '111222333', sessionPassword: '654321' });
+    expect(ws.sent.filter((m) => m.t === 'resume')).toEqual([
+      { t: 'resume', resumeToken: 'tb' },
+      { t: 'resume', resumeToken: 'ta' },
+    ]);
+    ws.deliver({ t: 'resume-result', ok: false, sessionId: 'b' });
+    ws.deliver({ t: 'resume-result', ok: false, sessionId: 'a' });
+    await r.store.flush();
+    expect(sessions(r)).toEqual({});
+    expect(r.status.at(-1)).toBe('h.registered [ok]');
+  });
+
+  it.each([
+    ['attended by default, at once', {}, 'attended', 'attended', true],
+    ['unattended, at once', {}, 'unattended', 'unattended', true],
+    ['"UNATTENDED" counts as attended', {}, 'UNATTENDED', 'attended', true],
+    ['a missing mode counts as attended', {}, undefined, 'attended', true],
+    ['attended with the consent card', { KA_SECURITY_UI: '1' }, 'attended', 'attended', false],
+    ['unattended never asks', { KA_SECURITY_UI: '1' }, 'unattended', 'unattended', true],
+  ])('admits %s', async (_n, env, mode, want, accepted) => {
+    const r = rig({ env });
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode });
+    expect(r.host.session?.mode).toBe(want);
+    expect(ws.sent.some((m) => m.t === 'accept')).toBe(accepted);
+  });
+
+  it('starts nothing for a session it has not accepted, and nothing after Disconnect', async () => {
+    const r = rig({ env: { KA_SECURITY_UI: '1' } });
+    const ws = await started(r);
+    ws.deliver({ t: 'session-start', sessionId: 'x', resumeToken: 't', peerName: 'p', iceServers: [] });
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't', peerName: 'p', iceServers: [] });
+    ws.deliver({ t: 'session-resume', sessionId: 'zz', resumeToken: 't', peerName: 'p', iceServers: [] });
+    await flush();
+    expect(r.invoked).not.toContain('monitors:list');
+    r.host.acceptConnection(false);
+    r.host.hostDisconnect();
+    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't', peerName: 'p', iceServers: [] });
+    await flush();
+    expect(r.invoked).not.toContain('monitors:list');
+    expect(ws.sent.filter((m) => m.t === 'end-session')).toEqual([{ t: 'end-session', sessionId: 's1', reason: 'host-disconnect' }]);
+  });
+
+  it('ends the current session only for its own session-end, or one naming none', async () => {
+    const r = rig();
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'session-end', sessionId: 'other', reason: 'ended' });
+    expect(r.host.session?.sessionId).toBe('s1');
+    ws.deliver({ t: 'session-end' });
+    expect(r.host.session).toBeNull();
+    expect(r.ui.view).toBe('register');
+    expect(r.status.at(-1)).toBe('h.registered [ok]');
+  });
+
+  it('ends the session as a capture failure when the capture throws', async () => {
+    const r = rig({ capture: async () => Promise.reject(new Error('no screen')) });
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
+    await vi.waitFor(() => expect(ws.sent.some((m) => m.t === 'end-session')).toBe(true));
+    expect(ws.sent.find((m) => m.t === 'end-session')).toEqual({ t: 'end-session', sessionId: 's1', reason: 'capture-failed' });
+    expect(r.status).toContain('h.captureFail: no screen [warn]');
+    await r.store.flush();
+    expect(sessions(r)).toEqual({});
+    expect(r.ui.view).toBe('register');
+    expect(FakePc.made).toHaveLength(0);
+  });
+
+  it('lets only the latest start go on when a resume arrives while the capture is still pending', async () => {
+    let release!: () => void;
+    const first = fakeStream();
+    const gate = new Promise<void>((res) => (release = res));
+    let calls = 0;
+    const r = rig({ capture: async () => (++calls === 1 ? (await gate, first.stream) : fakeStream().stream) });
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
+    await vi.waitFor(() => expect(calls).toBe(1));
+    ws.deliver({ t: 'session-resume', sessionId: 's1', resumeToken: 't2', peerName: 'p', iceServers: [] });
+    await vi.waitFor(() => expect(ws.sent.filter((m) => m.t === 'signal')).toHaveLength(1), { timeout: 4000 });
+    release();
+    await new Promise((res) => setTimeout(res, 20));
+    expect(first.track.stopped).toBe(true);
+    expect(FakePc.made).toHaveLength(1);
+    expect(ws.sent.filter((m) => m.t === 'signal')).toHaveLength(1);
+    await r.store.flush();
+    expect(sessions(r).s1).toEqual({ viewOnly: false, mode: 'attended', resumeTokenProtected: 'P:t2' });
+  });
+
+  it('rebuilds a recorded session after a reload with the recorded mode and view-only grant', async () => {
+    const r = rig({ files: { 'sessions.json': JSON.stringify({ s9: { resumeTokenProtected: 'P:t9', viewOnly: false, mode: 'unattended' }, s8: { resumeTokenProtected: 'P:t8' } }) } });
+    const ws = await started(r);
+    ws.deliver({ t: 'session-resume', sessionId: 's9', resumeToken: 't10', peerName: 'Phone', iceServers: [] });
+    expect(r.host.session).toMatchObject({ sessionId: 's9', mode: 'unattended', viewOnly: false, operatorName: 'Phone', authOk: false });
+    ws.deliver({ t: 'session-resume', sessionId: 's8', peerName: '', iceServers: [] });
+    expect(r.host.session).toMatchObject({ sessionId: 's8', mode: 'unattended', viewOnly: true, operatorName: 'h.operator' });
+  });
+
+  it('shows a server error on the status line and changes nothing else', async () => {
+    const r = rig();
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'error', code: 'bad-message', message: '<i>no</i>' });
+    expect(r.status.at(-1)).toBe('h.errorPrefix: bad-message — <i>no</i> [warn]');
+    expect(r.host.session?.sessionId).toBe('s1');
+  });
+});
