@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => h.stop());
 
 describe.skipIf(!netnsAvailable() || !process.env.DISPLAY)('host capture paths', () => {
-  const paths = [
+  const paths: Array<{ name: string; env: Record<string, string>; marker?: string; cursorless: boolean }> = [
     { name: 'native', env: {}, marker: 'KA_CAPTURE native aktif', cursorless: true },
     { name: 'platform', env: { KA_CAPTURE: 'Chromium' }, marker: undefined, cursorless: false },
   ];

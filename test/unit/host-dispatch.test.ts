@@ -111,7 +111,10 @@ function rig(o: RigOpts = {}) {
       invoked.push(ch);
       if (ch === 'state:folder') return '/state';
       if (ch === 'state:read') return files[a as string] ?? null;
-      if (ch === 'state:write') return void (files[a as string] = b as string) ?? true;
+      if (ch === 'state:write') {
+        files[a as string] = b as string;
+        return true;
+      }
       if (ch === 'protect:seal') return 'P:' + String(a);
       if (ch === 'protect:open') return String(a).slice(2);
       if (ch === 'monitors:list') return [{ id: '7', label: 'one', bounds: { x: 0, y: 0, width: 800, height: 600 }, primary: true }];
