@@ -1,6 +1,7 @@
 // Operator authentication on the host: the private-access settings (security.json) with their audit
 // log, and the check of one `auth-req` against them and against both DTLS fingerprints.
 import { bindingMac, extractFingerprint, hashPassword, isAllowed, verifyBinding, verifyPassword, verifyTotp } from '@kovrin/security';
+import { askBridge, type Invoker } from './bridge-ask';
 import type { SessionMode } from './host-store';
 
 export const AUDIT_LOG_MAX = 200;
@@ -45,21 +46,13 @@ export interface HostSession {
   accepted: boolean;
 }
 
-export interface ProtectBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-}
+export type ProtectBridge = Invoker;
 
 export function defaultSecurity(): SecurityConfig {
   return { unattended: { enabled: false, passwordHash: null, totpSecret: null }, allowlist: [], auditLog: [] };
 }
 
-const ask = (bridge: ProtectBridge, channel: string, ...args: unknown[]): Promise<unknown> => {
-  try {
-    return Promise.resolve(bridge.invoke(channel, ...args)).catch(() => null);
-  } catch {
-    return Promise.resolve(null);
-  }
-};
+const ask = askBridge;
 
 /** The settings as read: anything unexpected gives its default; keys not named here are dropped. */
 export async function normalizeSecurity(raw: unknown, bridge: ProtectBridge): Promise<SecurityConfig> {

@@ -3,6 +3,7 @@
 // teardown). One signalling socket and at most one peer session live here as module state of the
 // page; a generation number makes the latest start of a session the only one that goes on.
 import { CHANNEL, PROTOCOL_VERSION, encode, decode, type AnyMessage } from '@kovrin/protocol';
+import { askBridge } from './bridge-ask';
 import type { CaptureSource } from './capture-source';
 import {
   AUTH_FAIL_TEARDOWN_MS,
@@ -140,13 +141,7 @@ export function createHostSession(deps: HostDeps) {
   let securityWrites: Promise<unknown> = Promise.resolve();
 
   const smoke = (line: string) => bridge.send('smoke:host-line', line.replace(/[\r\n]+/g, ' '));
-  const ask = (channel: string, ...args: unknown[]): Promise<unknown> => {
-    try {
-      return Promise.resolve(bridge.invoke(channel, ...args)).catch(() => null);
-    } catch {
-      return Promise.resolve(null);
-    }
-  };
+  const ask = (channel: string, ...args: unknown[]) => askBridge(bridge, channel, ...args);
   const injectorLine = (msg: { t: string; [k: string]: unknown }) => bridge.send('injector:line', encode(msg));
   const registered = (reason?: string) => (reason ? `${t('h.registered')} (${reason})` : t('h.registered'));
 

@@ -3,6 +3,8 @@
 // session without consent, so the file holds them only in the main process's protected form.
 // The page keeps the records in memory as well; every change is written whole, one write at a time.
 
+import { askBridge, type Invoker } from './bridge-ask';
+
 export type SessionMode = 'attended' | 'unattended';
 
 export interface SessionRecord {
@@ -12,9 +14,7 @@ export interface SessionRecord {
   mode: SessionMode;
 }
 
-export interface StoreBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-}
+export type StoreBridge = Invoker;
 
 export const IDENTITY_FILE = 'identity.json';
 export const SESSIONS_FILE = 'sessions.json';
@@ -38,13 +38,7 @@ export function createHostStore(bridge: StoreBridge) {
   const sealed = new Map<string, string>();
   let chain: Promise<unknown> = Promise.resolve();
 
-  const ask = (channel: string, ...args: unknown[]): Promise<unknown> => {
-    try {
-      return Promise.resolve(bridge.invoke(channel, ...args)).catch(() => null);
-    } catch {
-      return Promise.resolve(null);
-    }
-  };
+  const ask = (channel: string, ...args: unknown[]) => askBridge(bridge, channel, ...args);
 
   async function initState(): Promise<string | null> {
     const dir = await ask('state:folder');
