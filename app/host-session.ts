@@ -61,6 +61,8 @@ export interface HostHooks {
   stopPeerLoops?(): void;
   /** a META command of an admitted session, other than set-quality */
   onMetaCommand?(msg: AnyMessage, session: HostSession): void;
+  /** start-up, after the security settings are loaded and before the socket opens (private access section) */
+  beforeConnect?(): void | Promise<void>;
   /** an input message that passed the gates; the default hands it to the injector */
   deliverInput?(msg: AnyMessage): void;
 }
@@ -137,6 +139,7 @@ export function createHostSession(deps: HostDeps) {
   let injectorStatus: { ready: boolean; mode?: string } = { ready: false };
   let securityCfg: SecurityConfig | null = null;
   let fecNegotiated = false;
+  let downloadDir: string | null = null;
   const sealedSecrets = new Map<string, string>();
   let securityWrites: Promise<unknown> = Promise.resolve();
 
@@ -746,10 +749,15 @@ export function createHostSession(deps: HostDeps) {
   async function start(): Promise<void> {
     ui.setStatus(t('h.starting'));
     bridge.on('injector:status', onInjectorStatus);
+    // received files land there (or in the self-test folder); nothing waits for it
+    const smokeDir = env('KA_FILE_SMOKE_DIR').trim();
+    if (smokeDir) downloadDir = smokeDir;
+    else void ask('state:downloads').then((d) => (downloadDir = str(d)));
     await store.initState();
     deviceId = (await store.loadIdentity())?.deviceId ?? null;
     await store.loadSessions();
     await initSecurity();
+    await hooks.beforeConnect?.();
     signal.connect();
   }
 
@@ -768,6 +776,9 @@ export function createHostSession(deps: HostDeps) {
     },
     get fecNegotiated() {
       return fecNegotiated;
+    },
+    get downloadDir() {
+      return downloadDir;
     },
     get monitors() {
       return monitors;
