@@ -23,6 +23,9 @@ const HOST: readonly PageRole[] = ['host'];
 const OP: readonly PageRole[] = ['operator'];
 
 export const CHANNELS = {
+  // the preload's own query for the page's read-only facts (env snapshot, host name, platform)
+  'preload:facts': { kind: 'sync', pages: ALL },
+
   // localisation
   'i18n:lang': { kind: 'sync', pages: ALL },
   'i18n:choose': { kind: 'notice', pages: HOST },

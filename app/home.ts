@@ -1,0 +1,50 @@
+// The home page's frame script: the button that opens and closes the operator panel, and the
+// language selector. It speaks to the main process only through the panel notices and the
+// language-choice notice.
+import type { KaBridge } from './channels';
+import { applyDom, getLang, getPref, LANG_NAMES, SUPPORTED, t } from './i18n';
+
+const ka = (window as unknown as { ka?: KaBridge }).ka;
+
+// until the host page's own script does it, the home page translates its markup here
+try {
+  applyDom(document);
+  document.documentElement.lang = getLang();
+} catch {
+  // the texts written in the markup stay
+}
+
+function setupPanelButton(): void {
+  const btn = document.getElementById('btn-open-operator');
+  if (!btn) return;
+  let open = false;
+  const label = () => {
+    btn.textContent = open ? t('h.closePanel') : t('h.remoteBtn');
+  };
+  label();
+  btn.addEventListener('click', () => {
+    open = !open;
+    ka?.send(open ? 'panel:open' : 'panel:close');
+    label();
+  });
+  // the page class follows the main process's word only, never the click
+  ka?.on('panel:state', (value) => {
+    open = !!value;
+    document.body.classList.toggle('panel-acik', open);
+    label();
+  });
+}
+
+function setupLanguageSelect(): void {
+  const sel = document.getElementById('lang-select') as HTMLSelectElement | null;
+  if (!sel) return;
+  sel.replaceChildren();
+  sel.add(new Option(t('lang.system'), 'system'));
+  for (const code of SUPPORTED) sel.add(new Option(LANG_NAMES[code], code));
+  sel.value = getPref();
+  sel.title = t('lang.label');
+  sel.addEventListener('change', () => ka?.send('i18n:choose', sel.value));
+}
+
+setupPanelButton();
+setupLanguageSelect();

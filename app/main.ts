@@ -1,0 +1,89 @@
+// Entry point of the main process. The top-level statements below are the load sequence, in
+// order; `onReady` is the ready sequence, run once when the shell is ready.
+import { hostname } from 'node:os';
+import type { BrowserWindow as BrowserWindowType } from 'electron';
+import { app, BrowserWindow } from './shell';
+import * as i18n from './i18n';
+import { taskInstalled } from './elevation';
+import { pageIpc } from './ipc';
+import { runQuitActions } from './quit-actions';
+import { applyAutoStart, bringBack, envSnapshot, fieldTrials, signalingOverride, startConfig, startsAsOperator } from './startup';
+import { createHomeWindow, createOperatorWindow } from './windows';
+
+// Process switches: pages of a minimised or covered window keep their timers, encoding and
+// message handling at full rate (a minimised home window once froze the stream and held back
+// the operator's clicks). They must be set before the shell is ready.
+app.commandLine.appendSwitch('disable-background-timer-throttling');
+app.commandLine.appendSwitch('disable-renderer-backgrounding');
+app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
+app.commandLine.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
+
+const cfg = startConfig(process.env, process.platform);
+
+// a test relay on this machine offers loopback candidates, which are otherwise rejected
+if (cfg.forceRelay) app.commandLine.appendSwitch('allow-loopback-in-peer-connection');
+
+// one switch carries every trial: a second switch of the same name would replace the first
+const trials = fieldTrials(process.env);
+if (trials) app.commandLine.appendSwitch('force-fieldtrials', trials);
+
+// the profile moves into the state folder before anything touches it or asks for the lock
+if (cfg.stateDir) app.setPath('userData', cfg.stateDir);
+
+// every page and child process created later inherits this value
+const signaling = signalingOverride(app.isPackaged, process.env);
+if (signaling) process.env.KA_SIGNALING_URL = signaling;
+
+// what the preload hands each page as read-only facts
+const pageFacts = { env: envSnapshot(process.env), hostname: hostname(), platform: process.platform };
+pageIpc.onSync('preload:facts', () => pageFacts);
+
+function warn(line: string): void {
+  process.stderr.write(line + '\n');
+}
+
+function setupAutoStart(): Promise<void> {
+  return applyAutoStart({ app, env: process.env, taskInstalled: () => taskInstalled(), warn }).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+// The injector starts as soon as the home window exists, so that it has loaded by the time a
+// session turns control on (a start on demand lost the first pointer events). It receives its
+// status through the home window. Nothing to start until the injector bridge is there.
+function warmUpInjector(_home: BrowserWindowType): void {}
+
+function openStartWindow(warmUp: boolean): void {
+  if (startsAsOperator(process.env, cfg)) {
+    createOperatorWindow();
+    return;
+  }
+  const home = createHomeWindow();
+  if (warmUp) warmUpInjector(home);
+}
+
+// In order: language, display-capture answer, start window (with the injector warm-up), update
+// client, start at sign-in, activation.
+function onReady(): void {
+  // before any window: every page asks for its language synchronously while it loads
+  i18n.initMain(app, pageIpc, () => BrowserWindow.getAllWindows());
+  openStartWindow(true);
+  if (!cfg.operatorOnly) void setupAutoStart();
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) openStartWindow(false);
+  });
+}
+
+// Quit actions join the registry here, in their order, as the windows and children they end
+// are built (addQuitAction); they run once when quitting begins, before the windows close.
+app.on('before-quit', () => runQuitActions());
+
+if (!app.requestSingleInstanceLock()) {
+  // another instance hosts on this state folder: start nothing, above all no registration
+  app.quit();
+} else {
+  app.on('second-instance', () => bringBack(BrowserWindow.getAllWindows()));
+  app.whenReady().then(onReady, (e: Error) => warn(`[desktop] start failed: ${e.message}`));
+  app.on('window-all-closed', () => app.quit());
+}

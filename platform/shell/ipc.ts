@@ -1,0 +1,82 @@
+// Main-process side of renderer messaging: handle/invoke, on/send and the synchronous query.
+import { EventEmitter } from 'node:events';
+
+type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
+
+export interface IpcEvent {
+  sender: unknown;
+  senderFrame: null;
+  processId: number;
+  frameId: number;
+  returnValue?: unknown;
+  preventDefault(): void;
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+function makeEvent(sender: { send(channel: string, ...args: unknown[]): void }): IpcEvent {
+  return {
+    sender,
+    senderFrame: null,
+    processId: 0,
+    frameId: 0,
+    preventDefault() {},
+    reply(channel, ...args) {
+      sender.send(channel, ...args);
+    },
+  };
+}
+
+function report(channel: string, e: unknown): void {
+  process.stderr.write(`[shell] handler of ${channel} failed: ${(e as Error)?.message ?? e}\n`);
+}
+
+export class IpcMain extends EventEmitter {
+  private handlers = new Map<string, Handler>();
+
+  handle(channel: string, fn: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, fn);
+  }
+
+  handleOnce(channel: string, fn: Handler): void {
+    this.handle(channel, (event, ...args) => {
+      this.removeHandler(channel);
+      return fn(event, ...args);
+    });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** A page's request; rejects like the real shell when no handler exists or it throws. */
+  async dispatchInvoke(sender: { send(channel: string, ...args: unknown[]): void }, channel: string, args: unknown[]): Promise<unknown> {
+    const fn = this.handlers.get(channel);
+    if (!fn) throw new Error(`No handler registered for '${channel}'`);
+    return await fn(makeEvent(sender), ...args);
+  }
+
+  dispatchSend(sender: { send(channel: string, ...args: unknown[]): void }, channel: string, args: unknown[]): void {
+    for (const fn of this.listeners(channel)) {
+      try {
+        (fn as Handler)(makeEvent(sender), ...args);
+      } catch (e) {
+        report(channel, e);
+      }
+    }
+  }
+
+  dispatchSync(sender: { send(channel: string, ...args: unknown[]): void }, channel: string, args: unknown[]): unknown {
+    const event = makeEvent(sender);
+    for (const fn of this.listeners(channel)) {
+      try {
+        (fn as Handler)(event, ...args);
+      } catch (e) {
+        report(channel, e);
+      }
+    }
+    return event.returnValue;
+  }
+}
+
+export const ipcMain = new IpcMain();

@@ -1,0 +1,253 @@
+// One Chromium per program instance, driven through playwright-core. The `--app` window is a
+// launcher page kept off-screen; every BrowserWindow is a chromeless popup opened from it (its
+// inner size equals its outer size), picked up by its unique URL and then given its page.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { ShellServer } from './server';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What a page's messages reach: the webContents that shows it. */
+export interface Routed {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  sync(channel: string, args: unknown[]): unknown;
+}
+
+export interface LaunchOptions {
+  userData: string;
+  pagesRoot: string;
+  switches: ReadonlyArray<[string, string | undefined]>;
+  onGone(): void;
+  /** tests only (with the DevTools port open): what a user does to a window through the window manager */
+  onUserAct?(win: number, op: string): boolean;
+}
+
+// Chromium takes the last of repeated switches, so the program's --disable-features would drop
+// the driver's own list, which also keeps Chromium from calling out on start. Both go in one.
+const QUIET_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+/** The program's switches as Chromium arguments, with one merged --disable-features. */
+export function chromiumArgs(switches: ReadonlyArray<[string, string | undefined]>): string[] {
+  const disabled = new Set(QUIET_FEATURES);
+  const out: string[] = [];
+  for (const [name, value] of switches) {
+    if (name === 'disable-features') for (const f of (value ?? '').split(',')) f && disabled.add(f);
+    else out.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+  out.push(`--disable-features=${[...disabled].join(',')}`);
+  return out;
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.KA_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Chromium's termination status in the shell's words for 'render-process-gone'. */
+export function goneReason(status: string): string {
+  const s = status.toLowerCase();
+  if (s.includes('abnormal')) return 'abnormal-exit';
+  if (s.includes('normal')) return 'clean-exit';
+  if (s.includes('kill')) return 'killed';
+  if (s.includes('oom') || s.includes('memory')) return 'oom';
+  if (s.includes('launch')) return 'launch-failed';
+  if (s.includes('integrity')) return 'integrity-failure';
+  return 'crashed';
+}
+
+export class Runtime {
+  readonly bindingName = `__ka_b_${randomBytes(6).toString('hex')}`;
+  private routes = new Map<Page, Routed>();
+  private tokens = new Map<string, Routed>();
+  private pending = new Map<string, (p: Page) => void>();
+  private sessions = new WeakMap<Page, Promise<{ cdp: CDPSession; windowId: number; targetId: string }>>();
+  private crashWatchers = new Map<string, (reason: string, exitCode: number) => void>();
+  private closing = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly server: ShellServer,
+    private readonly launcher: Page,
+  ) {}
+
+  static async launch(opts: LaunchOptions): Promise<Runtime> {
+    let rt: Runtime | undefined;
+    const server = new ShellServer((token, channel, args) => {
+      const r = rt?.tokens.get(token);
+      return r ? { ok: true, value: r.sync(channel, args) } : { ok: false };
+    });
+    await server.start(opts.pagesRoot);
+    const { chromium } = await import('playwright-core');
+    const args = [...chromiumArgs(opts.switches), '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    const cdpPort = process.env.KA_SHELL_CDP_PORT;
+    if (cdpPort && /^\d+$/.test(cdpPort)) args.push(`--remote-debugging-port=${cdpPort}`, '--remote-allow-origins=http://127.0.0.1');
+    args.push(`--app=${server.origin}/__shell/launcher`);
+    const context = await chromium.launchPersistentContext(join(opts.userData, 'chromium-profile'), {
+      executablePath: findChromium(),
+      headless: !process.env.DISPLAY,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const launcher = context.pages().find((p) => p.url().includes('/__shell/launcher')) ?? context.pages()[0] ?? (await context.waitForEvent('page'));
+    rt = new Runtime(context, server, launcher);
+    await rt.setup(opts.onGone, cdpPort ? opts.onUserAct : undefined);
+    return rt;
+  }
+
+  /** Chromium ended without being asked to. */
+  gone = false;
+
+  private async setup(onGone: () => void, onUserAct?: (win: number, op: string) => boolean): Promise<void> {
+    const lost = () => {
+      if (this.closing || this.gone) return;
+      this.gone = true;
+      onGone();
+    };
+    this.context.browser()?.on('disconnected', lost);
+    this.context.on('close', lost);
+    this.launcher.on('close', lost);
+    this.context.on('page', (page) => this.claim(page));
+    await this.context.exposeBinding(this.bindingName, (source, msg: { k?: string; c?: unknown; a?: unknown }) => {
+      // the launcher speaks only for the user of a test's window manager, and only in tests
+      if (source.page === this.launcher) return onUserAct && msg?.k === 'user' ? onUserAct(Number(msg.c), String(msg.a)) : null;
+      const route = this.routes.get(source.page);
+      // only the main frame of a page the shell owns speaks for that page
+      if (!route || source.frame !== source.page.mainFrame() || !msg || typeof msg.c !== 'string') return null;
+      const args = Array.isArray(msg.a) ? msg.a : [];
+      if (msg.k === 'invoke') return route.invoke(msg.c, args);
+      if (msg.k === 'send') route.send(msg.c, args);
+      return null;
+    });
+    // the browser-level crash notice carries the way a renderer ended, which the page event lacks
+    const browser = this.context.browser();
+    if (browser) {
+      const bs = await browser.newBrowserCDPSession();
+      bs.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => this.crashWatchers.get(e.targetId)?.(goneReason(e.status), e.errorCode));
+      await bs.send('Target.setDiscoverTargets', { discover: true });
+    }
+    await this.setWindowBounds(this.launcher, { left: -10000, top: 0, width: 200, height: 100 }).catch(() => undefined);
+  }
+
+  /** Calls `fn` with the shell's reason when the page's renderer process ends abnormally. */
+  async watchCrash(page: Page, fn: (reason: string, exitCode: number) => void): Promise<void> {
+    const { targetId } = await this.session(page);
+    this.crashWatchers.set(targetId, fn);
+    page.once('close', () => this.crashWatchers.delete(targetId));
+  }
+
+  private claim(page: Page): void {
+    const match = (): boolean => {
+      const resolve = this.pending.get(page.url());
+      if (!resolve) return false;
+      this.pending.delete(page.url());
+      resolve(page);
+      return true;
+    };
+    if (!match()) page.once('domcontentloaded', match);
+  }
+
+  /** Opens a chromeless window at the given bounds and answers its page. */
+  async openWindow(id: number, b: Bounds): Promise<Page> {
+    const url = `${this.server.origin}/__shell/blank/${id}`;
+    const got = new Promise<Page>((resolve) => this.pending.set(url, resolve));
+    const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${Math.round(b.width)},height=${Math.round(b.height)}`;
+    await this.launcher.evaluate(([u, f]) => void window.open(u, '_blank', f), [url, features] as const);
+    try {
+      return await withTimeout(got, 15_000, 'opening a window');
+    } finally {
+      this.pending.delete(url);
+    }
+  }
+
+  attach(page: Page, token: string, route: Routed): void {
+    this.routes.set(page, route);
+    this.tokens.set(token, route);
+  }
+
+  detach(page: Page, token: string): void {
+    this.routes.delete(page);
+    this.tokens.delete(token);
+  }
+
+  private session(page: Page): Promise<{ cdp: CDPSession; windowId: number; targetId: string }> {
+    let s = this.sessions.get(page);
+    if (!s) {
+      s = (async () => {
+        const cdp = await this.context.newCDPSession(page);
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+        return { cdp, windowId, targetId: targetInfo.targetId };
+      })();
+      this.sessions.set(page, s);
+    }
+    return s;
+  }
+
+  async setWindowBounds(page: Page, bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): Promise<void> {
+    const { cdp, windowId } = await this.session(page);
+    if (bounds.windowState === undefined || bounds.windowState === 'normal') {
+      // bounds apply only to a window in the normal state
+      const cur = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: WindowState } };
+      if (cur.bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const { windowState, ...rest } = bounds;
+    if (windowState && windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    else if (Object.keys(rest).length) await cdp.send('Browser.setWindowBounds', { windowId, bounds: rest });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await withTimeout(this.context.close(), 5000, 'closing Chromium').catch(() => undefined);
+    this.server.close();
+  }
+}

@@ -1,0 +1,127 @@
+// The stand-in's HTTP server on 127.0.0.1: serves the program's pages (a secure context, unlike
+// about:blank), the launcher and blank window pages, and the synchronous message route.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, realpath } from 'node:fs/promises';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.webm': 'video/webm',
+};
+
+const SYNC_BODY_MAX = 1 << 20;
+
+export type SyncHandler = (token: string, channel: string, args: unknown[]) => { ok: true; value: unknown } | { ok: false };
+
+export class ShellServer {
+  private server: Server;
+  private root = '';
+  private rootReal = '';
+  port = 0;
+
+  constructor(private readonly onSync: SyncHandler) {
+    this.server = createServer((req, res) => void this.route(req, res));
+  }
+
+  async start(pagesRoot: string): Promise<void> {
+    this.root = resolve(pagesRoot);
+    this.rootReal = await realpath(this.root).catch(() => this.root);
+    await new Promise<void>((done, fail) => {
+      this.server.once('error', fail);
+      this.server.listen(0, '127.0.0.1', () => done());
+    });
+    const addr = this.server.address();
+    this.port = typeof addr === 'object' && addr ? addr.port : 0;
+    this.server.unref();
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** URL of a file of the program's pages, or undefined for a path outside their folder. */
+  urlForFile(file: string, query?: Record<string, string>, hash?: string): string | undefined {
+    const rel = relative(this.root, resolve(file));
+    if (!rel || rel.startsWith('..') || isAbsolute(rel)) return undefined;
+    let url = `${this.origin}/app/${rel.split(sep).map(encodeURIComponent).join('/')}`;
+    if (query && Object.keys(query).length) url += '?' + new URLSearchParams(query).toString();
+    if (hash) url += '#' + hash;
+    return url;
+  }
+
+  close(): void {
+    this.server.close();
+    this.server.closeAllConnections?.();
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // only this origin: a page of another site reached by rebinding a name must get nothing
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return end(res, 403);
+    const path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+    if (req.method === 'POST' && path === '/__shell/sync') return this.sync(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
+    if (path === '/__shell/launcher') return html(res, '<!doctype html><title>shell</title>');
+    if (path.startsWith('/__shell/blank/')) return html(res, '<!doctype html><title></title><body style="background:#08070A"></body>');
+    if (path.startsWith('/app/')) return this.file(path.slice(5), res);
+    end(res, 404);
+  }
+
+  private async file(rel: string, res: ServerResponse): Promise<void> {
+    const full = resolve(this.root, rel);
+    try {
+      const real = await realpath(full);
+      if (!real.startsWith(this.rootReal + sep)) return end(res, 404);
+      const body = await readFile(real);
+      res.writeHead(200, { 'content-type': TYPES[extname(real)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.end(body);
+    } catch {
+      end(res, 404);
+    }
+  }
+
+  private sync(req: IncomingMessage, res: ServerResponse): void {
+    const token = String(req.headers['x-ka-token'] ?? '');
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (d: string) => {
+      body += d;
+      if (body.length > SYNC_BODY_MAX) req.destroy();
+    });
+    req.on('end', () => {
+      let msg: { c?: unknown; a?: unknown };
+      try {
+        msg = JSON.parse(body);
+      } catch {
+        return end(res, 400);
+      }
+      const answer = this.onSync(token, String(msg.c ?? ''), Array.isArray(msg.a) ? msg.a : []);
+      if (!answer.ok) return end(res, 403);
+      let text: string;
+      try {
+        text = JSON.stringify({ v: answer.value === undefined ? null : answer.value });
+      } catch {
+        text = '{"v":null}';
+      }
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(text);
+    });
+  }
+}
+
+function end(res: ServerResponse, status: number): void {
+  res.writeHead(status);
+  res.end();
+}
+
+function html(res: ServerResponse, text: string): void {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}

@@ -1,0 +1,146 @@
+// The program starts: home window, single instance per state folder, language choice, quitting.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DICTS } from '../../app/i18n/dicts';
+import { chromiumPidsOf, startInstance, until, useInstances, type Instance } from '../helpers/instance';
+import { createNetns, netnsAvailable } from '../helpers/netns';
+
+useInstances();
+
+const HOME = '/app/index.html';
+
+async function homeTexts(inst: Instance) {
+  return inst.evaluate<{ btn: string; label: string; options: string[]; selected: string; tip: string; lang: string }>(
+    HOME,
+    `({ btn: document.getElementById('btn-open-operator').textContent,
+        label: document.querySelector('[data-i18n="h.connectRemoteLabel"]').textContent,
+        options: [...document.querySelectorAll('#lang-select option')].map(o => o.value + '=' + o.textContent),
+        selected: document.getElementById('lang-select').value,
+        tip: document.getElementById('lang-select').title,
+        lang: document.documentElement.lang })`,
+  );
+}
+
+describe('start-up', () => {
+  it('opens the home window with texts from the dictionary and a working bridge', async () => {
+    const a = startInstance('home', { env: { KA_SHELL_LOCALE: 'pt_BR.UTF-8' } });
+    await a.waitForLoad(HOME);
+    const texts = await homeTexts(a);
+    const pt = DICTS.pt;
+    expect(texts).toMatchObject({ btn: pt['h.remoteBtn'], label: pt['h.connectRemoteLabel'], selected: 'system', tip: pt['lang.label'], lang: 'pt' });
+    expect(texts.options[0]).toBe(`system=${pt['lang.system']}`);
+    expect(texts.options.slice(1).map((o) => o.split('=')[0])).toEqual(['en', 'tr', 'de', 'es', 'fr', 'pt', 'hi', 'ru', 'ja', 'id']);
+
+    const bridge = await a.evaluate<Record<string, unknown>>(
+      HOME,
+      `(async () => ({
+        frozen: Object.isFrozen(window.ka),
+        stateDir: window.ka.env.KA_STATE_DIR,
+        unhandled: await window.ka.invoke('state:folder'),
+        unknown: await window.ka.invoke('no:such-channel'),
+        internalSync: window.ka.sendSync('preload:facts'),
+        leaked: Object.keys(window).filter((k) => k.startsWith('__ka')),
+        secure: window.isSecureContext,
+      }))()`,
+    );
+    expect(bridge).toEqual({ frozen: true, stateDir: a.stateDir, unhandled: null, unknown: null, internalSync: null, leaked: [], secure: true });
+    // the home window's content is 420 px wide
+    expect(await a.evaluate(HOME, 'innerWidth')).toBe(420);
+  });
+
+  it('hands Chromium the process switches and the one field-trial switch', async () => {
+    const a = startInstance('switches', { env: { KA_FEC: '1', KA_LOWLAT: 'max', KA_FORCE_RELAY: '1' } });
+    await a.waitForLoad(HOME);
+    const browser = chromiumPidsOf(a.stateDir)
+      .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+      .find((argv) => !argv.some((x) => x.startsWith('--type=')))!;
+    expect(browser).toEqual(expect.arrayContaining([
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--allow-loopback-in-peer-connection',
+      '--force-fieldtrials=WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/WebRTC-FlexFEC-03/Enabled/WebRTC-FlexFEC-03-Advertised/Enabled/',
+    ]));
+    expect(browser.filter((x) => x.startsWith('--force-fieldtrials'))).toHaveLength(1);
+    expect(browser.findLast((x) => x.startsWith('--disable-features='))).toContain('CalculateNativeWinOcclusion');
+  });
+
+  it.runIf(netnsAvailable())('runs inside a test network namespace on the test display', async () => {
+    const ns = createNetns();
+    try {
+      // the record file is outside, on the shared file system; the DevTools port stays inside
+      const a = startInstance('netns', { prefix: ns.prefix });
+      await a.waitForLoad(HOME);
+      await a.kill();
+    } finally {
+      ns.destroy();
+    }
+  });
+
+  it('lets one instance run per state folder; a second start brings the first back', async () => {
+    const a = startInstance('first');
+    await a.waitForLoad(HOME);
+    const home = a.record().find((e) => e.op === 'create')!.win!;
+    await a.userAct(home, 'minimize');
+    const other = startInstance('other');
+    const b = startInstance('second', { stateDir: a.stateDir });
+    expect(await b.waitForExit()).toBe(0);
+    expect(b.record().map((e) => e.op)).toEqual(['lock', 'exit']);
+    const since = (e: { at: number }) => e.at >= b.record()[0]!.at;
+    await a.waitForRecord('focus', (e) => e.op === 'focus' && e.win === home && since(e));
+    const after = a.record().filter(since).map((e) => `${e.op}${e.win ? ' ' + e.win : ''}`);
+    expect(after.slice(0, 3)).toEqual(['second-instance', `restore ${home}`, `show ${home}`]);
+    expect(after.slice(3)).toContain(`focus ${home}`);
+    // an instance on another folder runs as a full instance meanwhile
+    await other.waitForLoad(HOME);
+    expect(a.exitCode).toBeUndefined();
+  });
+
+  it('saves a language choice and reloads the page in that language', async () => {
+    const a = startInstance('lang');
+    await a.waitForLoad(HOME);
+    await a.evaluate(HOME, `(() => { const s = document.getElementById('lang-select'); s.value = 'de'; s.dispatchEvent(new Event('change')); })()`);
+    await a.waitForLoad(HOME, 2);
+    expect(readFileSync(join(a.stateDir, 'lang.json'), 'utf8')).toBe('{"lang":"de"}\n');
+    const texts = await until('the reloaded page', async () => {
+      const t = await homeTexts(a);
+      return t.lang === 'de' ? t : undefined;
+    });
+    expect(texts.selected).toBe('de');
+
+    // the next start reads the stored choice
+    await a.closePage(HOME);
+    expect(await a.waitForExit()).toBe(0);
+    const b = startInstance('lang-again', { stateDir: a.stateDir });
+    await b.waitForLoad(HOME);
+    expect((await homeTexts(b)).lang).toBe('de');
+  });
+
+  it('quits with code 0 when the last window closes, taking Chromium with it', async () => {
+    const a = startInstance('quit');
+    await a.waitForLoad(HOME);
+    expect(chromiumPidsOf(a.stateDir).length).toBeGreaterThan(0);
+    // the close button of the window manager
+    await a.userAct(a.record().find((e) => e.op === 'create')!.win!, 'close');
+    expect(await a.waitForExit()).toBe(0);
+    expect(a.record().map((e) => e.op)).toContain('closed');
+    await until('Chromium to end', () => chromiumPidsOf(a.stateDir).length === 0, 5000);
+    expect(existsSync(join(a.stateDir, 'SingletonLock'))).toBe(false);
+  });
+});
+
+describe('operator start mode and page senders', () => {
+  it('opens only the operator window, whose page cannot send the home page\'s notices', async () => {
+    const op = startInstance('op', { env: { KA_START: 'operator' } });
+    await op.waitForLoad('/app/operator.html');
+    // a notice, then a request behind it: once the request answers, the notice has been handled
+    await op.evaluate('/app/operator.html', `(async () => { window.ka.send('i18n:choose', 'de'); await window.ka.invoke('state:folder'); })()`);
+    await op.waitForLine(/refused i18n:choose from operator/);
+    expect(existsSync(join(op.stateDir, 'lang.json'))).toBe(false);
+    expect(op.record().filter((e) => e.op === 'load')).toHaveLength(1);
+    // the start mode opened the separate operator window and no home window
+    expect(op.record().filter((e) => e.op === 'create').map((e) => e.title)).toEqual(['Kovrin.Arvo — Connect']);
+  });
+});
+

@@ -1,0 +1,103 @@
+// The bridge end to end under the stand-in shell: requests, notices, events and the synchronous
+// query between real pages and a main process, with the sender check of the channel table.
+import { build } from 'esbuild';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPidsOf, ROOT, startInstance, until, useInstances, type Instance } from '../helpers/instance';
+
+useInstances();
+
+let main = '';
+
+beforeAll(async () => {
+  // the fixture's folder is its pages folder: main, preload bundles and page side by side (inside
+  // the checkout, so that the bundle finds playwright-core)
+  const dir = join(ROOT, 'dist/test/bridge-fixture');
+  mkdirSync(dir, { recursive: true });
+  await build({ entryPoints: [join(ROOT, 'test/fixtures/bridge/main.ts')], outfile: join(dir, 'main.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'playwright-core'], logLevel: 'warning' });
+  for (const f of ['preload.js', 'preload.standin.js']) copyFileSync(join(ROOT, 'dist/app', f), join(dir, f));
+  copyFileSync(join(ROOT, 'test/fixtures/bridge/page.html'), join(dir, 'page.html'));
+  main = join(dir, 'main.js');
+});
+
+const HOST = 'role=host';
+const OP = 'role=operator';
+
+async function started(): Promise<Instance> {
+  const inst = startInstance('bridge', { main });
+  await inst.waitForLine(/FIXTURE READY/);
+  await inst.waitForLoad(HOST);
+  await inst.waitForLoad(OP);
+  return inst;
+}
+
+describe('bridge under the stand-in shell', () => {
+  it('answers requests, turns failures into null and checks the sender of each', async () => {
+    const inst = await started();
+    const host = await inst.evaluate(HOST, `(async () => ({
+      value: await ka.invoke('state:read', 'identity.json', { n: [1, 2], s: 'ü' }),
+      thrown: await ka.invoke('state:folder'),
+      missing: await ka.invoke('state:downloads'),
+      wrongKind: await ka.invoke('panel:open'),
+      security: await ka.invoke('security:read'),
+      bytes: await ka.invoke('file:read', new Uint8Array([9, 10])).then((r) => [r.echo instanceof Uint8Array, [...r.echo], r.buf instanceof Uint8Array, [...r.buf]]),
+      lang: ka.sendSync('i18n:lang'),
+      facts: [ka.env.KA_FIXTURE, ka.hostname, ka.platform],
+    }))()`);
+    expect(host).toEqual({
+      value: { name: 'identity.json', extra: { n: [1, 2], s: 'ü' }, securityReads: 0 },
+      thrown: null,
+      missing: null,
+      wrongKind: null,
+      security: 1,
+      bytes: [true, [9, 10], true, [1, 2, 255]],
+      lang: { lang: 'tr', pref: 'tr' },
+      facts: ['1', 'fixture-host', 'fixture'],
+    });
+    // the operator page may read state files but not the host's security settings
+    const op = await inst.evaluate(OP, `(async () => [await ka.invoke('security:read'), (await ka.invoke('state:read', 'x')).securityReads])()`);
+    expect(op).toEqual([null, 1]);
+    await inst.waitForLine(/refused security:read from operator/);
+  });
+
+  it('delivers events to the page the table names, and keeps the bridge across a reload', async () => {
+    const inst = await started();
+    const listen = `new Promise((ok) => { const off = ka.on('panel:state', (...a) => { off(); ok(a); }); ka.send('panel:open', 'x', 2); })`;
+    expect(await inst.evaluate(HOST, listen)).toEqual([true, { echo: ['x', 2] }]);
+
+    // the operator page's notice is refused, so no event comes back to it
+    await inst.evaluate(OP, `(window.__got = [], ka.on('panel:state', (...a) => window.__got.push(a)), ka.send('panel:open'))`);
+    await inst.waitForLine(/refused panel:open from operator/);
+    expect(await inst.evaluate(OP, `ka.invoke('state:read', 'x').then(() => window.__got)`)).toEqual([]);
+
+    await inst.evaluate(HOST, 'location.reload()');
+    await inst.waitForLoad(HOST, 2);
+    expect(await inst.evaluate(HOST, `ka.invoke('state:read', 'after').then((v) => v.name)`)).toBe('after');
+  });
+
+  it('reports a crashed page with its reason', async () => {
+    const inst = await started();
+    // the crashed page never answers the command
+    void inst.cdp(HOST, 'Page.crash', {}, 2000).catch(() => undefined);
+    await inst.waitForLine(/GONE host crashed/);
+    expect(inst.output()).not.toMatch(/GONE operator/);
+  });
+
+  it('quits with code 1 when Chromium itself goes away', async () => {
+    const inst = await started();
+    const browser = chromiumPidsOf(inst.stateDir).find((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+    process.kill(browser!, 'SIGKILL');
+    expect(await inst.waitForExit()).toBe(1);
+  });
+
+  it('reports each closed window and quits with code 0 after the last', async () => {
+    const inst = await started();
+    await inst.closePage(OP);
+    await inst.waitForLine(/CLOSED operator/);
+    expect(inst.exitCode).toBeUndefined();
+    await inst.closePage(HOST);
+    expect(await inst.waitForExit()).toBe(0);
+    await until('the closed line', () => /CLOSED host/.test(inst.output()));
+  });
+});

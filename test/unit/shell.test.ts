@@ -1,0 +1,162 @@
+// Pieces of the stand-in shell that need no Chromium: the instance lock, the page server, locales.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { InstanceLock, socketPathFor, type SecondInstanceMessage } from '../../platform/shell/lock';
+import { localeFromEnv } from '../../platform/shell/locale';
+import { ShellServer } from '../../platform/shell/server';
+import { chromiumArgs, goneReason } from '../../platform/shell/runtime';
+
+const base = mkdtempSync(join(tmpdir(), 'ka-shell-'));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+describe('single-instance lock', () => {
+  it('is held by a live instance, hands the owner a refused instance argv, and is released', async () => {
+    const dir = join(base, 'state-a');
+    const got: SecondInstanceMessage[] = [];
+    const owner = new InstanceLock(dir);
+    expect(owner.acquire((m) => got.push(m))).toBe(true);
+    expect(readFileSync(join(dir, 'SingletonLock'), 'utf8')).toBe(String(process.pid));
+
+    // another process holds a lock: live pid, and its socket (or a lock too fresh to have one yet)
+    const sleeper = spawn('sleep', ['30']);
+    try {
+      const other = join(base, 'state-b');
+      mkdirSync(other);
+      writeFileSync(join(other, 'SingletonLock'), String(sleeper.pid));
+      expect(new InstanceLock(other).acquire(() => undefined)).toBe(false);
+      const old = new Date(Date.now() - 60_000);
+      utimesSync(join(other, 'SingletonLock'), old, old);
+      writeFileSync(join(other, 'SingletonSocket'), '');
+      expect(new InstanceLock(other).acquire(() => undefined)).toBe(false);
+      // an old lock whose live pid has no socket: the pid went to another process after a crash
+      rmSync(join(other, 'SingletonSocket'));
+      const lock = new InstanceLock(other);
+      expect(lock.acquire(() => undefined)).toBe(true);
+      lock.release();
+    } finally {
+      sleeper.kill('SIGKILL');
+    }
+
+    await new InstanceLock(dir).notifyOwner({ argv: ['node', 'main.js', '--x'], cwd: '/w', data: { a: 1 } });
+    await expect.poll(() => got).toEqual([{ argv: ['node', 'main.js', '--x'], cwd: '/w', data: { a: 1 } }]);
+
+    owner.release();
+    expect(existsSync(join(dir, 'SingletonLock'))).toBe(false);
+    expect(existsSync(join(dir, 'SingletonSocket'))).toBe(false);
+  });
+
+  it('takes over the lock of an instance that died, and gives up quietly on a dead socket', async () => {
+    const dir = join(base, 'state-stale');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'SingletonLock'), '999999999');
+    writeFileSync(join(dir, 'SingletonSocket'), 'stale');
+    const lock = new InstanceLock(dir);
+    expect(lock.acquire(() => undefined)).toBe(true);
+    expect(readFileSync(join(dir, 'SingletonLock'), 'utf8')).toBe(String(process.pid));
+    lock.release();
+    await expect(new InstanceLock(dir).notifyOwner({ argv: [], cwd: '', data: null }, 500)).resolves.toBeUndefined();
+  });
+
+  it('puts the socket of a long folder path in the temp folder under a stable hashed name', () => {
+    const long = join(base, 'x'.repeat(120));
+    const p = socketPathFor(long);
+    expect(p.startsWith(tmpdir())).toBe(true);
+    expect(Buffer.byteLength(p)).toBeLessThan(108);
+    expect(socketPathFor(long)).toBe(p);
+    expect(socketPathFor(join(base, 'short'))).toBe(join(base, 'short', 'SingletonSocket'));
+  });
+});
+
+describe('page server', () => {
+  function get(port: number, path: string, opts: { host?: string; method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: { host: opts.host ?? `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end(opts.body);
+    });
+  }
+
+  it('serves the pages folder only, to its own origin only, and answers sync requests by token', async () => {
+    const root = join(base, 'pages');
+    mkdirSync(join(root, 'sub'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<p>home</p>');
+    writeFileSync(join(root, 'sub', 'a b.js'), 'x=1');
+    writeFileSync(join(base, 'secret.txt'), 'secret');
+    symlinkSync(join(base, 'secret.txt'), join(root, 'link.txt'));
+    const server = new ShellServer((token, channel, args) => (token === 'good' ? { ok: true, value: channel === 'none' ? undefined : { channel, args } } : { ok: false }));
+    await server.start(root);
+    try {
+      const { port } = server;
+      expect(server.urlForFile(join(root, 'sub', 'a b.js'))).toBe(`http://127.0.0.1:${port}/app/sub/a%20b.js`);
+      expect(server.urlForFile(join(base, 'secret.txt'))).toBeUndefined();
+      expect(server.urlForFile(root)).toBeUndefined();
+
+      expect(await get(port, '/app/index.html')).toEqual({ status: 200, body: '<p>home</p>' });
+      expect((await get(port, '/app/sub/a%20b.js')).body).toBe('x=1');
+      for (const path of ['/app/%2e%2e/secret.txt', '/app/..%2fsecret.txt', '/app/link.txt', '/app/', '/secret.txt']) {
+        expect((await get(port, path)).status, path).toBe(404);
+      }
+      expect((await get(port, '/app/index.html', { host: `localhost:${port}` })).status).toBe(403);
+
+      const sync = (token: string, body: string) => get(port, '/__shell/sync', { method: 'POST', headers: { 'x-ka-token': token, 'content-type': 'application/json' }, body });
+      expect(await sync('good', '{"c":"i18n:lang","a":[1]}')).toEqual({ status: 200, body: '{"v":{"channel":"i18n:lang","args":[1]}}' });
+      expect(await sync('good', '{"c":"none","a":[]}')).toEqual({ status: 200, body: '{"v":null}' });
+      expect((await sync('bad', '{"c":"i18n:lang","a":[]}')).status).toBe(403);
+      expect((await sync('good', 'not json')).status).toBe(400);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('locale from the environment', () => {
+  it.each([
+    [{ LANG: 'pt_BR.UTF-8' }, 'pt-BR'],
+    [{ LANG: 'de_DE.UTF-8', LC_ALL: 'ja_JP.UTF-8' }, 'ja-JP'],
+    [{ LANG: 'C' }, 'en-US'],
+    [{ LANG: 'POSIX' }, 'en-US'],
+    [{}, 'en-US'],
+    [{ LANG: 'sr_RS@latin' }, 'sr-RS'],
+    [{ LANG: 'en_US.UTF-8', KA_SHELL_LOCALE: 'tr-TR' }, 'tr-TR'],
+  ])('%j -> %s', (env, want) => {
+    expect(localeFromEnv(env)).toBe(want);
+  });
+});
+
+describe('renderer end reasons', () => {
+  // a clean exit and a kill must stay apart from crashes: only the latter release the window lock
+  it.each([
+    ['terminated normally', 'clean-exit'],
+    ['abnormally terminated', 'abnormal-exit'],
+    ['killed', 'killed'],
+    ['crashed', 'crashed'],
+    ['oom', 'oom'],
+    ['launch failed', 'launch-failed'],
+    ['integrity failure', 'integrity-failure'],
+    ['something new', 'crashed'],
+  ])('%s -> %s', (status, want) => {
+    expect(goneReason(status)).toBe(want);
+  });
+});
+
+describe('switches for Chromium', () => {
+  it('passes switches as arguments and keeps one --disable-features that still holds the quiet list', () => {
+    const args = chromiumArgs([
+      ['disable-renderer-backgrounding', undefined],
+      ['disable-features', 'CalculateNativeWinOcclusion'],
+      ['force-fieldtrials', 'WebRTC-FlexFEC-03/Enabled/'],
+    ]);
+    expect(args.slice(0, 2)).toEqual(['--disable-renderer-backgrounding', '--force-fieldtrials=WebRTC-FlexFEC-03/Enabled/']);
+    const disabled = args.filter((a) => a.startsWith('--disable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['CalculateNativeWinOcclusion', 'NetworkTimeServiceQuerying', 'OptimizationHints']));
+  });
+});
