@@ -263,6 +263,37 @@ describe('signalling as host', () => {
     expect(sessions(r).s1).toEqual({ viewOnly: false, mode: 'attended', resumeTokenProtected: 'P:t2' });
   });
 
+  it('binds the link grace to its own peer connection: a late grace never ends the resumed session', async () => {
+    const r = rig();
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
+    await vi.waitFor(() => expect(FakePc.made).toHaveLength(1));
+    vi.useFakeTimers();
+    try {
+      const old = FakePc.made[0];
+      old.connectionState = 'disconnected';
+      old.onconnectionstatechange?.();
+      expect(r.status.at(-1)).toBe('h.linkTrouble (disconnected) [warn]');
+      ws.deliver({ t: 'session-resume', sessionId: 's1', resumeToken: 't2', peerName: 'p', iceServers: [] });
+      await vi.waitFor(() => expect(FakePc.made).toHaveLength(2));
+      old.connectionState = 'failed';
+      old.onconnectionstatechange?.();
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(r.host.session?.sessionId).toBe('s1');
+      expect(ws.sent.some((m) => m.t === 'end-session')).toBe(false);
+      // the current connection failing does end it
+      const cur = FakePc.made[1];
+      cur.connectionState = 'failed';
+      cur.onconnectionstatechange?.();
+      expect(ws.sent.filter((m) => m.t === 'end-session')).toEqual([{ t: 'end-session', sessionId: 's1', reason: 'link-lost' }]);
+      expect(r.status.at(-1)).toBe('h.registered (h.linkLost) [ok]');
+      expect(r.host.session).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('rebuilds a recorded session after a reload with the recorded mode and view-only grant', async () => {
     const r = rig({ files: { 'sessions.json': JSON.stringify({ s9: { resumeTokenProtected: 'P:t9', viewOnly: false, mode: 'unattended' }, s8: { resumeTokenProtected: 'P:t8' } }) } });
     const ws = await started(r);
