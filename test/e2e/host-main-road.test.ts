@@ -46,6 +46,15 @@ describe.skipIf(!netnsAvailable())('host page main road', () => {
     const info = after.rx.find((r: any) => r.label === CHANNEL.META && r.text.includes('"screen-info"'));
     expect(JSON.parse(info.text)).toMatchObject({ width: 1920, height: 1080, physWidth: 1920, monitors: [{ id: '1', primary: true, active: true }] });
     expect(after.rx.some((r: any) => r.label === CHANNEL.CONTROL && r.text.includes('"screen-info"'))).toBe(true);
+    // the injector was asked for and given its screen frame when CONTROL opened
+    expect(host.bridge.notices.some((n) => n.channel === 'injector:start')).toBe(true);
+    expect(host.bridge.injector).toContain('{"t":"screen","x":0,"y":0,"width":1920,"height":1080}');
+    expect(after.rx.find((r: any) => r.text.includes('"inject-status"'))).toMatchObject({ label: CHANNEL.META, afterAuth: true });
+    const framesSent = host.bridge.injector.length;
+    await host.emit('injector:status', { ready: true, mode: 'nut' });
+    await until('inject-status ready', async () => (await opState(op)).rx.some((r: any) => r.text === '{"t":"inject-status","ready":true,"mode":"nut"}'));
+    expect(host.bridge.injector.slice(framesSent)).toEqual(['{"t":"screen","x":0,"y":0,"width":1920,"height":1080}']);
+    expect(await host.text('status-text')).toBe('live — remote control ready');
     await until('codec marker', () => host.bridge.has('KA_VIDEO_CODEC'));
     expect(host.bridge.has('KA_VIDEO_CODEC')).toBe('KA_VIDEO_CODEC video/VP9');
     expect(await host.text('session-sub')).toBe('Screen is being shared');
@@ -65,4 +74,22 @@ describe.skipIf(!netnsAvailable())('host page main road', () => {
     expect(r.remote).toMatch(/x-google-min-bitrate=800/);
     expect(host.bridge.has('KA_STARTBR')).toBe('KA_STARTBR where=remote istenen=kapali answer=- offer=-');
   });
+  it('prefers the configured codec and writes the configured bitrates into the answer', async () => {
+    const other = await h.hostPage({ env: { KA_PRINT_CREDS: '1', KA_CODEC: ' VP8 ', KA_MIN_BITRATE: '1200', KA_START_BITRATE: '1500' } });
+    const reg = await registration(other);
+    const op = await h.operatorPage();
+    await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended' });
+    await until('codec marker', () => other.bridge.has('KA_VIDEO_CODEC'), 20_000);
+    expect(other.bridge.has('KA_VIDEO_CODEC')).toBe('KA_VIDEO_CODEC video/VP8');
+    const r = await other.page.evaluate(() => ({ local: (window as any).kaHostTest.localSdp() as string, remote: (window as any).kaHostTest.remoteSdp() as string }));
+    const pt = /^m=video \S+ \S+ (\d+)/m.exec(r.local)![1];
+    expect(r.local).toMatch(new RegExp(`^a=rtpmap:${pt} VP8/`, 'm'));
+    // the applied answer as the peer connection reads it back (it orders the parameters its own way)
+    const fmtp = r.remote.split('\r\n').filter((l) => l.includes('x-google'));
+    expect(fmtp).toHaveLength(1);
+    expect(fmtp[0].startsWith(`a=fmtp:${pt} `)).toBe(true);
+    expect(fmtp[0].split(' ')[1].split(';').sort()).toEqual(['x-google-min-bitrate=1200', 'x-google-start-bitrate=1500']);
+    expect(other.bridge.has('KA_STARTBR')).toBe('KA_STARTBR where=remote istenen=1500 answer=1500 offer=-');
+    await op.context().browser()?.close();
+  }, 40_000);
 });
