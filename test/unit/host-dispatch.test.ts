@@ -294,6 +294,44 @@ describe('signalling as host', () => {
     }
   });
 
+  it('builds nothing for a session that ended while its start waited for the capture', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    const cap = fakeStream();
+    const r = rig({ capture: async () => (await gate, cap.stream) });
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
+    await vi.waitFor(() => expect(r.capture.captureStream).toHaveBeenCalled());
+    ws.deliver({ t: 'session-end', sessionId: 's1', reason: 'peer-left' });
+    release();
+    await new Promise((res) => setTimeout(res, 20));
+    expect(cap.track.stopped).toBe(true);
+    expect(FakePc.made).toHaveLength(0);
+    expect(r.ui.view).toBe('register');
+  });
+
+  it('ties the teardown after a failed handshake to its own session', async () => {
+    const r = rig();
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
+    await vi.waitFor(() => expect(FakePc.made).toHaveLength(1));
+    const auth = FakePc.made[0].channels.find((c) => c.label === 'ka-auth')! as any;
+    // no descriptions yet: the binding cannot hold
+    auth.onmessage({ data: '{"t":"auth-req","bindMac":"x"}' });
+    expect(r.sent.filter(([c]) => c === 'smoke:host-line').map(([, a]) => a[0])).toContain('KA_AUTH_FAIL mitm');
+    // before the 150 ms run out, that session ends and another one starts
+    ws.deliver({ t: 'session-end', sessionId: 's1', reason: 'rejected' });
+    ws.deliver({ t: 'incoming', sessionId: 's2', operatorName: 'Op2', mode: 'attended' });
+    ws.deliver({ t: 'session-start', sessionId: 's2', resumeToken: 't2', peerName: 'p2', iceServers: [] });
+    await vi.waitFor(() => expect(FakePc.made).toHaveLength(2));
+    await new Promise((res) => setTimeout(res, 200));
+    expect(r.host.session?.sessionId).toBe('s2');
+    expect(FakePc.made[1].closed).toBe(false);
+    expect(ws.sent.filter((m) => m.t === 'end-session')).toEqual([{ t: 'end-session', sessionId: 's1', reason: 'auth-fail' }]);
+  });
+
   it('rebuilds a recorded session after a reload with the recorded mode and view-only grant', async () => {
     const r = rig({ files: { 'sessions.json': JSON.stringify({ s9: { resumeTokenProtected: 'P:t9', viewOnly: false, mode: 'unattended' }, s8: { resumeTokenProtected: 'P:t8' } }) } });
     const ws = await started(r);
