@@ -87,7 +87,7 @@ describe.skipIf(!netnsAvailable())('host authentication', () => {
     await op.context().browser()?.close();
   }, 40_000);
 
-  it('with consent on, asks first and grants view only when told', async () => {
+  it('with consent on, asks first, grants view only when told and refuses on Reject', async () => {
     const host = await h.hostPage({ env: { KA_PRINT_CREDS: '1', KA_SECURITY_UI: '1' } });
     const reg = await registration(host);
     const op = await h.operatorPage();
@@ -105,6 +105,23 @@ describe.skipIf(!netnsAvailable())('host authentication', () => {
     expect(host.bridge.has('KA_AUTH_OK')).toBe('KA_AUTH_OK attended viewonly');
     expect(await host.text('session-sub')).not.toBe('Screen is being shared');
     await until('view-only audit', () => host.bridge.readJson('security.json')?.auditLog?.some((e: any) => e.result === 'view-only' && e.operatorName === '<b>Eve</b>'));
+    await op.evaluate(() => (window as any).op.end());
+    await sessionOver(host);
     await op.context().browser()?.close();
-  }, 40_000);
+
+    // Reject: the operator hears no, the audit log says who was turned away
+    const reg2 = await registration(host);
+    const op2 = await h.operatorPage();
+    await op2.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg2.id, password: reg2.password, mode: 'attended', name: 'Mallory' });
+    await until('consent card', async () => host.page.evaluate(() => !document.getElementById('consent')!.hidden));
+    await host.page.click('#btn-consent-reject');
+    await until('rejected status', async () => (await host.text('status-text')) === 'registered — waiting for connection (rejected)');
+    expect(await host.page.evaluate(() => document.getElementById('consent')!.hidden)).toBe(true);
+    await until('refusal at the operator', async () => (await opState(op2)).serverMsgs.some((m: any) => m.t === 'connect-result' && m.ok === false));
+    await until('rejected audit', () =>
+      host.bridge.readJson('security.json')?.auditLog?.some((e: any) => e.result === 'rejected' && e.operatorName === 'Mallory' && e.deviceId === null && e.mode === 'attended'),
+    );
+    expect((await opState(op2)).pcCount).toBe(0);
+    await op2.context().browser()?.close();
+  }, 60_000);
 });

@@ -101,6 +101,7 @@ function rig(o: RigOpts = {}) {
   const sent: Array<[string, unknown[]]> = [];
   const status: string[] = [];
   const views: string[] = [];
+  const fileSend: boolean[] = [];
   const bridge = {
     env: o.env ?? {},
     hostname: 'HOST-PC',
@@ -130,7 +131,7 @@ function rig(o: RigOpts = {}) {
     setStatus: (s: string, tone?: string) => void status.push(tone ? `${s} [${tone}]` : s),
     showIdentity() {},
     setSessionCard() {},
-    setFileSendVisible() {},
+    setFileSendVisible: (v: boolean) => void fileSend.push(v),
     showConsent: () => void views.push('consent'),
     hideConsent() {},
   };
@@ -140,7 +141,7 @@ function rig(o: RigOpts = {}) {
   const tuner = createSenderTuner({ env: {}, getPc: () => host?.pc ?? null, smoke: () => undefined });
   const t = (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k);
   host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, tuner, signalUrl: 'ws://x' });
-  return { host, files, invoked, sent, status, views, ui, capture, store };
+  return { host, files, invoked, sent, status, views, fileSend, ui, capture, store };
 }
 
 async function started(r: ReturnType<typeof rig>) {
@@ -185,18 +186,34 @@ describe('signalling as host', () => {
   });
 
   it.each([
-    ['attended by default, at once', {}, 'attended', 'attended', true],
-    ['unattended, at once', {}, 'unattended', 'unattended', true],
-    ['"UNATTENDED" counts as attended', {}, 'UNATTENDED', 'attended', true],
-    ['a missing mode counts as attended', {}, undefined, 'attended', true],
-    ['attended with the consent card', { KA_SECURITY_UI: '1' }, 'attended', 'attended', false],
-    ['unattended never asks', { KA_SECURITY_UI: '1' }, 'unattended', 'unattended', true],
-  ])('admits %s', async (_n, env, mode, want, accepted) => {
+    ['attended by default, at once', {}, 'attended', 'attended', true, false],
+    ['unattended, at once', {}, 'unattended', 'unattended', true, false],
+    ['"UNATTENDED" counts as attended', {}, 'UNATTENDED', 'attended', true, false],
+    ['a missing mode counts as attended', {}, undefined, 'attended', true, false],
+    ['attended with the consent card', { KA_SECURITY_UI: '1' }, 'attended', 'attended', false, false],
+    ['unattended never asks', { KA_SECURITY_UI: '1' }, 'unattended', 'unattended', true, false],
+    ['with the automatic answer, view only', { KA_SECURITY_UI: '1', KA_AUTO_CONSENT: '1', KA_AUTO_VIEWONLY: '1' }, 'attended', 'attended', true, true],
+    ['the view-only switch alone changes nothing', { KA_AUTO_VIEWONLY: '1' }, 'attended', 'attended', true, false],
+  ])('admits %s', async (_n, env, mode, want, accepted, viewOnly) => {
     const r = rig({ env });
     const ws = await started(r);
     ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode });
     expect(r.host.session?.mode).toBe(want);
+    expect(r.host.session?.viewOnly).toBe(viewOnly);
     expect(ws.sent.some((m) => m.t === 'accept')).toBe(accepted);
+    expect(r.views.at(-1)).toBe(accepted ? 'session' : 'register');
+  });
+
+  it.each([
+    ['Kovrin MOBILE', false],
+    ['mobil-telefon', false],
+    ['Desk PC', true],
+  ])('shows the file-send area for peer %s: %s', async (peerName, shown) => {
+    const r = rig();
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName, iceServers: [] });
+    expect(r.fileSend.at(-1)).toBe(shown);
   });
 
   it('starts nothing for a session it has not accepted, and nothing after Disconnect', async () => {
