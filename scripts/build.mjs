@@ -32,6 +32,7 @@ const entries = [
   { src: 'test/pages/scripted-operator.ts', out: 'test/scripted-operator.js', kind: 'page' },
   { src: 'test/pages/security-page.ts', out: 'test/security-page.js', kind: 'page' },
   { src: 'test/pages/capture-page.ts', out: 'test/capture-page.js', kind: 'page' },
+  { src: 'test/pages/input-page.ts', out: 'test/input-page.js', kind: 'page' },
 ];
 
 const staticDirs = [

@@ -26,6 +26,8 @@ describe('native capture through the package stand-in', () => {
         const s = await watch.sample([pts.left, pts.right]);
         return settled(s) && s;
       }, 5000)) ?? (await watch.sample([pts.left, pts.right]));
+      // let a frame already on its way through the pump land before the still period starts
+      await new Promise((res) => setTimeout(res, 300));
       const c1 = watch.count;
       await new Promise((res) => setTimeout(res, 700));
       const stillFrames = watch.count - c1;
