@@ -20,6 +20,7 @@ import {
   type SecurityConfig,
 } from './host-auth';
 import { createSignal, type Signal } from './host-signal';
+import { createCursorDecouple, createHostInput } from './host-input';
 import type { HostStore, SessionMode } from './host-store';
 import { isMobilePeer, type HostUi } from './host-ui';
 import { buildRtcConfig } from './rtc-config';
@@ -30,10 +31,6 @@ import type { SenderTuner } from './sender-tune';
 export const LINK_GRACE_MS = 8000;
 export const PROBE_WAIT_MS = 2500;
 export const SCREEN_INFO_MS = 5000;
-const DIAG_MAX = 1900;
-
-/** The input messages the host hands to the injector; nothing else from the operator reaches it. */
-const INPUT_TYPES = new Set(['mm', 'mb', 'mw', 'key', 'kreset', 'char', 'tc', 'cad']);
 
 export interface HostBridge {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -56,15 +53,12 @@ interface Monitor {
 export interface HostHooks {
   startTransferServices?(session: HostSession): void;
   stopTransferServices?(): void;
-  setRemoteCursorHidden?(hide: boolean): void;
   startPeerLoops?(pc: RTCPeerConnection): void;
   stopPeerLoops?(): void;
   /** a META command of an admitted session, other than set-quality */
   onMetaCommand?(msg: AnyMessage, session: HostSession): void;
   /** start-up, after the security settings are loaded and before the socket opens (private access section) */
   beforeConnect?(): void | Promise<void>;
-  /** an input message that passed the gates; the default hands it to the injector */
-  deliverInput?(msg: AnyMessage): void;
 }
 
 export interface HostDeps {
@@ -130,13 +124,11 @@ export function createHostSession(deps: HostDeps) {
   let authChannel: RTCDataChannel | null = null;
   let fileChannel: RTCDataChannel | null = null;
   let clipChannel: RTCDataChannel | null = null;
-  let lastMoveSeq = 0;
   let pendingIce: RTCIceCandidateInit[] = [];
   let monitors: Monitor[] = [];
   let activeDisplayId: string | null = null;
   let linkDeadTimer: ReturnType<typeof setTimeout> | null = null;
   let screenInfoTimer: ReturnType<typeof setInterval> | null = null;
-  let injectorStatus: { ready: boolean; mode?: string } = { ready: false };
   let securityCfg: SecurityConfig | null = null;
   let fecNegotiated = false;
   let downloadDir: string | null = null;
@@ -146,6 +138,20 @@ export function createHostSession(deps: HostDeps) {
   const smoke = (line: string) => bridge.send('smoke:host-line', line.replace(/[\r\n]+/g, ' '));
   const ask = (channel: string, ...args: unknown[]) => askBridge(bridge, channel, ...args);
   const injectorLine = (msg: { t: string; [k: string]: unknown }) => bridge.send('injector:line', encode(msg));
+  const cursor = createCursorDecouple({ ka: bridge, nativeCaptureActive: () => !!capture.nativeCapture, smoke });
+  const input = createHostInput({
+    ka: bridge,
+    session: () => currentSession,
+    metaChannel: () => metaChannel,
+    clipRead: async () => String((await ask('clipboard:read')) ?? ''),
+    clipWrite: (text) => ask('clipboard:write', text),
+    setRemoteCursorHidden: (hide) => cursor.setRemoteCursorHidden(hide),
+    noteInputActivity: () => tuner.noteInputActivity(),
+    noteBitrateActivity: () => tuner.noteBitrateActivity(),
+    sendInjectorScreen: () => sendInjectorScreen(),
+    showInjectorStatus: (key, tone) => ui.setStatus(t(key), tone),
+    smoke,
+  });
   const registered = (reason?: string) => (reason ? `${t('h.registered')} (${reason})` : t('h.registered'));
 
   const signal: Signal = createSignal({
@@ -359,7 +365,7 @@ export function createHostSession(deps: HostDeps) {
     if (!verdict.viewOnly) ui.setSessionCard({ sub: t('h.sharing') });
     // what the computer tells about itself waits for the admission
     sendScreenInfo();
-    sendInjectStatus();
+    input.sendInjectStatusToOperator();
   }
 
   function authFail(reason: string): void {
@@ -409,55 +415,10 @@ export function createHostSession(deps: HostDeps) {
     sendOn(ctrlChannel, line);
   }
 
-  function sendInjectStatus(): void {
-    if (!currentSession?.authOk) return;
-    sendOn(metaChannel, { t: 'inject-status', ready: injectorStatus.ready, mode: injectorStatus.mode });
-  }
-
   function sendInjectorScreen(): void {
     const m = activeMonitor();
     const b = m ? m.bounds : { x: 0, y: 0, width: screen.width, height: screen.height };
     injectorLine({ t: 'screen', x: b.x, y: b.y, width: b.width, height: b.height });
-  }
-
-  function onInjectorStatus(v: unknown): void {
-    const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-    injectorStatus = { ready: r.ready === true, mode: typeof r.mode === 'string' ? r.mode : undefined };
-    if (injectorStatus.ready) {
-      sendInjectorScreen();
-      ui.setStatus(t('h.liveControlReady'), 'live');
-    } else if (injectorStatus.mode === 'error') ui.setStatus(t('h.liveControlBroken'), 'warn');
-    else ui.setStatus(t('h.liveControlOff'), 'warn');
-    sendInjectStatus();
-  }
-
-  // ---- operator input and commands
-
-  function deliverControlRaw(text: unknown): void {
-    const msg = decode(text);
-    if (!msg) return;
-    const hs = currentSession;
-    if (msg.t === 'diag') {
-      // relayed into the host's log only for an admitted operator, as one line
-      if (hs?.authOk && typeof text === 'string') bridge.send('netlog:relay', text.replace(/[\r\n]+/g, ' ').slice(0, DIAG_MAX));
-      return;
-    }
-    if (!hs?.authOk || hs.viewOnly || !INPUT_TYPES.has(msg.t)) return;
-    hooks.setRemoteCursorHidden?.(true);
-    tuner.noteInputActivity();
-    tuner.noteBitrateActivity();
-    if (hooks.deliverInput) hooks.deliverInput(msg);
-    else injectorLine(msg); // re-encoded from the decoded message: always exactly one line
-  }
-
-  function onMoveMessage(text: unknown): void {
-    const msg = decode(text);
-    if (!msg || msg.t !== 'mm') return;
-    if (typeof msg.q === 'number') {
-      if (msg.q <= lastMoveSeq) return;
-      lastMoveSeq = msg.q;
-    }
-    deliverControlRaw(text);
   }
 
   function onMetaMessage(text: unknown): void {
@@ -594,7 +555,7 @@ export function createHostSession(deps: HostDeps) {
         }
       }, SCREEN_INFO_MS);
       sendScreenInfo();
-      sendInjectStatus();
+      input.sendInjectStatusToOperator();
     });
     metaChannel.onmessage = mine((ev: MessageEvent) => onMetaMessage(ev.data));
     ctrlChannel = p.createDataChannel(CHANNEL.CONTROL);
@@ -602,13 +563,13 @@ export function createHostSession(deps: HostDeps) {
       bridge.send('injector:start');
       sendInjectorScreen();
     });
-    ctrlChannel.onmessage = mine((ev: MessageEvent) => deliverControlRaw(ev.data));
+    ctrlChannel.onmessage = mine((ev: MessageEvent) => input.deliverControlRaw(ev.data));
     moveChannel = p.createDataChannel(CHANNEL.MOVE, { ordered: false, maxRetransmits: 0 });
     moveChannel.onopen = mine(() => {
-      lastMoveSeq = 0;
+      input.resetMoveSeq();
       smoke('KA_MOVE_OPEN');
     });
-    moveChannel.onmessage = mine((ev: MessageEvent) => onMoveMessage(ev.data));
+    moveChannel.onmessage = mine((ev: MessageEvent) => input.onMoveMessage(ev.data));
     authChannel = p.createDataChannel(CHANNEL.AUTH);
     authChannel.onmessage = mine((ev: MessageEvent) => {
       const m = decode(ev.data);
@@ -712,7 +673,7 @@ export function createHostSession(deps: HostDeps) {
     startSessionGen++;
     if (linkDeadTimer) clearTimeout(linkDeadTimer);
     linkDeadTimer = null;
-    attempt(() => hooks.setRemoteCursorHidden?.(false));
+    attempt(() => cursor.setRemoteCursorHidden(false));
     attempt(() => injectorLine({ t: 'kreset' }));
     attempt(() => hooks.stopPeerLoops?.());
     if (screenInfoTimer) clearInterval(screenInfoTimer);
@@ -721,7 +682,7 @@ export function createHostSession(deps: HostDeps) {
     attempt(() => tuner.resetAdaptState());
     attempt(() => tuner.resetResLadder());
     for (const ch of [metaChannel, ctrlChannel, moveChannel, authChannel]) attempt(() => ch?.close());
-    lastMoveSeq = 0;
+    input.resetMoveSeq();
     attempt(() => hooks.stopTransferServices?.());
     for (const ch of [fileChannel, clipChannel]) attempt(() => ch?.close());
     metaChannel = ctrlChannel = moveChannel = authChannel = fileChannel = clipChannel = null;
@@ -748,7 +709,7 @@ export function createHostSession(deps: HostDeps) {
 
   async function start(): Promise<void> {
     ui.setStatus(t('h.starting'));
-    bridge.on('injector:status', onInjectorStatus);
+    input.start();
     // received files land there (or in the self-test folder); nothing waits for it
     const smokeDir = env('KA_FILE_SMOKE_DIR').trim();
     if (smokeDir) downloadDir = smokeDir;
@@ -792,6 +753,10 @@ export function createHostSession(deps: HostDeps) {
     channels: () => ({ meta: metaChannel, control: ctrlChannel, move: moveChannel, auth: authChannel, file: fileChannel, clipboard: clipChannel }),
     sendScreenInfo,
     sendInjectorScreen,
+    /** cursor decoupling (native capture start, accepted input, teardown) */
+    setRemoteCursorHidden: (hide: boolean) => cursor.setRemoteCursorHidden(hide),
+    /** the clipboard sync's write: a pending paste restore must not undo it */
+    cancelPendingRestore: () => input.cancelPendingRestore(),
     saveSecurity,
     audit,
   };

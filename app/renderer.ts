@@ -30,6 +30,8 @@ const capture = createCaptureSource({
   env,
   smoke: (line) => ka.send('smoke:host-line', line),
   request: (channel, ...args) => ka.invoke(channel, ...args),
+  // with native capture this only starts ownership tracking, so rcur flows from the start
+  setRemoteCursorHidden: (hide) => host.setRemoteCursorHidden(hide),
 });
 const host = createHostSession({ bridge: ka, t, ui, store, capture, tuner, signalUrl });
 current = host;

@@ -42,7 +42,7 @@ async function sendAll(op: import('playwright-core').Page, texts: string[]) {
 }
 
 describe.skipIf(!netnsAvailable())('bad input on the channels', () => {
-  it('before auth-ok reaches nothing and answers nothing; after it only valid input passes, re-encoded', async () => {
+  it('before auth-ok reaches nothing and answers nothing; after it only valid input passes', async () => {
     const host = await h.hostPage({ env: { KA_PRINT_CREDS: '1' } });
     const reg = await registration(host);
     const op = await h.operatorPage();
@@ -79,13 +79,13 @@ describe.skipIf(!netnsAvailable())('bad input on the channels', () => {
     await sendAll(op, JUNK);
     await op.evaluate(() => (window as any).op.sendOn('ka-move', '{"t":"mm","x":0.25,"y":0.75,"q":9}'));
     await until('the valid move', () => host.bridge.injector.slice(mark).some((l) => l.includes('0.25')));
-    const lines = host.bridge.injector.slice(mark);
-    for (const l of lines) {
-      expect(l).not.toMatch(/[\r\n]/);
-      expect(['mm', 'key']).toContain(JSON.parse(l).t);
-    }
-    expect(lines).toContain('{"t":"key","code":"KeyA","down":true}');
-    expect(lines).toContain('{"t":"mm","x":0.25,"y":0.75,"q":9}');
+    // only operator input passes the page (the main process rebuilds each line before the injector),
+    // besides the page's own cursor-decoupling line
+    const lines = host.bridge.injector.slice(mark).map((l) => JSON.parse(l));
+    for (const l of lines) expect(['mm', 'key', 'cursor']).toContain(l.t);
+    expect(lines).toContainEqual({ t: 'key', code: 'KeyA', down: true });
+    expect(lines).toContainEqual({ t: 'mm', x: 0.25, y: 0.75, q: 9 });
+    expect(lines.filter((l) => l.t === 'cursor')).toEqual([{ t: 'cursor', hide: true }]);
     // the relayed diagnostics line of an admitted operator is one line
     const relay = host.bridge.notices.filter((n) => n.channel === 'netlog:relay').map((n) => String(n.args[0]));
     expect(relay.length).toBeGreaterThan(0);
