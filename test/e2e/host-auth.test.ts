@@ -7,6 +7,7 @@ import { netnsAvailable } from '../helpers/netns';
 import { HostHarness, opState, registration, until, type HostPage } from '../helpers/host-harness';
 
 const h = new HostHarness();
+h.reportFailures();
 const SECRET = generateTotpSecret();
 let attended: HostPage;
 let unattended: HostPage;

@@ -6,6 +6,7 @@ import { netnsAvailable } from '../helpers/netns';
 import { HostHarness, opState, registration, until } from '../helpers/host-harness';
 
 const h = new HostHarness();
+h.reportFailures();
 
 beforeAll(async () => {
   if (netnsAvailable()) await h.start();

@@ -5,6 +5,7 @@ import { netnsAvailable } from '../helpers/netns';
 import { FakeBridge, HostHarness, opState, registration, until, type HostPage } from '../helpers/host-harness';
 
 const h = new HostHarness();
+h.reportFailures();
 
 beforeAll(async () => {
   if (netnsAvailable()) await h.start();

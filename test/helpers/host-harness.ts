@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { beforeEach } from 'vitest';
 import { createNetns, type TestNetns } from './netns';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -133,6 +134,18 @@ export class HostHarness {
   private pending = new Map<number, (r: { status: number; body: string }) => void>();
   private nextId = 1;
   readonly serverOut: string[] = [];
+  private hosts: HostPage[] = [];
+
+  /** what a failing test prints: each host page's marker lines and page errors, the servers' output */
+  report(): string {
+    const parts = this.hosts.map((hp, i) => `----- host page ${i + 1} -----\n${[...hp.bridge.smoke.slice(-30), ...hp.errors.map((e) => 'pageerror: ' + e)].join('\n')}`);
+    return `\n${parts.join('\n')}\n----- servers -----\n${this.serverOut.join('').slice(-2000)}\n`;
+  }
+
+  /** prints the report when a test of the file fails */
+  reportFailures(): void {
+    beforeEach(({ onTestFailed }) => onTestFailed(() => void process.stderr.write(this.report())));
+  }
 
   temp(prefix = 'ka-host-'): string {
     const d = mkdtempSync(join(tmpdir(), prefix));
@@ -231,7 +244,7 @@ export class HostHarness {
       (window as any).__kaEmit = (c: string, ...a: unknown[]) => (listeners[c] ?? []).forEach((f) => f(...a));
     }, env);
     await page.goto(`${this.urls.http}/app/index.html`);
-    return {
+    const hp: HostPage = {
       page,
       bridge: fb,
       errors,
@@ -239,6 +252,8 @@ export class HostHarness {
       reload: async () => void (await page.reload()),
       emit: (channel, ...args) => page.evaluate(([c, a]) => (window as any).__kaEmit(c, ...(a as unknown[])), [channel, args] as const),
     };
+    this.hosts.push(hp);
+    return hp;
   }
 
   async operatorPage(): Promise<Page> {
@@ -270,8 +285,6 @@ export async function registration(host: HostPage): Promise<{ id: string; passwo
     return /^\d{9}$/.test(id) && /^\d{6}$/.test(password) ? { id, password } : null;
   });
 }
-
-export type OpState = Awaited<ReturnType<any>>;
 
 export function opState(page: Page): Promise<any> {
   return page.evaluate(() => (window as any).op.state());
