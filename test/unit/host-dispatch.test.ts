@@ -76,7 +76,11 @@ class FakePc {
   async setRemoteDescription(d: { sdp: string }) {
     this.remoteDescription = d;
   }
-  async addIceCandidate() {}
+  added: unknown[] = [];
+  async addIceCandidate(c: unknown) {
+    if (!this.remoteDescription) throw new Error('no remote description');
+    this.added.push(c);
+  }
   close() {
     this.closed = true;
   }
@@ -347,6 +351,30 @@ describe('signalling as host', () => {
     expect(r.host.session?.sessionId).toBe('s2');
     expect(FakePc.made[1].closed).toBe(false);
     expect(ws.sent.filter((m) => m.t === 'end-session')).toEqual([{ t: 'end-session', sessionId: 's1', reason: 'auth-fail' }]);
+  });
+
+  it('queues candidates until the answer is applied, then adds them in order; keeps the token a resume leaves out', async () => {
+    const r = rig();
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
+    await vi.waitFor(() => expect(ws.sent.some((m) => m.t === 'signal')).toBe(true));
+    const pc = FakePc.made[0];
+    ws.deliver({ t: 'signal', sessionId: 's1', data: { kind: 'ice', candidate: { candidate: 'c1' } } });
+    ws.deliver({ t: 'signal', sessionId: 'other', data: { kind: 'ice', candidate: { candidate: 'x' } } });
+    ws.deliver({ t: 'signal', sessionId: 's1', data: { kind: 'ice', candidate: { candidate: 'c2' } } });
+    expect(pc.added).toEqual([]);
+    ws.deliver({ t: 'signal', sessionId: 's1', data: { kind: 'answer', sdp: 'v=0\r\n' } });
+    await vi.waitFor(() => expect(pc.added).toEqual([{ candidate: 'c1' }, { candidate: 'c2' }]));
+    ws.deliver({ t: 'signal', sessionId: 's1', data: { kind: 'ice', candidate: { candidate: 'c3' } } });
+    await vi.waitFor(() => expect(pc.added).toHaveLength(3));
+    expect(r.status.some((x) => x.startsWith('h.signalErr'))).toBe(false);
+
+    ws.deliver({ t: 'session-resume', sessionId: 's1', peerName: 'p', iceServers: [] });
+    await vi.waitFor(() => expect(FakePc.made).toHaveLength(2));
+    await r.store.flush();
+    expect(sessions(r).s1.resumeTokenProtected).toBe('P:t1');
+    expect(r.host.session?.resumeToken).toBe('t1');
   });
 
   it('rebuilds a recorded session after a reload with the recorded mode and view-only grant', async () => {
