@@ -432,7 +432,8 @@ export function createHostSession(deps: HostDeps) {
   // ---- the peer session
 
   function logNegotiatedCodec(p: RTCPeerConnection, attempt = 0): void {
-    p.getStats()
+    Promise.resolve()
+      .then(() => p.getStats())
       .then((report) => {
         let codecId: string | undefined;
         report.forEach((s: { type?: string; kind?: string; codecId?: string }) => {

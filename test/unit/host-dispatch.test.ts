@@ -284,6 +284,29 @@ describe('signalling as host', () => {
     expect(sessions(r).s1).toEqual({ viewOnly: false, mode: 'attended', resumeTokenProtected: 'P:t2' });
   });
 
+  it('rides out a short disconnect: warn, then live again, and the grace never fires', async () => {
+    const r = rig();
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
+    await vi.waitFor(() => expect(FakePc.made).toHaveLength(1));
+    vi.useFakeTimers();
+    try {
+      const pc = FakePc.made[0];
+      for (const state of ['connected', 'disconnected', 'connected']) {
+        pc.connectionState = state;
+        pc.onconnectionstatechange?.();
+        await vi.advanceTimersByTimeAsync(3000);
+      }
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(r.status.slice(-2)).toEqual(['h.linkTrouble (disconnected) [warn]', 'h.live [live]']);
+      expect(ws.sent.some((m) => m.t === 'end-session')).toBe(false);
+      expect(r.host.session?.sessionId).toBe('s1');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('binds the link grace to its own peer connection: a late grace never ends the resumed session', async () => {
     const r = rig();
     const ws = await started(r);
