@@ -377,7 +377,10 @@ export class WebContentsView extends EventEmitter {
     });
     this.webContents.closer = () => {
       this.setParent(null);
-      this.webContents.run((page) => page.close());
+      void this.webContents
+        .whenReady()
+        .then((page) => page?.close())
+        .catch(() => undefined);
       this.webContents.markDestroyed();
     };
     record('view', { wc: this.webContents.id });
@@ -539,6 +542,8 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private placeContent(): void {
+    // full screen is the window over its whole display: without a window manager X has no
+    // full-screen state, and Chromium may keep a pixel off the screen's edge
     const c = this.contentRect();
     this.withPage((page, rt) => rt.setWindowBounds(page, { windowState: 'normal', left: c.x, top: c.y, width: c.width, height: c.height }));
   }
