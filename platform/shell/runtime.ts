@@ -250,6 +250,12 @@ export class Runtime {
     else if (Object.keys(rest).length) await cdp.send('Browser.setWindowBounds', { windowId, bounds: rest });
   }
 
+  /** Reloads a page through DevTools: this also works after its renderer has crashed. */
+  async reload(page: Page): Promise<void> {
+    const { cdp } = await this.session(page);
+    await cdp.send('Page.reload', {});
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     await withTimeout(this.context.close(), 5000, 'closing Chromium').catch(() => undefined);

@@ -118,10 +118,14 @@ export class WebContents extends EventEmitter {
   private hangTimer: NodeJS.Timeout | undefined;
   /** what close() does: the owner (a window or a view) decides */
   closer: (() => void) | undefined;
+  /** where the page's Chromium window is: the owner knows */
+  placement: (() => Bounds) | undefined;
+  private preload: string | undefined;
+  private generation = 0;
 
   constructor(
     private readonly rt: Runtime,
-    private readonly ready: Promise<Page | undefined>,
+    private ready: Promise<Page | undefined>,
   ) {
     super();
     this.id = nextId++;
@@ -141,6 +145,8 @@ export class WebContents extends EventEmitter {
   /** Called once the popup exists: routes its messages here and installs its preload. */
   async attach(page: Page, preload: string | undefined): Promise<void> {
     this.page = page;
+    this.preload = preload;
+    const generation = ++this.generation;
     this.rt.attach(page, this.token, {
       invoke: async (channel, args) => toPage(await ipcMain.dispatchInvoke(this, channel, args)),
       send: (channel, args) => ipcMain.dispatchSend(this, channel, args),
@@ -164,6 +170,7 @@ export class WebContents extends EventEmitter {
     });
     page.on('domcontentloaded', () => this.emit('dom-ready', {}));
     await this.rt.watchCrash(page, (reason, exitCode) => {
+      if (generation !== this.generation) return;
       this.crashed = true;
       record('render-process-gone', { wc: this.id, reason });
       const details = { reason, exitCode };
@@ -182,17 +189,56 @@ export class WebContents extends EventEmitter {
       const frameGuard = `try{Object.defineProperty(MediaDevices.prototype,'getDisplayMedia',{value:function(){return Promise.reject(new DOMException('Permission denied','NotAllowedError'))}})}catch(e){}`;
       await page.addInitScript({ content: `(function(__ka_shell){if(window.top!==window){${frameGuard}return;}\n${readFileSync(file, 'utf8')}\n})(${JSON.stringify(cfg)});` });
     }
-    this.watchHang(page);
+    this.watchHang(page, generation);
+  }
+
+  /** Whether `page` is the one this webContents shows now (a crashed one is replaced). */
+  shows(page: Page): boolean {
+    return this.page === page;
+  }
+
+  /**
+   * A crashed page cannot be driven again, so a reload after a crash shows the same address in a
+   * fresh Chromium window at the same place, with the same identity for the bridge.
+   */
+  private async reopen(): Promise<void> {
+    const old = this.page;
+    const url = this.url;
+    const at = this.placement?.() ?? OFF_SCREEN;
+    const page = await this.rt.openWindow(this.id, at);
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    if (old) this.rt.detach(old, this.token);
+    page.on('close', () => setImmediate(() => this.pageClosed(page)));
+    await this.attach(page, this.preload);
+    this.ready = Promise.resolve(page);
+    await old?.close().catch(() => undefined);
+    this.emit('reopened-internal');
+    if (url) await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+  }
+
+  /** set by the owner: the page's Chromium window went away */
+  onClosed: (() => void) | undefined;
+
+  private pageClosed(page: Page): void {
+    if (this.page === page) this.onClosed?.();
+  }
+
+  /** Brings the page's Chromium window to the top. */
+  raise(): void {
+    this.run((page) => page.bringToFront());
   }
 
   /**
    * The shell's hang monitor: a page whose main thread does not answer a ping in time is
    * unresponsive until it answers again. Pages that are loading or crashed are not asked.
    */
-  private watchHang(page: Page): void {
+  private watchHang(page: Page, generation: number): void {
     let inFlight = false;
     const tick = () => {
-      if (this.destroyed) return;
+      if (this.destroyed || generation !== this.generation) return;
       if (!inFlight && !this.loading && !this.crashed) {
         inFlight = true;
         const late = setTimeout(() => {
@@ -307,7 +353,14 @@ export class WebContents extends EventEmitter {
     void this.ready.then((page) => {
       if (!page || this.destroyed) return;
       this.loading = true;
-      return page.reload({ waitUntil: 'load' }).then(
+      if (this.crashed) {
+        this.crashed = false;
+        return this.reopen().catch((e) => {
+          this.loading = false;
+          log(`page ${this.id}: reload after crash failed: ${(e as Error).message}`);
+        });
+      }
+      return this.rt.reload(page).then(
         () => undefined,
         () => void (this.loading = false),
       );
@@ -333,10 +386,11 @@ function openContents(rt: Runtime, at: Bounds, preload: unknown, onPage: (page: 
   let resolvePage!: (p: Page | undefined) => void;
   const ready = new Promise<Page | undefined>((r) => (resolvePage = r));
   const wc = new WebContents(rt, ready);
+  wc.onClosed = onGone;
   rt.openWindow(wc.id, at).then(
     async (page) => {
       // a moment later: when Chromium itself ends, the shell learns that first
-      page.on('close', () => setImmediate(onGone));
+      page.on('close', () => setImmediate(() => wc.shows(page) && onGone()));
       onPage(page);
       try {
         await wc.attach(page, typeof preload === 'string' ? preload : undefined);
@@ -383,6 +437,7 @@ export class WebContentsView extends EventEmitter {
         .catch(() => undefined);
       this.webContents.markDestroyed();
     };
+    this.webContents.placement = () => this.screenRect();
     record('view', { wc: this.webContents.id });
   }
 
@@ -411,14 +466,18 @@ export class WebContentsView extends EventEmitter {
     return { ...this.bounds };
   }
 
+  /** Where the view's Chromium window goes on the screen: over its parent, else out of sight. */
+  private screenRect(): Bounds {
+    const c = this.parent && !this.parent.isDestroyed() ? this.parent.getContentBounds() : undefined;
+    return c && this.bounds.width > 0 && this.bounds.height > 0 ? { x: c.x + this.bounds.x, y: c.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height } : OFF_SCREEN;
+  }
+
   private place(): void {
-    const win = this.parent;
-    if (win?.isDestroyed()) {
+    if (this.parent?.isDestroyed()) {
       this.webContents.close();
       return;
     }
-    const c = win?.getContentBounds();
-    const at = c && this.bounds.width > 0 && this.bounds.height > 0 ? { x: c.x + this.bounds.x, y: c.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height } : OFF_SCREEN;
+    const at = this.screenRect();
     this.webContents.run((page, rt) => rt.setWindowBounds(page, { windowState: 'normal', left: at.x, top: at.y, width: at.width, height: at.height }));
   }
 }
@@ -524,6 +583,11 @@ export class BrowserWindow extends EventEmitter {
       () => this.gone(),
     );
     this.webContents.closer = () => void this.close();
+    this.webContents.placement = () => this.contentRect();
+    // a page shown anew comes up on top: the views inside the window go back over it
+    this.webContents.on('reopened-internal', () => {
+      for (const v of this.contentView.children) v.webContents.raise();
+    });
     this.id = this.webContents.id;
     windows.push(this);
     record('create', { win: this.id, bounds: this.bounds, show: this.visible, title: this.title });
