@@ -49,4 +49,22 @@ describe('page services with bad input', () => {
     expect(await read(HOME, picked)).toBeNull();
     expect(existsSync(join(home, 'Downloads', 'a'))).toBe(false);
   });
+
+  it('protects text for the pages and carries clipboard text between them', async () => {
+    const keyFile = join(tempDir(), 'key');
+    const a = startInstance('protect', { env: { KA_PROTECT_KEY_FILE: keyFile } });
+    await a.waitForLoad(HOME);
+    await a.evaluate(HOME, `ka.send('panel:open')`);
+    await a.waitForLoad(OP);
+    const sealed = await a.evaluate<string>(HOME, `ka.invoke('protect:seal', 'totp-secret')`);
+    expect(sealed).not.toContain('totp');
+    expect(await a.evaluate(OP, `ka.invoke('protect:open', ${JSON.stringify(sealed)})`)).toBe('totp-secret');
+    expect(await a.evaluate(OP, `ka.invoke('protect:open', 'AAAA')`)).toBeNull();
+    expect(await a.evaluate(HOME, `ka.invoke('clipboard:write', 'from the host')`)).toBe(true);
+    expect(await a.evaluate(OP, `ka.invoke('clipboard:read')`)).toBe('from the host');
+
+    const b = startInstance('no-protect', { env: { KA_PROTECT_KEY_FILE: keyFile, KA_TEST_NO_PROTECT: '1' } });
+    await b.waitForLoad(HOME);
+    expect(await b.evaluate(HOME, `Promise.all([ka.invoke('protect:available'), ka.invoke('protect:seal', 'x'), ka.invoke('protect:open', ${JSON.stringify(sealed)})])`)).toEqual([false, null, null]);
+  });
 });

@@ -78,6 +78,24 @@ describe('operator panel', () => {
     expect(await a.evaluate(OP, '__fs')).toEqual([true, false]);
   });
 
+  it('in the host self-test mode the panel notice opens one separate operator window, off-screen', async () => {
+    const a = startInstance('selftest', { env: { KA_PRINT_CREDS: '1' } });
+    await a.waitForLoad(HOME);
+    const homeWin = a.record().find((e) => e.op === 'create')!.win;
+    expect(a.record().filter((e) => e.op === 'bounds' && e.win === homeWin).at(-1)?.bounds).toMatchObject({ x: -3200, y: 0 });
+    await a.evaluate(HOME, `ka.send('panel:open'); ka.send('panel:open')`);
+    await a.waitForLoad(OP);
+    await a.waitForRecord('the second notice focusing it', (e) => e.op === 'focus' && e.win !== homeWin);
+    const created = a.record().filter((e) => e.op === 'create');
+    expect(created).toHaveLength(2);
+    expect(a.record().filter((e) => e.op === 'bounds' && e.win === created[1]!.win).at(-1)?.bounds).toMatchObject({ x: -3200, y: 0, width: 1280, height: 800 });
+    // the close notice leaves the separate window open
+    await a.evaluate(HOME, `ka.send('panel:close')`);
+    await a.evaluate(HOME, `ka.send('panel:open')`);
+    await until('a third notice answered', () => a.record().filter((e) => e.op === 'focus' && e.win === created[1]!.win).length >= 2);
+    expect(a.record().filter((e) => e.op === 'create')).toHaveLength(2);
+  });
+
   it('opens the separate operator window instead in the operator start mode', async () => {
     const a = startInstance('separate', { env: { KA_START: 'operator' } });
     await a.waitForLoad(OP);
