@@ -247,6 +247,7 @@ export class WebContents extends EventEmitter {
           record('unresponsive', { wc: this.id });
           this.emit('unresponsive');
         }, hangMs());
+        late.unref();
         page.evaluate('1').then(
           () => {
             clearTimeout(late);

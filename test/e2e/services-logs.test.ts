@@ -71,6 +71,8 @@ describe('display services', () => {
     // a frame inside the host page is not the host page
     const inFrame = `new Promise((ok) => { const f = document.createElement('iframe'); f.src = location.href.replace('index.html', 'operator.html'); f.onload = () => f.contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => ok('granted'), (e) => ok(e.name)); document.body.append(f); })`;
     expect(await a.evaluate(HOME, inFrame)).toBe('NotAllowedError');
+    const blankFrame = `(() => { const f = document.createElement('iframe'); document.body.append(f); return f.contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => (s.getTracks().forEach((t) => t.stop()), 'granted'), (e) => e.name); })()`;
+    expect(await a.evaluate(HOME, blankFrame)).toBe('NotAllowedError');
     expect(a.record().filter((e) => e.op === 'display-media').map((e) => e.granted)).toEqual([true, false]);
   });
 });
