@@ -1,5 +1,6 @@
 // The home window with the operator panel beside it, the drawer, and the separate operator window.
 import { describe, expect, it } from 'vitest';
+import { DICTS } from '../../app/i18n/dicts';
 import { startInstance, until, useInstances, type Instance } from '../helpers/instance';
 
 useInstances();
@@ -61,6 +62,24 @@ describe('operator panel', () => {
     await a.evaluate(HOME, `ka.send('panel:open')`);
     await a.waitForLoad(OP, 2);
     await settled(a, 'the split layout again', (h, o) => h.w === 840 && o.w === 420 && o.x - h.x === 420);
+  });
+
+  it('a language choice reloads the panel too; the reloaded panel button starts closed', async () => {
+    const a = startInstance('relang');
+    await a.waitForLoad(HOME);
+    await a.evaluate(HOME, `ka.send('panel:open')`);
+    await a.waitForLoad(OP);
+    await a.evaluate(HOME, `ka.send('i18n:choose', 'de')`);
+    await a.waitForLoad(HOME, 2);
+    await a.waitForLoad(OP, 2);
+    const btn = () => a.evaluate(HOME, `document.getElementById('btn-open-operator').textContent`);
+    expect(await btn()).toBe(DICTS.de['h.remoteBtn']);
+    // the first click only brings the window forward; the second closes the panel
+    await a.evaluate(HOME, `document.getElementById('btn-open-operator').click()`);
+    expect(await btn()).toBe(DICTS.de['h.closePanel']);
+    await a.evaluate(HOME, `document.getElementById('btn-open-operator').click()`);
+    await until('the home window back at 420 px', async () => (await geometry(a, HOME)).w === 420);
+    expect(a.record().filter((e) => e.op === 'view')).toHaveLength(1);
   });
 
   it('full screen in the panel covers the window, and leaving it brings the split back', async () => {
