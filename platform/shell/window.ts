@@ -177,17 +177,17 @@ export class WebContents extends EventEmitter {
       this.emit('render-process-gone', {}, details);
       hooks?.pageGone(this, details);
     });
-    if (preload) {
-      const file = standinPreload(preload);
-      if (!existsSync(file)) {
-        log(`preload ${file} is missing`);
-        return;
-      }
+    // the preload runs in the main frame only, before any page script, with its settings in a
+    // closure; a page without it, and frames inside a page, get no screen capture at all (only
+    // a page with the preload asks the main process)
+    const noCapture = `try{Object.defineProperty(MediaDevices.prototype,'getDisplayMedia',{value:function(){return Promise.reject(new DOMException('Permission denied','NotAllowedError'))}})}catch(e){}`;
+    const file = preload ? standinPreload(preload) : undefined;
+    if (file && !existsSync(file)) log(`preload ${file} is missing`);
+    if (file && existsSync(file)) {
       const cfg = { token: this.token, binding: this.rt.bindingName, events: this.eventsName, sync: `${this.rt.server.origin}/__shell/sync` };
-      // the preload runs in the main frame only, before any page script, with its settings in a
-      // closure; frames inside a page get no screen capture at all (only the page is asked about)
-      const frameGuard = `try{Object.defineProperty(MediaDevices.prototype,'getDisplayMedia',{value:function(){return Promise.reject(new DOMException('Permission denied','NotAllowedError'))}})}catch(e){}`;
-      await page.addInitScript({ content: `(function(__ka_shell){if(window.top!==window){${frameGuard}return;}\n${readFileSync(file, 'utf8')}\n})(${JSON.stringify(cfg)});` });
+      await page.addInitScript({ content: `(function(__ka_shell){if(window.top!==window){${noCapture}return;}\n${readFileSync(file, 'utf8')}\n})(${JSON.stringify(cfg)});` });
+    } else {
+      await page.addInitScript({ content: noCapture });
     }
     this.watchHang(page, generation);
   }
