@@ -97,6 +97,21 @@ describe('window lock', () => {
     expect(crashLog(a).trim().split('\n')).toHaveLength(2);
   });
 
+  it('a crashed operator panel releases the lock and is not reloaded', async () => {
+    const a = startInstance('panel-crash');
+    await a.waitForLoad(HOME);
+    await a.evaluate(HOME, `ka.send('panel:open')`);
+    await a.waitForLoad('/app/operator.html');
+    await lock(a);
+    await a.cdp('/app/operator.html', 'Page.crash', {}, 1000).catch(() => undefined);
+    await a.waitForLine(/sebep=render-process-gone\/crashed/);
+    expect(free(buttons(a).at(-1))).toBe(true);
+    expect(a.record().filter((e) => e.op === 'reload')).toEqual([]);
+    expect(a.output()).toMatch(/RENDER-PROCESS-GONE reason=crashed exitCode=-?\d+ url=\S+\/app\/operator\.html/);
+    // the home page lives on
+    expect(await a.evaluate(HOME, '1 + 1')).toBe(2);
+  });
+
   it('a hung home window gets its buttons back and stays unlocked when it answers again', async () => {
     const a = startInstance('hang', { env: { KA_SHELL_HANG_MS: '800' } });
     await a.waitForLoad(HOME);
