@@ -99,8 +99,23 @@ export function createHostInput(deps: HostInputDeps) {
   let clipRestoreTimer: unknown = null;
   let pasteAckId = 0;
   let pasteAckWaiting: string | null = null;
-  // pastes run one after the other, so a second never reads the first one's text as the user's
+  // pastes run one after the other, so a second never reads the first one's text as the user's;
+  // input that arrives while one is in flight queues behind it, or an Enter typed after the text
+  // would reach the host ahead of its Ctrl+V (the clipboard is asynchronous)
   let pasteChain: Promise<void> = Promise.resolve();
+  let chained = 0;
+  function enqueue(step: () => unknown): Promise<void> {
+    chained += 1;
+    pasteChain = pasteChain
+      .then(step)
+      .catch(() => undefined)
+      .then(() => void (chained -= 1));
+    return pasteChain;
+  }
+  function handOver(raw: string): void {
+    if (chained === 0) sendLine(raw);
+    else void enqueue(() => sendLine(raw));
+  }
 
   // ---- MOVE and the gate
 
@@ -150,7 +165,7 @@ export function createHostInput(deps: HostInputDeps) {
       return;
     }
     // unchanged: the bridge rebuilds the injector's line from the decoded message
-    sendLine(raw);
+    handOver(raw);
   }
 
   // ---- paste
@@ -203,8 +218,7 @@ export function createHostInput(deps: HostInputDeps) {
   /** Pastes `s` on the host; resolves when its lines are handed over. */
   function pasteRemoteText(s: string): Promise<void> {
     if (!s) return pasteChain;
-    pasteChain = pasteChain.then(() => pasteNow(s)).catch(() => undefined);
-    return pasteChain;
+    return enqueue(() => pasteNow(s));
   }
 
   function restoreClipboard(): void {

@@ -102,6 +102,29 @@ describe('text paste with its seal', () => {
     expect(x.clip.writes).toEqual(['x', '']);
   });
 
+  it.each([
+    ['through the clipboard', {}, (id: string) => pasteLines(id)],
+    ['as characters', { KA_TEXT_PASTE: '0' }, () => [{ t: 'char', ch: 'h' }, { t: 'char', ch: 'i' }]],
+  ])('input that follows a paste %s waits for it, in order', async (_n, env, pasted) => {
+    const x = hostSetup(env as Record<string, string>);
+    x.hi.deliverControlRaw('{"t":"key","code":"KeyA","down":true,"mods":{}}');
+    x.hi.deliverControlRaw('{"t":"text","s":"hi"}');
+    x.hi.deliverControlRaw('{"t":"key","code":"Enter","down":true,"mods":{}}');
+    x.hi.deliverControlRaw('{"t":"text","s":"hi"}');
+    x.hi.deliverControlRaw('{"t":"mm","x":0.5,"y":0.5}');
+    await settle();
+    expect(x.lines()).toEqual([
+      { t: 'key', code: 'KeyA', down: true, mods: {} },
+      ...pasted('1'),
+      { t: 'key', code: 'Enter', down: true, mods: {} },
+      ...pasted('2'),
+      { t: 'mm', x: 0.5, y: 0.5 },
+    ]);
+    // once the pastes are out, input goes straight through again
+    x.hi.deliverControlRaw('{"t":"kreset"}');
+    expect(x.lines().at(-1)).toEqual({ t: 'kreset' });
+  });
+
   it('with KA_TEXT_PASTE=0 types one char per code point, no clipboard and no seal', async () => {
     const x = hostSetup({ KA_TEXT_PASTE: '0' });
     x.hi.deliverControlRaw(JSON.stringify({ t: 'text', s: 'a😀b' }));
