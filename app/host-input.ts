@@ -202,8 +202,17 @@ export function createHostInput(deps: HostInputDeps) {
       for (const ch of codePoints(s)) inputLine({ t: 'char', ch });
       return;
     }
+    // this paste owns the restore from now on: an earlier seal or timer coming while the
+    // clipboard is being written would put the user's text back under this paste's Ctrl+V
+    if (clipRestoreTimer !== null) cancel(clipRestoreTimer);
+    clipRestoreTimer = null;
+    pasteAckWaiting = null;
     if (clipSaved === null) clipSaved = await readClipboard();
-    if (!(await writeClipboard(s))) return; // nothing pressed, nothing sealed; the saved text stays
+    if (!(await writeClipboard(s))) {
+      // nothing pressed, nothing sealed; the saved text still comes back in time
+      if (clipSaved !== null) armRestoreTimer();
+      return;
+    }
     inputLine({ t: 'key', code: 'ControlLeft', down: true, mods: PASTE_MODS });
     inputLine({ t: 'key', code: 'KeyV', down: true, mods: PASTE_MODS });
     inputLine({ t: 'key', code: 'KeyV', down: false, mods: PASTE_MODS });

@@ -72,6 +72,38 @@ describe('text paste with its seal', () => {
     expect(x.clip.text).toBe('from the operator');
   });
 
+  it.each([
+    ['the first seal', (x: ReturnType<typeof hostSetup>) => x.handlers.get('injector:seal')!('1')],
+    ['the first safety timer', () => vi.advanceTimersByTimeAsync(1000)],
+  ])('%s, coming while a later paste writes the clipboard, restores nothing early', async (_n, during) => {
+    // a clipboard whose writes land, in order, only when released
+    const pending: Array<() => void> = [];
+    const clip = { text: 'user text', writes: [] as string[], release: () => pending.splice(0).forEach((land) => land()) };
+    const x = hostSetup({}, {
+      clipRead: async () => clip.text,
+      clipWrite: (t) => new Promise<void>((r) => void (clip.writes.push(t), pending.push(() => ((clip.text = t), r())))),
+    });
+    x.hi.start();
+    x.hi.deliverControlRaw('{"t":"text","s":"one"}');
+    await settle();
+    clip.release();
+    await vi.advanceTimersByTimeAsync(4500);
+    x.hi.deliverControlRaw('{"t":"text","s":"two"}');
+    await settle();
+    await during(x);
+    clip.release();
+    await settle();
+    // the Ctrl+V of "two" is out, and the clipboard still holds "two"
+    expect(x.lines().at(-1)).toEqual({ t: 'ack', id: '2' });
+    expect(clip.writes).toEqual(['one', 'two']);
+    x.handlers.get('injector:seal')!('2');
+    await settle();
+    clip.release();
+    await settle();
+    expect(clip.writes).toEqual(['one', 'two', 'user text']);
+    expect(clip.text).toBe('user text');
+  });
+
   it('a failed clipboard write presses nothing and seals nothing; a later paste restores the saved text', async () => {
     const x = hostSetup();
     x.hi.start();
