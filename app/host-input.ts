@@ -26,7 +26,7 @@ export interface HostInputDeps {
   metaChannel(): HostInputChannel | null | undefined;
   /** the clipboard's text; a throw or rejection counts as an empty text */
   clipRead(): Promise<string> | string;
-  /** sets the clipboard; a throw, a rejection or `false` means it failed */
+  /** sets the clipboard; a throw, a rejection, `false` or `null` (a failed bridge request) means it failed */
   clipWrite(text: string): Promise<unknown> | unknown;
   setRemoteCursorHidden(hide: boolean): void;
   noteInputActivity(): void;
@@ -191,7 +191,8 @@ export function createHostInput(deps: HostInputDeps) {
 
   async function writeClipboard(text: string): Promise<boolean> {
     try {
-      return (await deps.clipWrite(text)) !== false;
+      const done = await deps.clipWrite(text);
+      return done !== false && done !== null;
     } catch {
       return false;
     }

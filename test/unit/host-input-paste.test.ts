@@ -121,6 +121,16 @@ describe('text paste with its seal', () => {
     expect(x.clip.text).toBe('user text');
   });
 
+  it.each([
+    ['false', async () => false],
+    ['null (a failed bridge request)', async () => null],
+  ])('a clipboard write answering %s counts as failed: nothing is pressed', async (_n, clipWrite) => {
+    const x = hostSetup({}, { clipWrite });
+    x.hi.deliverControlRaw('{"t":"text","s":"lost"}');
+    await settle();
+    expect(x.lines()).toEqual([]);
+  });
+
   it('a failed clipboard read saves an empty text; an empty or missing s pastes nothing', async () => {
     const x = hostSetup({}, { clipRead: () => Promise.reject(new Error('no')) });
     x.hi.deliverControlRaw('{"t":"text","s":""}');
