@@ -198,8 +198,9 @@ describe('attended and unattended connect', () => {
     const inc = await h.c.expect('incoming');
     h.c.send({ t: 'reject', sessionId: inc.sessionId, reason: 'user-rejected' });
     expect(await op.expect('connect-result')).toEqual({ t: 'connect-result', ok: false, error: 'not-authorized' });
+    // a late second decision about it is no error either
     h.c.send({ t: 'accept', sessionId: inc.sessionId });
-    expect(await h.c.expect('error')).toMatchObject({ code: 'session-not-found' });
+    expect(await h.c.drain()).toEqual([]);
     op.send({ t: 'connect', targetId: h.deviceId, password: h.password, mode: 'attended' });
     expect(await h.c.expect('incoming')).toMatchObject({ operatorName: 'OP-PC' });
   });
@@ -274,8 +275,13 @@ describe('ending a session', () => {
     ender.send({ t: 'end-session', sessionId, reason });
     expect(await other.expect('session-end')).toEqual({ t: 'session-end', sessionId, reason: told });
     expect(await ender.drain()).toEqual([]);
-    ender.send({ t: 'signal', sessionId, data: { kind: 'ice', candidate: { candidate: '' } } });
-    expect(await ender.expect('error')).toMatchObject({ code: 'session-not-found' });
+    // the other end's own late messages (a candidate in flight, its end-session after noticing
+    // the link go) raise no error there, where it would overwrite the end's reason
+    for (const c of [ender, other]) {
+      c.send({ t: 'signal', sessionId, data: { kind: 'ice', candidate: { candidate: '' } } });
+      c.send({ t: 'end-session', sessionId, reason: 'link-lost' });
+      expect(await c.drain()).toEqual([]);
+    }
   });
 
   it('frees the host for the next connection', async () => {

@@ -140,6 +140,9 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
   const byToken = new Map<string, Session>();
   // tokens of ended sessions, so that a late resume is refused naming its session
   const retired = new Map<string, { sessionId: string; error: ErrorCode }>();
+  // IDs of ended sessions: an end's own late message about one (a candidate in flight, its
+  // end-session when the link loss beat the server's session-end) is no error to report
+  const ended = new Set<string>();
   const clients = new Set<Client>();
 
   let delayMs = opts.delayMs ?? 0;
@@ -182,6 +185,8 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     clearTimeout(s.decisionTimer);
     clearTimeout(s.resumeTimer);
     sessions.delete(s.id);
+    ended.add(s.id);
+    if (ended.size > RETIRED_KEPT) ended.delete(ended.values().next().value!);
     if (s.token) byToken.delete(s.token);
     const entry = hosts.get(s.hostId);
     if (entry?.session === s) entry.session = undefined;
@@ -316,9 +321,10 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
 
   // ---- dispatch
 
-  /** the session named by the message, when this client is one of its ends */
+  /** the session named by the message, when this client is one of its ends (silent for an ended one) */
   function memberSession(c: Client, msg: AnyMessage): Session | undefined {
     const s = typeof msg.sessionId === 'string' ? sessions.get(msg.sessionId) : undefined;
+    if (!s && typeof msg.sessionId === 'string' && ended.has(msg.sessionId)) return undefined;
     if (!s || (s.host.client !== c && s.op.client !== c)) {
       fail(c, 'session-not-found', 'no such session on this connection');
       return undefined;
