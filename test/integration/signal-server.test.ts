@@ -315,9 +315,9 @@ describe('suspension and resume', () => {
     const offer = { t: 'signal', sessionId, data: { kind: 'offer', sdp: 'v=0' } };
     again.c.send(offer);
     expect(await op.expect('signal')).toEqual(offer);
-    // the token of before the resume resumes nothing
+    // the token of before the resume resumes nothing, and the refusal names its session
     op.send({ t: 'resume', resumeToken: token });
-    expect(await op.expect('resume-result')).toEqual({ t: 'resume-result', ok: false, error: 'session-not-found' });
+    expect(await op.expect('resume-result')).toEqual({ t: 'resume-result', ok: false, sessionId, error: 'session-not-found' });
   });
 
   it('resumes an operator that dropped, and keeps the host busy meanwhile', async () => {

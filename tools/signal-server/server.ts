@@ -138,7 +138,7 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
   const hosts = new Map<string, HostEntry>();
   const sessions = new Map<string, Session>();
   const byToken = new Map<string, Session>();
-  // tokens of ended sessions, so that a late resume is refused naming its session
+  // tokens of ended sessions and replaced tokens, so that a late resume is refused naming its session
   const retired = new Map<string, { sessionId: string; error: ErrorCode }>();
   // IDs of ended sessions: an end's own late message about one (a candidate in flight, its
   // end-session when the link loss beat the server's session-end) is no error to report
@@ -194,16 +194,23 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     s.op.client?.sessions.delete(s);
   }
 
+  function remember(token: string, refusal: { sessionId: string; error: ErrorCode }) {
+    retired.set(token, refusal);
+    if (retired.size > RETIRED_KEPT) retired.delete(retired.keys().next().value!);
+  }
+
   function retire(s: Session, error: ErrorCode) {
-    if (s.token) {
-      retired.set(s.token, { sessionId: s.id, error });
-      if (retired.size > RETIRED_KEPT) retired.delete(retired.keys().next().value!);
-    }
+    if (s.token) remember(s.token, { sessionId: s.id, error });
     forget(s);
   }
 
   function issueToken(s: Session) {
-    if (s.token) byToken.delete(s.token);
+    if (s.token) {
+      byToken.delete(s.token);
+      // a refusal of the old token names its session: an operator would otherwise end whichever
+      // of its sessions is active
+      remember(s.token, { sessionId: s.id, error: 'session-not-found' });
+    }
     s.token = newToken();
     byToken.set(s.token, s);
   }
