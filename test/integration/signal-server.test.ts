@@ -282,6 +282,10 @@ describe('ending a session', () => {
       c.send({ t: 'end-session', sessionId, reason: 'link-lost' });
       expect(await c.drain()).toEqual([]);
     }
+    // any other connection is still told there is no such session
+    const stranger = await operator('STRANGER');
+    stranger.send({ t: 'end-session', sessionId, reason: 'operator-disconnect' });
+    expect(await stranger.expect('error')).toMatchObject({ code: 'session-not-found' });
   });
 
   it('frees the host for the next connection', async () => {

@@ -140,9 +140,10 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
   const byToken = new Map<string, Session>();
   // tokens of ended sessions and replaced tokens, so that a late resume is refused naming its session
   const retired = new Map<string, { sessionId: string; error: ErrorCode }>();
-  // IDs of ended sessions: an end's own late message about one (a candidate in flight, its
-  // end-session when the link loss beat the server's session-end) is no error to report
-  const ended = new Set<string>();
+  // ended sessions and the connections of their ends: an end's own late message about one (a
+  // candidate in flight, its end-session when the link loss beat the server's session-end) is no
+  // error to report
+  const ended = new Map<string, Client[]>();
   const clients = new Set<Client>();
 
   let delayMs = opts.delayMs ?? 0;
@@ -185,8 +186,8 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     clearTimeout(s.decisionTimer);
     clearTimeout(s.resumeTimer);
     sessions.delete(s.id);
-    ended.add(s.id);
-    if (ended.size > RETIRED_KEPT) ended.delete(ended.values().next().value!);
+    ended.set(s.id, [s.host.client, s.op.client].filter((c): c is Client => !!c));
+    if (ended.size > RETIRED_KEPT) ended.delete(ended.keys().next().value!);
     if (s.token) byToken.delete(s.token);
     const entry = hosts.get(s.hostId);
     if (entry?.session === s) entry.session = undefined;
@@ -331,7 +332,7 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
   /** the session named by the message, when this client is one of its ends (silent for an ended one) */
   function memberSession(c: Client, msg: AnyMessage): Session | undefined {
     const s = typeof msg.sessionId === 'string' ? sessions.get(msg.sessionId) : undefined;
-    if (!s && typeof msg.sessionId === 'string' && ended.has(msg.sessionId)) return undefined;
+    if (!s && typeof msg.sessionId === 'string' && ended.get(msg.sessionId)?.includes(c)) return undefined;
     if (!s || (s.host.client !== c && s.op.client !== c)) {
       fail(c, 'session-not-found', 'no such session on this connection');
       return undefined;
