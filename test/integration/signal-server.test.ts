@@ -383,7 +383,8 @@ describe('suspension and resume', () => {
     const op2 = await operator();
     op2.send({ t: 'resume', resumeToken: token });
     expect(await op2.expect('resume-result')).toMatchObject({ ok: true, sessionId });
-    expect(await op2.drain()).toEqual([]);
+    // the end that is back is told the other is still away, and nothing more
+    expect(await op2.drain()).toEqual([{ t: 'peer-reconnecting', sessionId }]);
     const again = await host('HOST-PC', h.deviceId);
     again.c.send({ t: 'resume', resumeToken: token });
     expect(await again.c.expect('resume-result')).toMatchObject({ ok: true, sessionId });

@@ -316,6 +316,8 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     side.client = c;
     c.sessions.add(s);
     send(c, { t: 'resume-result', ok: true, sessionId: s.id });
+    // the other end is away too: the end that is back learns it, as the other would have
+    if (!(side === s.host ? s.op : s.host).client) send(c, { t: 'peer-reconnecting', sessionId: s.id });
     if (s.host.client && s.op.client) {
       clearTimeout(s.resumeTimer);
       s.resumeTimer = undefined;
