@@ -1,0 +1,58 @@
+// The host page: shows this computer's device ID and session password, admits and authenticates
+// the operator and streams the screen. It reaches the computer only through `window.ka`.
+import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
+import { createCaptureSource } from './capture-source';
+import type { KaBridge } from './channels';
+import { createHostSession } from './host-session';
+import { createHostStore } from './host-store';
+import { createHostUi } from './host-ui';
+import { applyDom, getLang, t } from './i18n';
+import { createSenderTuner } from './sender-tune';
+
+const ka = (window as unknown as { ka: KaBridge }).ka;
+
+try {
+  applyDom(document);
+  document.documentElement.lang = getLang();
+} catch {
+  // the texts of the markup stay
+}
+
+const env = ka.env;
+const signalUrl = env.KA_SIGNALING_URL && env.KA_SIGNALING_URL.trim() !== '' ? env.KA_SIGNALING_URL : DEFAULT_SIGNALING_URL;
+
+const ui = createHostUi({ sessionActive: (active) => ka.send('session:active', active) });
+const store = createHostStore(ka);
+// the host's peer connection, for the sender tuner; set once the session exists
+let current: { pc: RTCPeerConnection | null } | null = null;
+const tuner = createSenderTuner({ env, getPc: () => current?.pc ?? null, smoke: (line) => ka.send('smoke:host-line', line) });
+const capture = createCaptureSource({
+  env,
+  smoke: (line) => ka.send('smoke:host-line', line),
+  request: (channel, ...args) => ka.invoke(channel, ...args),
+  // with native capture this only starts ownership tracking, so rcur flows from the start
+  setRemoteCursorHidden: (hide) => host.setRemoteCursorHidden(hide),
+});
+const host = createHostSession({ bridge: ka, t, ui, store, capture, tuner, signalUrl });
+current = host;
+
+document.getElementById('btn-refresh')?.addEventListener('click', () => host.refreshPassword());
+document.getElementById('btn-consent-allow')?.addEventListener('click', () => host.acceptConnection(false));
+document.getElementById('btn-consent-view')?.addEventListener('click', () => host.acceptConnection(true));
+document.getElementById('btn-consent-reject')?.addEventListener('click', () => host.rejectConnection());
+document.getElementById('btn-host-disconnect')?.addEventListener('click', () => host.hostDisconnect());
+
+// self-test mode: read-only views for the test harness
+if (env.KA_PRINT_CREDS === '1') {
+  (window as unknown as { kaHostTest: unknown }).kaHostTest = {
+    senderParams: () => {
+      const s = host.pc?.getTransceivers().find((x) => x.receiver.track?.kind === 'video')?.sender;
+      return s ? s.getParameters() : null;
+    },
+    localSdp: () => host.pc?.localDescription?.sdp ?? null,
+    remoteSdp: () => host.pc?.remoteDescription?.sdp ?? null,
+    session: () => (host.session ? { ...host.session } : null),
+  };
+}
+
+void host.start();
