@@ -2,6 +2,7 @@
 // (through exposeBinding), pages served from dist/ at http://127.0.0.1, and — for WebRTC — the
 // signalling server and every Chromium process inside one test network namespace.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { connect as netConnect, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -250,6 +251,40 @@ export class NetLab {
     return r;
   }
 
+  /**
+   * Makes an instance's DevTools port, which listens on the namespace's loopback, reachable from
+   * this test process: a relay inside the namespace to a socket file, and one here to that file.
+   */
+  async reachDevtools(inst: { stateDir: string; cdpPort(): number; targets(): Promise<Array<{ webSocketDebuggerUrl: string }>> }): Promise<void> {
+    const inner = await waitFor(() => {
+      try {
+        return inst.cdpPort() || undefined;
+      } catch {
+        return undefined;
+      }
+    }, 'DevTools port', 30_000);
+    const sock = join(this.dir, `cdp-${inner}.sock`);
+    const relay = `const net=require('net');net.createServer((c)=>{const u=net.connect(${inner},'127.0.0.1');c.pipe(u);u.pipe(c);u.on('error',()=>c.destroy());c.on('error',()=>u.destroy());}).listen(${JSON.stringify(sock)});`;
+    this.relays.push(this.ns.spawn(process.execPath, ['-e', relay], { stdio: 'ignore' }));
+    await waitFor(() => existsSync(sock), 'DevTools relay', 10_000);
+    const outer = createNetServer((c) => {
+      const u = netConnect(sock);
+      c.pipe(u);
+      u.pipe(c);
+      u.on('error', () => c.destroy());
+      c.on('error', () => u.destroy());
+    });
+    await new Promise<void>((r) => outer.listen(0, '127.0.0.1', r));
+    this.outers.push(outer);
+    const port = (outer.address() as { port: number }).port;
+    const targets = inst.targets.bind(inst);
+    inst.cdpPort = () => port;
+    inst.targets = async () => (await targets()).map((t) => ({ ...t, webSocketDebuggerUrl: t.webSocketDebuggerUrl.replace(`:${inner}/`, `:${port}/`) }));
+  }
+
+  private relays: ChildProcess[] = [];
+  private outers: NetServer[] = [];
+
   /** Waits until a scripted host serves no session any more. */
   async waitHostFree(page: Page): Promise<void> {
     await waitFor(async () => !(await page.evaluate(() => (window as any).__host.session())), 'host free again');
@@ -258,6 +293,8 @@ export class NetLab {
   async stop(): Promise<void> {
     for (const b of this.browsers) await b.close().catch(() => {});
     this.browsers = [];
+    for (const r of this.relays.splice(0)) if (r.exitCode === null) r.kill('SIGTERM');
+    for (const o of this.outers.splice(0)) o.close();
     if (this.files && this.files.exitCode === null) this.files.kill('SIGTERM');
     if (this.server && this.server.exitCode === null) {
       this.server.kill('SIGTERM');
