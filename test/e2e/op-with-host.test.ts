@@ -56,7 +56,7 @@ run('host and operator instances', () => {
       30_000,
     );
     const id = grouped.replace(/ /g, '');
-    return { inst, id, password: () => (lab.query(`/test/password?id=${id}`) as { sessionPassword: string }).sessionPassword };
+    return { inst, id, password: () => lab.sessionPassword(id) };
   }
 
   async function operator(env: Record<string, string>): Promise<Instance> {

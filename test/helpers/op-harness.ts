@@ -207,6 +207,11 @@ export class NetLab {
     }
   }
 
+  /** A host's current session password, from the server's test query. */
+  sessionPassword(deviceId: string): string {
+    return (this.query(`/test/password?id=${deviceId}`) as { sessionPassword: string }).sessionPassword;
+  }
+
   /** A headed Chromium of its own (its own processes) inside the namespace. */
   async browser(): Promise<Browser> {
     const b = await chromium.launch({ executablePath: join(this.dir, 'chromium-in-ns'), headless: false, args: CHROME_ARGS, env: { ...process.env } as Record<string, string> });
@@ -225,7 +230,7 @@ export class NetLab {
     return {
       page,
       deviceId: st,
-      password: () => (this.query(`/test/password?id=${st}`) as { sessionPassword: string }).sessionPassword,
+      password: () => this.sessionPassword(st),
     };
   }
 
