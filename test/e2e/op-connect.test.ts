@@ -9,7 +9,6 @@ import { NetLab, waitFor, type BridgeRecord } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
 import type { Page } from 'playwright-core';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 
 const QUADRANTS = [
   [220, 40, 40],
@@ -48,7 +47,7 @@ run('operator page against a scripted host', () => {
 
   it('connects by ID and session password, shows the picture and writes frame.png', async () => {
     const host = await lab.hostPage();
-    const out = mkdtempSync(join(tmpdir(), 'ka-smoke-'));
+    const out = mkdtempSync(join(lab.dir, 'smoke-'));
     const { page, rec } = await lab.operator({
       env: { KA_SIGNALING_URL: lab.wsUrl, KA_TARGET_ID: host.deviceId, KA_PASSWORD: host.password(), KA_SMOKE_OUT: out },
     });

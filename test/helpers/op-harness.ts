@@ -251,7 +251,7 @@ export class NetLab {
   }
 
   async operator(opts: Parameters<typeof operatorPage>[1] = {}): Promise<{ page: Page; rec: BridgeRecord }> {
-    const r = await operatorPage(await this.browser(), opts);
+    const r = await operatorPage(await this.browser(), { stateDir: mkdtempSync(join(this.dir, 'op-state-')), ...opts });
     this.watch('operator', r.page, r.rec);
     return r;
   }
