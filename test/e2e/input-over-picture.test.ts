@@ -1,0 +1,189 @@
+// The operator's own mouse and keyboard over the host's picture, as trusted input events in the
+// operator instance's page, reaching the gate of a host instance in dry run: both real program
+// instances and the loopback server inside one test network namespace.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNEL } from '@kovrin/protocol';
+import { OPERATOR_INPUT_TYPES } from '../../app/injector-lines';
+import { NetLab } from '../helpers/op-harness';
+import { netnsAvailable } from '../helpers/netns';
+import { until, useInstances, type Instance } from '../helpers/instance';
+import { startHost, startOperator, WATCH_HAND_OVER, type HandOver } from '../helpers/instance-pair';
+import { CONTROL, MOD, click, clickOn, mouseButton, mouseMove, openCdp, shortcut, typeText, wheel, type CdpPage } from '../helpers/cdp';
+
+const lab = new NetLab();
+const run = netnsAvailable() && process.env.DISPLAY ? describe : describe.skip;
+
+interface Sent {
+  label: string;
+  data: string;
+}
+
+/**
+ * Watches the operator page's data channels without touching its handlers: every string it sends,
+ * and each channel it is handed, so a test can play a late packet on one.
+ */
+const WATCH = `(() => {
+  if (window.__sent) return;
+  const sent = (window.__sent = []);
+  const chans = (window.__chans = {});
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (data) {
+    if (typeof data === 'string') sent.push({ label: this.label, data });
+    return send.call(this, data);
+  };
+  window.__late = (label, data) => send.call(chans[label], data);
+  const d = Object.getOwnPropertyDescriptor(RTCPeerConnection.prototype, 'ondatachannel');
+  Object.defineProperty(RTCPeerConnection.prototype, 'ondatachannel', {
+    configurable: true,
+    get: d.get,
+    set(fn) {
+      d.set.call(this, fn && function (ev) { chans[ev.channel.label] = ev.channel; return fn.call(this, ev); });
+    },
+  });
+})()`;
+
+const INPUT_LABELS = new Set<string>([CHANNEL.CONTROL, CHANNEL.MOVE]);
+const isInput = (s: Sent) => INPUT_LABELS.has(s.label) && OPERATOR_INPUT_TYPES.has((JSON.parse(s.data) as { t: string }).t);
+/** The host's dry-run line for one message: typed characters never go into a marker line. */
+const rxLine = (data: string) => `KA_CTRL_RX ${(JSON.parse(data) as { t: string }).t === 'char' ? '{"t":"char"}' : data}`;
+const rxLines = (host: Instance) => host.output().split('\n').filter((l) => l.startsWith('KA_CTRL_RX '));
+const sentInput = async (op: CdpPage) => (await op.evaluate<Sent[]>('window.__sent')).filter(isInput);
+
+/** Connects through the form, with the user's own clicks and keys. */
+async function connectByForm(op: CdpPage, id: string, password: string): Promise<void> {
+  await until('signalling link', async () => (await op.evaluate<string>(`document.getElementById('ws-status').textContent`)) === 'Connected to the server', 30_000);
+  await clickOn(op, '#device-id');
+  await typeText(op, id);
+  await clickOn(op, '#password');
+  await typeText(op, password);
+  await clickOn(op, '#btn-connect');
+}
+
+/** Where the session's picture is drawn, once frames arrive. */
+async function pictureBox(op: CdpPage) {
+  return until(
+    'picture shown',
+    () =>
+      op.evaluate<{ left: number; top: number; width: number; height: number } | undefined>(`(() => {
+        const s = __kaOperator.sessions()[0];
+        const v = document.querySelector('video.session-video');
+        if (!s || !s.authed || s.frames < 5 || !v || !v.videoWidth) return undefined;
+        const r = v.getBoundingClientRect();
+        // the picture keeps its shape inside the element: bars on two sides
+        const k = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
+        const width = v.videoWidth * k, height = v.videoHeight * k;
+        return { left: r.left + (r.width - width) / 2, top: r.top + (r.height - height) / 2, width, height };
+      })()`),
+    60_000,
+  );
+}
+
+run('operator input over the picture, host in dry run', () => {
+  useInstances();
+  beforeAll(async () => {
+    await lab.start();
+  });
+  afterAll(async () => {
+    await lab.stop();
+  });
+
+  it('moves, clicks, scrolls, types "Hello, dünya ✓" and presses Ctrl+C; the host prints them in order and drops a late move', async () => {
+    const host = await startHost(lab, { KA_CTRL_DRYRUN: '1' });
+    const { page: op } = await startOperator(lab);
+    await op.evaluate(WATCH);
+    await connectByForm(op, host.id, host.password());
+    const box = await pictureBox(op);
+    const at = (fx: number, fy: number) => ({ x: box.left + fx * box.width, y: box.top + fy * box.height });
+    const sentCount = async () => (await sentInput(op)).length;
+
+    // nothing goes out before the operator turns control on
+    const off = at(0.5, 0.5);
+    await mouseMove(op, off.x, off.y);
+    await click(op, off.x, off.y);
+    await typeText(op, 'x');
+    expect(await sentInput(op)).toEqual([]);
+    await clickOn(op, '#btn-control');
+    await until('control on', async () => (await op.evaluate<string>(`document.getElementById('btn-control').textContent`)) !== 'Control: Off');
+
+    // a move within the send interval of the last is held back: repeat each until it goes out
+    const moveTo = async (fx: number, fy: number) => {
+      const p = at(fx, fy);
+      const before = await sentCount();
+      await until(`a move to ${fx},${fy} sent`, async () => (await mouseMove(op, p.x, p.y), (await sentCount()) > before), 5000, 10);
+    };
+    await moveTo(0.2, 0.3);
+    await moveTo(0.4, 0.3);
+    await moveTo(0.6, 0.7);
+    const moves = (await sentInput(op)).filter((s) => s.label === CHANNEL.MOVE);
+    expect(moves.map((m) => JSON.parse(m.data).q)).toEqual([1, 2, 3]);
+    // a move that the network delivers late, behind a newer one
+    await op.evaluate(`window.__late(${JSON.stringify(CHANNEL.MOVE)}, '{"t":"mm","x":0.01,"y":0.01,"q":2}')`);
+    await moveTo(0.5, 0.5);
+
+    const c = at(0.5, 0.5);
+    await mouseButton(op, true, c.x, c.y, 'left');
+    await mouseButton(op, false, c.x, c.y, 'left');
+    // a right drag let go off the picture: the release still goes out, pulled onto the edge
+    await mouseButton(op, true, c.x, c.y, 'right');
+    await mouseMove(op, box.left + box.width + 40, c.y, 'right');
+    await mouseButton(op, false, box.left + box.width + 40, c.y, 'right');
+    await mouseMove(op, c.x, c.y);
+    await wheel(op, c.x, c.y, 0, 120);
+    await typeText(op, 'Hello, dünya ✓');
+    await shortcut(op, CONTROL, MOD.ctrl, { key: 'c', code: 'KeyC', vk: 67 });
+
+    const sent = await sentInput(op);
+    const last = rxLine(sent[sent.length - 1]!.data);
+    expect(last).toBe('KA_CTRL_RX {"t":"key","code":"ControlLeft","down":false,"mods":{"ctrl":false,"alt":false,"shift":false,"meta":false}}');
+    await host.inst.waitForLine(new RegExp(`^${last.replace(/[{}()[\].*+?^$|\\]/g, '\\$&')}$`), 15_000);
+    expect(rxLines(host.inst)).toEqual(sent.map((s) => rxLine(s.data)));
+    expect(rxLines(host.inst)).not.toContain('KA_CTRL_RX {"t":"mm","x":0.01,"y":0.01,"q":2}');
+
+    const msgs = sent.map((s) => JSON.parse(s.data) as Record<string, unknown>);
+    expect(msgs.filter((m) => m.t === 'char').map((m) => m.ch).join('')).toBe('Hello, dünya ✓');
+    expect(msgs.filter((m) => m.t === 'mb').map((m) => [m.b, m.down, m.x])).toEqual([
+      ['left', true, 0.5],
+      ['left', false, 0.5],
+      ['right', true, 0.5],
+      ['right', false, 1],
+    ].map(([b, d, x]) => [b, d, expect.closeTo(x as number, 2)]));
+    expect(msgs.filter((m) => m.t === 'mw')).toEqual([{ t: 'mw', dx: 0, dy: 120 }]);
+    // the capital's Shift and the shortcut go as keys, the characters as characters
+    expect(msgs.filter((m) => m.t === 'key').map((m) => `${m.code}${m.down ? '↓' : '↑'}`)).toEqual(['ShiftLeft↓', 'ShiftLeft↑', 'ControlLeft↓', 'KeyC↓', 'KeyC↑', 'ControlLeft↑']);
+    expect(msgs.find((m) => m.code === 'KeyC')).toMatchObject({ mods: { ctrl: true, alt: false, shift: false, meta: false } });
+  }, 150_000);
+
+  it('a view-only session: the operator page sends nothing, and what a peer sends anyway is printed and carried out nowhere', async () => {
+    const host = await startHost(lab, { KA_CTRL_DRYRUN: '1', KA_AUTO_CONSENT: '1', KA_AUTO_VIEWONLY: '1' });
+    const { page: op } = await startOperator(lab);
+    await op.evaluate(WATCH);
+    await connectByForm(op, host.id, host.password());
+    const box = await pictureBox(op);
+    await host.inst.waitForLine(/^KA_AUTH_OK attended viewonly$/);
+    const hostPage = await openCdp(() => host.inst.targets(), 'index.html');
+    expect(await hostPage.evaluate(WATCH_HAND_OVER)).toBe(true);
+    expect(await op.evaluate<boolean>(`document.getElementById('btn-control').disabled`)).toBe(true);
+
+    const c = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    await mouseMove(op, c.x - 30, c.y);
+    await mouseMove(op, c.x, c.y);
+    await click(op, c.x, c.y);
+    await wheel(op, c.x, c.y, 0, 120);
+    await typeText(op, 'Hi');
+    await shortcut(op, CONTROL, MOD.ctrl, { key: 'c', code: 'KeyC', vk: 67 });
+    expect(await sentInput(op)).toEqual([]);
+
+    // a peer that ignores the view-only grant
+    const forced = ['{"t":"mm","x":0.3,"y":0.3,"q":1}', '{"t":"mb","b":"left","down":true,"x":0.3,"y":0.3}', '{"t":"char","ch":"z"}', '{"t":"key","code":"KeyC","down":true,"mods":{"ctrl":true}}'];
+    for (const [i, data] of forced.entries()) {
+      await op.evaluate(`window.__late(${JSON.stringify(i === 0 ? CHANNEL.MOVE : CHANNEL.CONTROL)}, ${JSON.stringify(data)})`);
+    }
+    await host.inst.waitForLine(/^KA_CTRL_RX \{"t":"key","code":"KeyC"/);
+    expect(rxLines(host.inst)).toEqual(forced.map(rxLine));
+    // the host page handed over the marker lines and nothing else: no input line, no overlay
+    const handed = (await hostPage.evaluate<HandOver[]>('window.__handed'))
+      .map((h) => `${h.channel} ${h.arg}`)
+      .filter((h) => /^(injector:line|overlay:switch) |^smoke:host-line KA_(CTRL_RX|CURSOR) /.test(h));
+    expect(handed).toEqual(forced.map((d) => `smoke:host-line ${rxLine(d)}`));
+  }, 150_000);
+});

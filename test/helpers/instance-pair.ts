@@ -1,0 +1,72 @@
+// A host instance and an operator instance of the real program inside a lab's test namespace,
+// each on its own state folder; the operator's page under a kept DevTools connection.
+import { NetLab } from './op-harness';
+import { startInstance, until, type Instance } from './instance';
+import { openCdp, type CdpPage } from './cdp';
+
+export interface HostUp {
+  inst: Instance;
+  id: string;
+  password(): string;
+}
+
+/** A host instance, once it shows its device ID. */
+export async function startHost(lab: NetLab, env: Record<string, string> = {}): Promise<HostUp> {
+  const inst = startInstance('host', { prefix: lab.ns.prefix, env: { KA_SIGNALING_URL: lab.wsUrl, ...env } });
+  await lab.reachDevtools(inst);
+  const grouped = await until(
+    'host registered',
+    async () => {
+      const v = await inst.evaluate<string>('index.html', `document.getElementById('device-id')?.textContent ?? ''`).catch(() => '');
+      return /^\d{3} \d{3} \d{3}$/.test(v) ? v : undefined;
+    },
+    30_000,
+  );
+  const id = grouped.replace(/ /g, '');
+  return { inst, id, password: () => lab.sessionPassword(id) };
+}
+
+/** An operator instance on its connect screen, its signalling link up, and its page's DevTools. */
+export async function startOperator(lab: NetLab, env: Record<string, string> = {}): Promise<{ inst: Instance; page: CdpPage }> {
+  const inst = startInstance('operator', { prefix: lab.ns.prefix, env: { KA_START: 'operator', KA_SIGNALING_URL: lab.wsUrl, ...env } });
+  await lab.reachDevtools(inst);
+  await inst.waitForLoad('operator.html', 1, 30_000);
+  const page = await until('operator page DevTools', () => openCdp(() => inst.targets(), 'operator.html'), 15_000);
+  return { inst, page };
+}
+
+/** One message a page handed to the main process: its bridge channel, its first argument, when. */
+export interface HandOver {
+  channel: string;
+  arg: unknown;
+  /** wall-clock milliseconds in the page (time origin + monotonic) */
+  at: number;
+}
+
+/**
+ * Watches what a page of the stand-in hands to the main process, without changing it: under the
+ * stand-in every bridge message crosses through one page binding of the driver, looked up anew on
+ * each call, so a wrapper around it sees each message as it leaves. Answers nothing when that
+ * binding is absent (a page under another shell).
+ */
+export const WATCH_HAND_OVER = `(() => {
+  if (window.__handed) return true;
+  const name = '__playwright__binding__';
+  const real = globalThis[name];
+  if (typeof real !== 'function') return false;
+  const handed = (window.__handed = []);
+  globalThis[name] = function (payload) {
+    const at = performance.timeOrigin + performance.now();
+    try {
+      // the driver's serial form of { k, c, a: [...] }: ['o', 'k', kind, 'c', channel, 'a', ['a', ...args]]
+      const o = JSON.parse(payload).serializedArgs[0];
+      if (Array.isArray(o) && o[0] === 'o') {
+        const f = {};
+        for (let i = 1; i + 1 < o.length; i += 2) f[o[i]] = o[i + 1];
+        if (f.k === 'send') handed.push({ channel: f.c, arg: Array.isArray(f.a) ? f.a[1] : undefined, at });
+      }
+    } catch {}
+    return real.call(this, payload);
+  };
+  return true;
+})()`;
