@@ -7,40 +7,11 @@ import { OPERATOR_INPUT_TYPES } from '../../app/injector-lines';
 import { NetLab } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
 import { until, useInstances, type Instance } from '../helpers/instance';
-import { startHost, startOperator, WATCH_HAND_OVER, type HandOver } from '../helpers/instance-pair';
-import { CONTROL, MOD, click, clickOn, mouseButton, mouseMove, openCdp, shortcut, typeText, wheel, type CdpPage } from '../helpers/cdp';
+import { connectByForm, controlOn, pictureBox, startHost, startOperator, WATCH_CHANNELS, WATCH_HAND_OVER, type HandOver, type Sent } from '../helpers/instance-pair';
+import { CONTROL, MOD, click, mouseButton, mouseMove, openCdp, shortcut, typeText, wheel, type CdpPage } from '../helpers/cdp';
 
 const lab = new NetLab();
 const run = netnsAvailable() && process.env.DISPLAY ? describe : describe.skip;
-
-interface Sent {
-  label: string;
-  data: string;
-}
-
-/**
- * Watches the operator page's data channels without touching its handlers: every string it sends,
- * and each channel it is handed, so a test can play a late packet on one.
- */
-const WATCH = `(() => {
-  if (window.__sent) return;
-  const sent = (window.__sent = []);
-  const chans = (window.__chans = {});
-  const send = RTCDataChannel.prototype.send;
-  RTCDataChannel.prototype.send = function (data) {
-    if (typeof data === 'string') sent.push({ label: this.label, data });
-    return send.call(this, data);
-  };
-  window.__late = (label, data) => send.call(chans[label], data);
-  const d = Object.getOwnPropertyDescriptor(RTCPeerConnection.prototype, 'ondatachannel');
-  Object.defineProperty(RTCPeerConnection.prototype, 'ondatachannel', {
-    configurable: true,
-    get: d.get,
-    set(fn) {
-      d.set.call(this, fn && function (ev) { chans[ev.channel.label] = ev.channel; return fn.call(this, ev); });
-    },
-  });
-})()`;
 
 const INPUT_LABELS = new Set<string>([CHANNEL.CONTROL, CHANNEL.MOVE]);
 const isInput = (s: Sent) => INPUT_LABELS.has(s.label) && OPERATOR_INPUT_TYPES.has((JSON.parse(s.data) as { t: string }).t);
@@ -48,35 +19,6 @@ const isInput = (s: Sent) => INPUT_LABELS.has(s.label) && OPERATOR_INPUT_TYPES.h
 const rxLine = (data: string) => `KA_CTRL_RX ${(JSON.parse(data) as { t: string }).t === 'char' ? '{"t":"char"}' : data}`;
 const rxLines = (host: Instance) => host.output().split('\n').filter((l) => l.startsWith('KA_CTRL_RX '));
 const sentInput = async (op: CdpPage) => (await op.evaluate<Sent[]>('window.__sent')).filter(isInput);
-
-/** Connects through the form, with the user's own clicks and keys. */
-async function connectByForm(op: CdpPage, id: string, password: string): Promise<void> {
-  await until('signalling link', async () => (await op.evaluate<string>(`document.getElementById('ws-status').textContent`)) === 'Connected to the server', 30_000);
-  await clickOn(op, '#device-id');
-  await typeText(op, id);
-  await clickOn(op, '#password');
-  await typeText(op, password);
-  await clickOn(op, '#btn-connect');
-}
-
-/** Where the session's picture is drawn, once frames arrive. */
-async function pictureBox(op: CdpPage) {
-  return until(
-    'picture shown',
-    () =>
-      op.evaluate<{ left: number; top: number; width: number; height: number } | undefined>(`(() => {
-        const s = __kaOperator.sessions()[0];
-        const v = document.querySelector('video.session-video');
-        if (!s || !s.authed || s.frames < 5 || !v || !v.videoWidth) return undefined;
-        const r = v.getBoundingClientRect();
-        // the picture keeps its shape inside the element: bars on two sides
-        const k = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
-        const width = v.videoWidth * k, height = v.videoHeight * k;
-        return { left: r.left + (r.width - width) / 2, top: r.top + (r.height - height) / 2, width, height };
-      })()`),
-    60_000,
-  );
-}
 
 run('operator input over the picture, host in dry run', () => {
   useInstances();
@@ -90,7 +32,7 @@ run('operator input over the picture, host in dry run', () => {
   it('moves, clicks, scrolls, types "Hello, dünya ✓" and presses Ctrl+C; the host prints them in order and drops a late move', async () => {
     const host = await startHost(lab, { KA_CTRL_DRYRUN: '1' });
     const { page: op } = await startOperator(lab);
-    await op.evaluate(WATCH);
+    await op.evaluate(WATCH_CHANNELS);
     await connectByForm(op, host.id, host.password());
     const box = await pictureBox(op);
     const at = (fx: number, fy: number) => ({ x: box.left + fx * box.width, y: box.top + fy * box.height });
@@ -102,8 +44,7 @@ run('operator input over the picture, host in dry run', () => {
     await click(op, off.x, off.y);
     await typeText(op, 'x');
     expect(await sentInput(op)).toEqual([]);
-    await clickOn(op, '#btn-control');
-    await until('control on', async () => (await op.evaluate<string>(`document.getElementById('btn-control').textContent`)) !== 'Control: Off');
+    await controlOn(op);
 
     // a move within the send interval of the last is held back: repeat each until it goes out
     const moveTo = async (fx: number, fy: number) => {
@@ -156,7 +97,7 @@ run('operator input over the picture, host in dry run', () => {
   it('a view-only session: the operator page sends nothing, and what a peer sends anyway is printed and carried out nowhere', async () => {
     const host = await startHost(lab, { KA_CTRL_DRYRUN: '1', KA_AUTO_CONSENT: '1', KA_AUTO_VIEWONLY: '1' });
     const { page: op } = await startOperator(lab);
-    await op.evaluate(WATCH);
+    await op.evaluate(WATCH_CHANNELS);
     await connectByForm(op, host.id, host.password());
     const box = await pictureBox(op);
     await host.inst.waitForLine(/^KA_AUTH_OK attended viewonly$/);

@@ -2,7 +2,7 @@
 // each on its own state folder; the operator's page under a kept DevTools connection.
 import { NetLab } from './op-harness';
 import { startInstance, until, type Instance } from './instance';
-import { openCdp, type CdpPage } from './cdp';
+import { clickOn, openCdp, typeText, type CdpPage } from './cdp';
 
 export interface HostUp {
   inst: Instance;
@@ -70,3 +70,82 @@ export const WATCH_HAND_OVER = `(() => {
   };
   return true;
 })()`;
+
+/** One string the operator page sent on a data channel. */
+export interface Sent {
+  label: string;
+  data: string;
+  /** wall-clock time of the input event being handled when it was sent, if any */
+  ev: number | null;
+  /** wall-clock time of the send */
+  at: number;
+}
+
+/**
+ * Watches the operator page's data channels without touching its handlers: every string it sends
+ * (with the time of the input event that caused it), and each channel it is handed, so a test can
+ * play a late packet on one through `window.__late(label, text)`.
+ */
+export const WATCH_CHANNELS = `(() => {
+  if (window.__sent) return;
+  const sent = (window.__sent = []);
+  const chans = (window.__chans = {});
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (data) {
+    const e = window.event;
+    const at = performance.timeOrigin + performance.now();
+    if (typeof data === 'string') sent.push({ label: this.label, data, ev: e ? performance.timeOrigin + e.timeStamp : null, at });
+    return send.call(this, data);
+  };
+  window.__late = (label, data) => send.call(chans[label], data);
+  const d = Object.getOwnPropertyDescriptor(RTCPeerConnection.prototype, 'ondatachannel');
+  Object.defineProperty(RTCPeerConnection.prototype, 'ondatachannel', {
+    configurable: true,
+    get: d.get,
+    set(fn) {
+      d.set.call(this, fn && function (ev) { chans[ev.channel.label] = ev.channel; return fn.call(this, ev); });
+    },
+  });
+})()`;
+
+/** Connects through the form, with the user's own clicks and keys. */
+export async function connectByForm(op: CdpPage, id: string, password: string): Promise<void> {
+  await until('signalling link', async () => (await op.evaluate<string>(`document.getElementById('ws-status').textContent`)) === 'Connected to the server', 30_000);
+  await clickOn(op, '#device-id');
+  await typeText(op, id);
+  await clickOn(op, '#password');
+  await typeText(op, password);
+  await clickOn(op, '#btn-connect');
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where the session's picture is drawn, once frames arrive. */
+export function pictureBox(op: CdpPage): Promise<Box> {
+  return until(
+    'picture shown',
+    () =>
+      op.evaluate<Box | undefined>(`(() => {
+        const s = __kaOperator.sessions()[0];
+        const v = document.querySelector('video.session-video');
+        if (!s || !s.authed || s.frames < 5 || !v || !v.videoWidth) return undefined;
+        const r = v.getBoundingClientRect();
+        // the picture keeps its shape inside the element: bars on two sides
+        const k = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
+        const width = v.videoWidth * k, height = v.videoHeight * k;
+        return { left: r.left + (r.width - width) / 2, top: r.top + (r.height - height) / 2, width, height };
+      })()`),
+    60_000,
+  );
+}
+
+/** The user turns control on with the control bar's button. */
+export async function controlOn(op: CdpPage): Promise<void> {
+  await clickOn(op, '#btn-control');
+  await until('control on', async () => (await op.evaluate<string>(`document.getElementById('btn-control').textContent`)) !== 'Control: Off');
+}
