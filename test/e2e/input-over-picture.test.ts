@@ -1,6 +1,7 @@
 // The operator's own mouse and keyboard over the host's picture, as trusted input events in the
-// operator instance's page, reaching the gate of a host instance in dry run: both real program
-// instances and the loopback server inside one test network namespace.
+// operator instance's page, reaching the gate of a host instance (printed in dry run, else handed to
+// its main process as input lines): both real program instances and the loopback server inside one
+// test network namespace.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { OPERATOR_INPUT_TYPES } from '../../app/injector-lines';
@@ -20,7 +21,7 @@ const rxLine = (data: string) => `KA_CTRL_RX ${(JSON.parse(data) as { t: string 
 const rxLines = (host: Instance) => host.output().split('\n').filter((l) => l.startsWith('KA_CTRL_RX '));
 const sentInput = async (op: CdpPage) => (await op.evaluate<Sent[]>('window.__sent')).filter(isInput);
 
-run('operator input over the picture, host in dry run', () => {
+run('operator input over the picture reaching the host', () => {
   useInstances();
   beforeAll(async () => {
     await lab.start();
@@ -126,5 +127,43 @@ run('operator input over the picture, host in dry run', () => {
       .map((h) => `${h.channel} ${h.arg}`)
       .filter((h) => /^(injector:line|overlay:switch) |^smoke:host-line KA_(CTRL_RX|CURSOR) /.test(h));
     expect(handed).toEqual(forced.map((d) => `smoke:host-line ${rxLine(d)}`));
+  }, 150_000);
+  it.each([
+    ['granted', {}, true],
+    ['view-only', { KA_AUTO_CONSENT: '1', KA_AUTO_VIEWONLY: '1' }, false],
+  ] as const)('without dry run, a %s session: input lines handed to the main process', async (_name, env, granted) => {
+    const host = await startHost(lab, env);
+    const { page: op } = await startOperator(lab);
+    await op.evaluate(WATCH_CHANNELS);
+    await connectByForm(op, host.id, host.password());
+    const box = await pictureBox(op);
+    const hostPage = await openCdp(() => host.inst.targets(), 'index.html');
+    expect(await hostPage.evaluate(WATCH_HAND_OVER)).toBe(true);
+    const inputLines = async () =>
+      (await hostPage.evaluate<HandOver[]>('window.__handed'))
+        .filter((h) => h.channel === 'injector:line' && OPERATOR_INPUT_TYPES.has((JSON.parse(String(h.arg)) as { t: string }).t))
+        .map((h) => String(h.arg));
+    const c = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+
+    if (granted) {
+      await controlOn(op);
+      await mouseMove(op, c.x, c.y);
+      await mouseButton(op, true, c.x, c.y);
+      await mouseButton(op, false, c.x, c.y);
+      await typeText(op, 'ü');
+      const sent = (await sentInput(op)).map((x) => x.data);
+      expect(sent.map((d) => JSON.parse(d).t)).toEqual(['mm', 'mb', 'mb', 'char']);
+      // handed over as received; the main process rebuilds each line from its decoded message
+      await until('input handed over', async () => (await inputLines()).length === sent.length);
+      expect(await inputLines()).toEqual(sent);
+      return;
+    }
+    // a peer that ignores the view-only grant, then a diagnostic line the gate passes on
+    await op.evaluate(`window.__late(${JSON.stringify(CHANNEL.MOVE)}, '{"t":"mm","x":0.3,"y":0.3,"q":1}')`);
+    await op.evaluate(`window.__late(${JSON.stringify(CHANNEL.CONTROL)}, '{"t":"mb","b":"left","down":true,"x":0.3,"y":0.3}')`);
+    await op.evaluate(`window.__late(${JSON.stringify(CHANNEL.CONTROL)}, '{"t":"diag","m":"after"}')`);
+    await until('the diagnostic line passed on', async () => (await hostPage.evaluate<HandOver[]>('window.__handed')).some((h) => h.channel === 'netlog:relay'));
+    expect(await inputLines()).toEqual([]);
+    expect(rxLines(host.inst)).toEqual([]);
   }, 150_000);
 });
