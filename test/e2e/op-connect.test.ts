@@ -9,7 +9,6 @@ import { NetLab, waitFor, type BridgeRecord } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
 import type { Page } from 'playwright-core';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 
 const QUADRANTS = [
   [220, 40, 40],
@@ -48,7 +47,7 @@ run('operator page against a scripted host', () => {
 
   it('connects by ID and session password, shows the picture and writes frame.png', async () => {
     const host = await lab.hostPage();
-    const out = mkdtempSync(join(tmpdir(), 'ka-smoke-'));
+    const out = mkdtempSync(join(lab.dir, 'smoke-'));
     const { page, rec } = await lab.operator({
       env: { KA_SIGNALING_URL: lab.wsUrl, KA_TARGET_ID: host.deviceId, KA_PASSWORD: host.password(), KA_SMOKE_OUT: out },
     });
@@ -182,6 +181,16 @@ run('operator page against a scripted host', () => {
     await page.locator('#ov-btn-cancel').click();
     expect(await page.locator('#new-conn-overlay').isHidden()).toBe(true);
     expect((await opState(page)).length).toBe(1);
+    // a connect from the overlay that the server accepts closes it and adds the active session
+    const second = await lab.hostPage({ name: 'SECOND' });
+    await page.locator('#btn-new-conn').click();
+    await page.locator('#ov-device-id').fill(second.deviceId);
+    await page.locator('#ov-password').fill(second.password());
+    await page.locator('#ov-btn-connect').click();
+    await waitFor(() => page.locator('#new-conn-overlay').isHidden(), 'overlay closed');
+    await waitFor(async () => (await opState(page)).length === 2, 'second session');
+    expect(await page.locator('.session-tab.active .tab-name').innerText()).toBe('SECOND');
+    await page.locator('.session-tab.active .tab-end').click();
     await page.locator('.session-tab .tab-end').click();
     await waitFor(() => page.locator('#connect-screen').isVisible(), 'back');
 

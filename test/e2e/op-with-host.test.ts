@@ -14,8 +14,9 @@ import { startHost } from '../helpers/instance-pair';
 
 const lab = new NetLab();
 const TOTP_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
-// a window of known colours on the host's display, clear of where the program's windows open
-const MARK = { x: 20, y: 780, w: 420, h: 260 };
+// a window of known colours on the host's display, in the corner that no window of the
+// program or of the other tests' browsers opens over
+const MARK = { x: 1600, y: 850, w: 300, h: 220 };
 const MARK_RGB = [
   [230, 40, 40],
   [40, 200, 70],
@@ -26,14 +27,14 @@ const MARK_RGB = [
 const run = netnsAvailable() && process.env.DISPLAY ? describe : describe.skip;
 
 /** The marked window and where its page lies on the screen. */
-async function showMark(): Promise<{ b: Browser; rect: { x: number; y: number; w: number; h: number } }> {
+async function showMark(): Promise<{ b: Browser; rect: { x: number; y: number; w: number; h: number }; front: () => Promise<void> }> {
   const b = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: false, args: [...CHROME_ARGS, `--window-position=${MARK.x},${MARK.y}`, `--window-size=${MARK.w},${MARK.h}`, '--app=data:text/html,'] });
   const page = b.contexts()[0]?.pages()[0] ?? (await (await b.newContext({ viewport: null })).newPage());
   const cells = MARK_RGB.map((c) => `<div style="background:rgb(${c.join(',')})"></div>`).join('');
-  await page.setContent(`<body style="margin:0;display:grid;grid-template:1fr 1fr/1fr 1fr;height:100vh">${cells}</body>`);
-  // the page sits below the browser's own bars
-  const rect = await page.evaluate(() => ({ x: screenX + (outerWidth - innerWidth), y: screenY + (outerHeight - innerHeight), w: innerWidth, h: innerHeight }));
-  return { b, rect };
+  await page.setContent(`<body style="margin:0"><div style="display:grid;grid-template:60px 60px/140px 140px">${cells}</div></body>`);
+  // the page sits below the browser's own bars, whatever size the window took
+  const rect = await page.evaluate(() => ({ x: screenX + (outerWidth - innerWidth), y: screenY + (outerHeight - innerHeight), w: 280, h: 120 }));
+  return { b, rect, front: () => page.bringToFront().catch(() => undefined) };
 }
 
 run('host and operator instances', () => {
@@ -62,7 +63,9 @@ run('host and operator instances', () => {
     const mark = await showMark();
     const out = tempDir('ka-op-frame-');
     const op = await operator({ KA_TARGET_ID: h.id, KA_PASSWORD: h.password(), KA_SMOKE_OUT: out, KA_SMOKE_LINGER_MS: '60000' });
-    await op.waitForLine(/^KA_SMOKE_OK$/, 60_000);
+    // keep the mark above windows that open meanwhile
+    const raise = setInterval(() => void mark.front(), 250);
+    await op.waitForLine(/^KA_SMOKE_OK$/, 60_000).finally(() => clearInterval(raise));
     const png = PNG.sync.read(readFileSync(join(out, 'frame.png')));
     if (process.env.KA_SHOT_DIR) writeFileSync(join(process.env.KA_SHOT_DIR, 'op-host-frame.png'), readFileSync(join(out, 'frame.png')));
     const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));

@@ -124,11 +124,9 @@ describe('operator panel', () => {
     expect(created[0]!.bounds).toMatchObject({ width: 1280, height: 800 });
     expect(a.record().find((e) => e.op === 'bounds')?.bounds).toMatchObject({ x: -3200, y: 0 });
 
-    // its own full-screen handlers send exactly one event per change
+    // its own full-screen handlers send one event per change; the operator page, showing no
+    // session, leaves full screen again at once, so both changes follow one notice
     await a.evaluate(OP, `window.__fs = []; ka.on('fullscreen:state', (v) => __fs.push(v)); ka.send('fullscreen:set', true)`);
-    await until('full-screen event', () => a.evaluate<boolean>(OP, '__fs.length === 1'));
-    await a.evaluate(OP, `ka.send('fullscreen:set', false)`);
-    await until('leave event', () => a.evaluate<boolean>(OP, '__fs.length === 2'));
-    expect(await a.evaluate(OP, '__fs')).toEqual([true, false]);
+    expect(await until('full-screen and leave events', () => a.evaluate<boolean[] | false>(OP, '__fs.length >= 2 ? __fs : false'))).toEqual([true, false]);
   });
 });

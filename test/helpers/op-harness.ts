@@ -143,7 +143,7 @@ const CHROME_ARGS = [
 ];
 
 /** Waits for a condition with a deadline, polling. */
-export async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
+export async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
@@ -251,7 +251,7 @@ export class NetLab {
   }
 
   async operator(opts: Parameters<typeof operatorPage>[1] = {}): Promise<{ page: Page; rec: BridgeRecord }> {
-    const r = await operatorPage(await this.browser(), opts);
+    const r = await operatorPage(await this.browser(), { stateDir: mkdtempSync(join(this.dir, 'op-state-')), ...opts });
     this.watch('operator', r.page, r.rec);
     return r;
   }

@@ -5,6 +5,7 @@ import {
   ERROR_KEYS,
   buildTable,
   checkConnect,
+  errorAnswersConnect,
   connectFailText,
   connectTimeoutMs,
   endReasonText,
@@ -78,6 +79,16 @@ describe('pending-connect queue', () => {
     expect(q.take()).toEqual(rec('222222222'));
     expect(q.take()).toBeUndefined();
     expect(q.failed()).toBe(false);
+  });
+
+  it.each([
+    ['target-offline', true],
+    ['not-registered', true],
+    ['session-not-found', false],
+    ['resume-expired', false],
+    [undefined, false],
+  ])('a server error %s answers a connect: %s', (code, answers) => {
+    expect(errorAnswersConnect(code)).toBe(answers);
   });
 });
 
