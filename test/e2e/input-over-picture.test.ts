@@ -2,12 +2,15 @@
 // operator instance's page, reaching the gate of a host instance (printed in dry run, else handed to
 // its main process as input lines): both real program instances and the loopback server inside one
 // test network namespace.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
-import { OPERATOR_INPUT_TYPES } from '../../app/injector-lines';
+import { createInjectorBridge } from '../../app/injector-bridge';
+import { LineSplitter, OPERATOR_INPUT_TYPES } from '../../app/injector-lines';
 import { NetLab } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
-import { until, useInstances, type Instance } from '../helpers/instance';
+import { ROOT, until, useInstances, type Instance } from '../helpers/instance';
 import { connectByForm, controlOn, pictureBox, startHost, startOperator, WATCH_CHANNELS, WATCH_HAND_OVER, type HandOver, type Sent } from '../helpers/instance-pair';
 import { CONTROL, MOD, click, mouseButton, mouseMove, openCdp, shortcut, typeText, wheel, type CdpPage } from '../helpers/cdp';
 
@@ -22,6 +25,44 @@ const rxLine = (data: string) => `KA_CTRL_RX ${(JSON.parse(data) as { t: string 
 const notReset = (line: string) => !line.endsWith('{"t":"kreset"}');
 const rxLines = (host: Instance) => host.output().split('\n').filter((l) => l.startsWith('KA_CTRL_RX '));
 const sentInput = async (op: CdpPage) => (await op.evaluate<Sent[]>('window.__sent')).filter(isInput);
+
+/** Lines through a bridge that believes it runs on Windows, into the real injector in dry run; answers the input it echoed. */
+async function throughInjector(lines: unknown[]): Promise<unknown[]> {
+  const out: string[] = [];
+  let ready!: () => void;
+  const isReady = new Promise<void>((r) => (ready = r));
+  let sealed = false;
+  const bridge = createInjectorBridge({
+    platform: 'win32',
+    env: { PATH: process.env.PATH ?? '', KA_INJECT_DRYRUN: '1' },
+    injectorPath: join(ROOT, 'dist/app/injector.js'),
+    isElevated: () => false,
+    sendEvent: (_to, channel, arg) => {
+      if (channel === 'injector:status' && (arg as { ready: boolean }).ready) ready();
+      if (channel === 'injector:seal' && arg === 'end') sealed = true;
+    },
+    stdout: () => {},
+    spawn: (cmd, args, o) => {
+      const child = spawn(cmd, args, o);
+      const split = new LineSplitter();
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (t: string) => out.push(...split.push(t)));
+      return child;
+    },
+  });
+  try {
+    bridge.startInjector({} as never);
+    await isReady;
+    for (const l of lines) bridge.handleInputLine(l);
+    await until('the end seal', () => sealed, 10_000, 10);
+  } finally {
+    bridge.stopInjector();
+  }
+  return out
+    .filter((l) => l.startsWith('INJECTOR_DRYRUN '))
+    .map((l) => JSON.parse(l.slice('INJECTOR_DRYRUN '.length)) as { t: string })
+    .filter((m) => OPERATOR_INPUT_TYPES.has(m.t) && m.t !== 'kreset');
+}
 
 run('operator input over the picture reaching the host', () => {
   useInstances();
@@ -133,7 +174,7 @@ run('operator input over the picture reaching the host', () => {
   it.each([
     ['granted', {}, true],
     ['view-only', { KA_AUTO_CONSENT: '1', KA_AUTO_VIEWONLY: '1' }, false],
-  ] as const)('without dry run, a %s session: input lines handed to the main process', async (_name, env, granted) => {
+  ] as const)('without dry run, a %s session: the input the host page hands to the main process (granted: on through the bridge into the injector)', async (_name, env, granted) => {
     const host = await startHost(lab, env);
     const { page: op } = await startOperator(lab);
     await op.evaluate(WATCH_CHANNELS);
@@ -159,6 +200,10 @@ run('operator input over the picture reaching the host', () => {
       // handed over as received; the main process rebuilds each line from its decoded message
       await until('input handed over', async () => (await inputLines()).length === sent.length);
       expect(await inputLines()).toEqual(sent);
+      // and on, as the main process's bridge on Windows would: everything the page handed over
+      // into the real injector in dry run
+      const all = (await hostPage.evaluate<HandOver[]>('window.__handed')).filter((h) => h.channel === 'injector:line').map((h) => h.arg);
+      expect(await throughInjector([...all, '{"t":"ack","id":"end"}'])).toEqual(sent.map((d) => JSON.parse(d)));
       return;
     }
     // a peer that ignores the view-only grant, then a diagnostic line the gate passes on
