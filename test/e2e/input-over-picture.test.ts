@@ -171,6 +171,7 @@ run('operator input over the picture reaching the host', () => {
       .filter((h) => /^(injector:line|overlay:switch) |^smoke:host-line KA_(CTRL_RX|CURSOR) /.test(h) && notReset(h));
     expect(handed).toEqual(forced.map((d) => `smoke:host-line ${rxLine(d)}`));
   }, 150_000);
+
   it.each([
     ['granted', {}, true],
     ['view-only', { KA_AUTO_CONSENT: '1', KA_AUTO_VIEWONLY: '1' }, false],
