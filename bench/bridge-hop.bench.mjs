@@ -80,6 +80,8 @@ try {
     }
   }
   bridge.stopInjector();
+  // for the input-latency bench's ratios, when both run in one `npm run bench`
+  globalThis.kaBench = { ...globalThis.kaBench, bridgeHop: viaBridge };
 
   const pct = (xs, p) => {
     const s = [...xs].sort((a, b) => a - b);

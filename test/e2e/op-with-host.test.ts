@@ -10,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROME_ARGS, NetLab } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
 import { startInstance, tempDir, until, useInstances, type Instance } from '../helpers/instance';
+import { startHost } from '../helpers/instance-pair';
 
 const lab = new NetLab();
 const TOTP_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
@@ -45,20 +46,7 @@ run('host and operator instances', () => {
     await lab.stop();
   });
 
-  async function host(env: Record<string, string> = {}): Promise<{ inst: Instance; id: string; password: () => string }> {
-    const inst = startInstance('host', { prefix: lab.ns.prefix, env: { KA_SIGNALING_URL: lab.wsUrl, ...env } });
-    await lab.reachDevtools(inst);
-    const grouped = await until(
-      'host registered',
-      async () => {
-        const v = await inst.evaluate<string>('index.html', `document.getElementById('device-id')?.textContent ?? ''`).catch(() => '');
-        return /^\d{3} \d{3} \d{3}$/.test(v) ? v : undefined;
-      },
-      30_000,
-    );
-    const id = grouped.replace(/ /g, '');
-    return { inst, id, password: () => lab.sessionPassword(id) };
-  }
+  const host = (env: Record<string, string> = {}) => startHost(lab, env);
 
   async function operator(env: Record<string, string>): Promise<Instance> {
     const inst = startInstance('operator', { prefix: lab.ns.prefix, env: { KA_START: 'operator', KA_SIGNALING_URL: lab.wsUrl, ...env } });
