@@ -1,9 +1,6 @@
 // Keys whose users are screens not built yet, by user. The catalogue check accepts an unused
 // English key only when it is listed here; drop a group once its screen names its keys.
 export const LATER_KEYS: Readonly<Record<string, readonly string[]>> = {
-  'home page script (language selector, panel button)': [
-    'lang.label', 'lang.system', 'h.remoteBtn', 'h.closePanel',
-  ],
   'admin prompt page and its markup': [
     'c.ok', 'ap.title', 'ap.helpTitle', 'ap.help1', 'ap.help2', 'ap.help3', 'ap.no', 'ap.waiting',
     'ap.installed', 'ap.notGranted', 'ap.timeout', 'ap.fail',
@@ -12,34 +9,28 @@ export const LATER_KEYS: Readonly<Record<string, readonly string[]>> = {
     'up.available', 'up.update', 'up.starting', 'up.downloading', 'up.ready', 'up.restart',
     'up.installing', 'up.hide',
   ],
-  'main process: save dialog, operator window title, sign-in results': [
-    'm.saveRecording', 'm.loginFailed', 'm.loginCodeExpired', 'm.loginTimeout', 'm.loginStartFail',
-    'm.operatorWindowTitle',
+  'main process: sign-in results': ['m.loginFailed', 'm.loginCodeExpired', 'm.loginTimeout', 'm.loginStartFail'],
+  'host page: private-access set-up': [
+    'c.close', 'h.uaOn', 'h.uaPassPh', 'h.uaCodePh', 'h.uaPassMin', 'h.uaPassMismatch', 'h.uaQrFail',
+    'h.uaManualKey', 'h.uaQrModuleFail', 'h.uaCreateQrFirst', 'h.uaWrongCode', 'h.uaHint',
+    'h.uaPass2Ph', 'h.uaContinue', 'h.uaQrAlt', 'h.uaVerify',
   ],
-  'host page code and the home markup': [
-    'c.cancel', 'c.close', 'c.enable', 'c.giveUp', 'c.error', 'x.pending', 'x.active', 'x.done',
-    'x.canceled', 'x.channelNotReady', 'x.clipSync', 'x.clipWaiting', 'x.dropHere', 'x.pickFiles',
-    'x.sendLabel', 'h.starting', 'h.connectingServer', 'h.noServer', 'h.registered',
-    'h.rejectedReason', 'h.opReconnecting', 'h.errorPrefix', 'h.consentWaiting', 'h.waitingSession',
-    'h.live', 'h.liveControlReady', 'h.liveControlBroken', 'h.liveControlOff', 'h.linkTrouble',
-    'h.linkLost', 'h.sessionClosed', 'h.captureFail', 'h.offerFail', 'h.switchFail', 'h.signalErr',
-    'h.uaDeniedPrefix', 'h.uaWrongPassword', 'h.uaBad2fa', 'h.uaNotAllowed', 'h.uaMitm',
-    'h.operator', 'h.connectingTo', 'h.consentSub', 'h.connecting', 'h.connectingBadge',
-    'h.liveBadge', 'h.preparing', 'h.viewOnlySub', 'h.sharingWith', 'h.sharing', 'h.uaOn',
-    'h.uaPassPh', 'h.uaCodePh', 'h.uaPassMin', 'h.uaPassMismatch', 'h.uaQrFail', 'h.uaManualKey',
-    'h.uaQrModuleFail', 'h.uaCreateQrFirst', 'h.uaWrongCode', 'h.adminClose', 'h.adminUacCancelled',
-    'h.adminCantDisable', 'h.adminWaitingUac', 'h.adminDryRun', 'h.adminUacCancelled2',
-    'h.adminRelaunching', 'h.adminCantEnable', 'h.cursorOverlayLocked', 'h.consentPermDetail',
-    'h.deviceIdLabel', 'h.sessionPasswordLabel', 'h.refreshPassword', 'h.connectRemoteLabel',
-    'h.privateAccessLabel', 'h.uaHint', 'h.uaPass2Ph', 'h.uaContinue', 'h.uaQrAlt', 'h.uaVerify',
-    'h.adminModeLabel', 'h.cursorOverlayLabel', 'h.cursorOverlayHint', 'h.consentTitle',
-    'h.consentSubDefault', 'h.consentWho', 'h.consentSession', 'h.consentPerm', 'h.allow',
-    'h.viewOnlyBtn', 'h.reject', 'h.disconnect', 'p.codeFail', 'p.drawFail', 'p.moduleFail',
-    'p.manual', 'p.validity', 'p.reqDenied', 'p.expired', 'p.answerFail', 'p.denied', 'p.unlinked',
-    'p.unlinkFail', 'p.yourAccount', 'p.hint', 'p.sectionLabel', 'p.start', 'p.linkedPrefix',
-    'p.unlink', 'p.qrAlt', 'p.confirmTitle', 'p.confirmSubTail', 'p.approve', 'acc.login',
-    'acc.loginTitle', 'acc.waiting', 'acc.manage', 'acc.logout', 'acc.loginFailed',
-    'acc.serverUnreachable',
+  'host page: admin-mode and cursor-overlay rows': [
+    'h.adminUacCancelled', 'h.adminCantDisable', 'h.adminWaitingUac', 'h.adminDryRun',
+    'h.adminUacCancelled2', 'h.adminRelaunching', 'h.adminCantEnable', 'h.cursorOverlayLocked',
+    'h.cursorOverlayHint',
+  ],
+  'host page: monitor switch': ['h.switchFail'],
+  'host page: phone pairing section': [
+    'c.giveUp', 'p.codeFail', 'p.drawFail', 'p.moduleFail', 'p.manual', 'p.validity', 'p.reqDenied',
+    'p.expired', 'p.answerFail', 'p.denied', 'p.unlinked', 'p.unlinkFail', 'p.yourAccount', 'p.hint',
+    'p.start', 'p.linkedPrefix', 'p.unlink', 'p.qrAlt', 'p.confirmTitle', 'p.confirmSubTail',
+    'p.approve',
+  ],
+  'host page: account corner results': ['acc.loginFailed', 'acc.serverUnreachable'],
+  'both pages: transfer rows and clipboard indicator': [
+    'c.error', 'x.pending', 'x.active', 'x.done', 'x.canceled', 'x.channelNotReady', 'x.clipSync',
+    'x.clipWaiting',
   ],
   'operator page code and markup': [
     'c.screen', 'c.connect', 'c.password', 'c.sessionPasswordPh', 'c.privateAccessPassword',
