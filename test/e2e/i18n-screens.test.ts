@@ -1,13 +1,23 @@
 // The host page and the operator connect screen in English, Japanese, Hindi and German, each at the
 // 420 px the home window gives its column: every text comes from the language's dictionary, and no
 // text is cut off or spills out of its box. The screenshots land in test-results/i18n-screens.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICTS } from '../../app/i18n/dicts';
 import { netnsAvailable } from '../helpers/netns';
 import { HostHarness, registration, ROOT, until } from '../helpers/host-harness';
+
+// saved devices and recent connections, so that the lists show with their tags and buttons
+const ADDRESS_BOOK = [
+  { id: 'a1', label: 'Büro Zentrale', deviceId: '559876221', mode: 'unattended' },
+  { id: 'a2', label: 'Laptop Anna', deviceId: '104220317', mode: 'attended' },
+];
+const RECENTS = [
+  { deviceId: '559876221', mode: 'unattended' },
+  { deviceId: '104220317', mode: 'attended' },
+];
 
 const LANGS = ['en', 'ja', 'hi', 'de'] as const;
 type Lang = (typeof LANGS)[number];
@@ -177,4 +187,60 @@ describe.skipIf(!netnsAvailable())('texts on the screens in each language', () =
     await op.evaluate(() => (window as any).op.end());
     await h.closeBrowsers();
   }, 90_000);
+});
+
+/** The operator page at the panel's width, on a fake bridge holding the two lists, in `lang`. */
+async function operatorPage(lang: Lang): Promise<Page> {
+  const b = await h.browser([0, 0], [WIDTH + 40, HEIGHT + 120]);
+  const page = await b.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+  const dir = h.temp('ka-op-screens-');
+  writeFileSync(join(dir, 'addressbook.json'), JSON.stringify(ADDRESS_BOOK));
+  writeFileSync(join(dir, 'recents.json'), JSON.stringify(RECENTS));
+  const own = (name: unknown) => name === 'addressbook.json' || name === 'recents.json';
+  await page.exposeBinding('__kaOp', (_src, channel: string, args: unknown[]) => {
+    if (channel === 'state:folder') return dir;
+    if (channel === 'state:read' && own(args[0])) return readFileSync(join(dir, String(args[0])), 'utf8');
+    if (channel === 'state:write' && own(args[0])) return (writeFileSync(join(dir, String(args[0])), String(args[1])), true);
+    return null;
+  });
+  await page.addInitScript(({ lang, env }) => {
+    const call = (window as any).__kaOp as (c: string, a: unknown[]) => Promise<unknown>;
+    (window as any).ka = {
+      env: Object.freeze(env),
+      hostname: 'OPERATOR-PC',
+      platform: 'linux',
+      invoke: (c: string, ...a: unknown[]) => call(c, a),
+      send: () => undefined,
+      on: () => () => undefined,
+      sendSync: (c: string) => (c === 'i18n:lang' ? { lang, pref: lang } : null),
+    };
+  }, { lang, env: { KA_SIGNALING_URL: h.urls.signal } });
+  await page.goto(`${h.urls.http}/app/operator.html`);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page;
+}
+
+// until the operator page is merged, its markup is a placeholder without the connect screen
+const connectScreen = readFileSync(join(ROOT, 'app/operator.html'), 'utf8').includes('id="connect-screen"');
+
+describe.skipIf(!netnsAvailable() || !connectScreen)('the operator connect screen in each language', () => {
+  it.each(LANGS)('%s: the form with recents, its private-access form with an error, the address book', async (lang) => {
+    const page = await operatorPage(lang);
+    const textOf = (id: string) => page.evaluate((id) => document.getElementById(id)?.textContent ?? '', id);
+    await until('server connection', async () => (await textOf('ws-status')) === text(lang, 'o.wsConnected'));
+    await until('recents', () => page.evaluate(() => !document.getElementById('recents-wrap')!.hidden));
+    await screen(page, lang, 'operator-connect');
+
+    await page.click('#unattended-check');
+    await page.fill('#device-id', '559876221');
+    await page.click('#btn-connect');
+    await until('form check', async () => (await textOf('connect-error')) === text(lang, 'o.enterUaPass'));
+    expect(await textOf('password-label')).toBe(text(lang, 'c.privateAccessPassword'));
+    await screen(page, lang, 'operator-connect-private');
+
+    await page.click('.ka-tab[data-ka-tab="kayitlilar"]');
+    await until('address book', () => page.evaluate(() => document.querySelectorAll('#ab-list .ab-row').length === 2));
+    await screen(page, lang, 'operator-saved');
+    await h.closeBrowsers();
+  }, 60_000);
 });
