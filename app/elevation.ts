@@ -16,3 +16,11 @@ export function taskInstalled(platform: string = process.platform): Promise<bool
     execFile(system32('schtasks.exe'), ['/Query', '/TN', TASK_NAME], { windowsHide: true }, (err) => resolve(!err));
   });
 }
+
+/** Whether this process has administrator rights: `net session` succeeds only for an administrator. */
+export function isElevated(platform: string = process.platform): Promise<boolean> {
+  if (platform !== 'win32') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    execFile(system32('net.exe'), ['session'], { windowsHide: true }, (err) => resolve(!err));
+  });
+}

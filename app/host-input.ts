@@ -26,7 +26,7 @@ export interface HostInputDeps {
   metaChannel(): HostInputChannel | null | undefined;
   /** the clipboard's text; a throw or rejection counts as an empty text */
   clipRead(): Promise<string> | string;
-  /** sets the clipboard; a throw, a rejection or `false` means it failed */
+  /** sets the clipboard; a throw, a rejection, `false` or `null` (a failed bridge request) means it failed */
   clipWrite(text: string): Promise<unknown> | unknown;
   setRemoteCursorHidden(hide: boolean): void;
   noteInputActivity(): void;
@@ -99,8 +99,23 @@ export function createHostInput(deps: HostInputDeps) {
   let clipRestoreTimer: unknown = null;
   let pasteAckId = 0;
   let pasteAckWaiting: string | null = null;
-  // pastes run one after the other, so a second never reads the first one's text as the user's
+  // pastes run one after the other, so a second never reads the first one's text as the user's;
+  // input that arrives while one is in flight queues behind it, or an Enter typed after the text
+  // would reach the host ahead of its Ctrl+V (the clipboard is asynchronous)
   let pasteChain: Promise<void> = Promise.resolve();
+  let chained = 0;
+  function enqueue(step: () => unknown): Promise<void> {
+    chained += 1;
+    pasteChain = pasteChain
+      .then(step)
+      .catch(() => undefined)
+      .then(() => void (chained -= 1));
+    return pasteChain;
+  }
+  function handOver(raw: string): void {
+    if (chained === 0) sendLine(raw);
+    else void enqueue(() => sendLine(raw));
+  }
 
   // ---- MOVE and the gate
 
@@ -150,7 +165,7 @@ export function createHostInput(deps: HostInputDeps) {
       return;
     }
     // unchanged: the bridge rebuilds the injector's line from the decoded message
-    sendLine(raw);
+    handOver(raw);
   }
 
   // ---- paste
@@ -176,7 +191,8 @@ export function createHostInput(deps: HostInputDeps) {
 
   async function writeClipboard(text: string): Promise<boolean> {
     try {
-      return (await deps.clipWrite(text)) !== false;
+      const done = await deps.clipWrite(text);
+      return done !== false && done !== null;
     } catch {
       return false;
     }
@@ -187,8 +203,17 @@ export function createHostInput(deps: HostInputDeps) {
       for (const ch of codePoints(s)) inputLine({ t: 'char', ch });
       return;
     }
+    // this paste owns the restore from now on: an earlier seal or timer coming while the
+    // clipboard is being written would put the user's text back under this paste's Ctrl+V
+    if (clipRestoreTimer !== null) cancel(clipRestoreTimer);
+    clipRestoreTimer = null;
+    pasteAckWaiting = null;
     if (clipSaved === null) clipSaved = await readClipboard();
-    if (!(await writeClipboard(s))) return; // nothing pressed, nothing sealed; the saved text stays
+    if (!(await writeClipboard(s))) {
+      // nothing pressed, nothing sealed; the saved text still comes back in time
+      if (clipSaved !== null) armRestoreTimer();
+      return;
+    }
     inputLine({ t: 'key', code: 'ControlLeft', down: true, mods: PASTE_MODS });
     inputLine({ t: 'key', code: 'KeyV', down: true, mods: PASTE_MODS });
     inputLine({ t: 'key', code: 'KeyV', down: false, mods: PASTE_MODS });
@@ -203,8 +228,7 @@ export function createHostInput(deps: HostInputDeps) {
   /** Pastes `s` on the host; resolves when its lines are handed over. */
   function pasteRemoteText(s: string): Promise<void> {
     if (!s) return pasteChain;
-    pasteChain = pasteChain.then(() => pasteNow(s)).catch(() => undefined);
-    return pasteChain;
+    return enqueue(() => pasteNow(s));
   }
 
   function restoreClipboard(): void {

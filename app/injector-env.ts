@@ -1,4 +1,5 @@
 // The injector's settings, read once at start. Whitespace-only values count as absent.
+import { numEnv, numEnvNonZero } from './env';
 
 export interface InjectorSettings {
   dryRun: boolean;
@@ -12,14 +13,9 @@ export interface InjectorSettings {
 
 type Env = Record<string, string | undefined>;
 
-const present = (v: string | undefined): v is string => v !== undefined && v.trim() !== '';
-
 /** KA_SCROLL_SPEED: 1.5 when unset, empty, "0" or not a number; at least 0.2. */
 export function scrollSpeedFrom(raw: string | undefined): number {
-  if (!present(raw)) return 1.5;
-  const n = Number(raw.trim());
-  if (!Number.isFinite(n) || n === 0) return 1.5;
-  return Math.max(0.2, n);
+  return numEnvNonZero(raw, 1.5, 0.2);
 }
 
 /**
@@ -28,10 +24,8 @@ export function scrollSpeedFrom(raw: string | undefined): number {
  */
 export function charGapFrom(raw: string | undefined): number {
   if (raw === '') return 0;
-  if (!present(raw)) return 12;
-  const n = Number(raw.trim());
-  if (!Number.isFinite(n) || n < 0) return 12;
-  return Math.floor(Math.min(60, n));
+  const n = numEnv(raw, 12);
+  return n < 0 ? 12 : Math.floor(Math.min(60, n));
 }
 
 export function readInjectorSettings(env: Env): InjectorSettings {

@@ -4,6 +4,7 @@
 import { appendFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PageIpc } from './ipc';
+import { numEnvNonZero } from './env';
 
 export const CRASH_LOG = 'cokme-log.txt';
 export const CRASH_LOG_LIMIT = 262_144;
@@ -112,9 +113,7 @@ export function oneLine(text: string): string {
 
 /** The linger after a test pass: missing, not a number or 0 gives 500; clamped to 500..60000 ms. */
 export function smokeLingerMs(raw: string | undefined): number {
-  const n = raw === undefined || raw.trim() === '' ? NaN : Number(raw);
-  const v = Number.isNaN(n) || n === 0 ? 500 : n;
-  return Math.min(60_000, Math.max(500, v));
+  return numEnvNonZero(raw, 500, 500, 60_000);
 }
 
 export interface RelayDeps extends LogDeps {

@@ -2,13 +2,17 @@
 // order; `onReady` is the ready sequence, run once when the shell is ready.
 import { hostname } from 'node:os';
 import type { BrowserWindow as BrowserWindowType } from 'electron';
-import { app, BrowserWindow } from './shell';
+import shell, { app, BrowserWindow } from './shell';
 import * as i18n from './i18n';
-import { taskInstalled } from './elevation';
-import { pageIpc } from './ipc';
-import { runQuitActions } from './quit-actions';
+import { isElevated, taskInstalled } from './elevation';
+import { pageIpc, sendEvent } from './ipc';
+import { addQuitAction, runQuitActions } from './quit-actions';
 import { applyAutoStart, bringBack, envSnapshot, fieldTrials, signalingOverride, startConfig, startsAsOperator } from './startup';
-import { createHomeWindow, createOperatorWindow } from './windows';
+import { cokmeKaydet, registerLogs } from './logs';
+import { registerPageServices } from './page-services';
+import { frameRole, logDeps, pageServiceDeps, watchProcessEnds } from './service-deps';
+import { registerInjectorBridge, startInjector, stopInjector } from './injector-bridge';
+import { configureWindows, createHomeWindow, createOperatorWindow, homeContents, pencereKilidiniAc, registerWindowNotices } from './windows';
 
 // Process switches: pages of a minimised or covered window keep their timers, encoding and
 // message handling at full rate (a minimised home window once froze the stream and held back
@@ -30,13 +34,36 @@ if (trials) app.commandLine.appendSwitch('force-fieldtrials', trials);
 // the profile moves into the state folder before anything touches it or asks for the lock
 if (cfg.stateDir) app.setPath('userData', cfg.stateDir);
 
+// the page-crash and child-process handlers are in place before any page exists
+const logs = logDeps(shell);
+watchProcessEnds(shell, logs, { homeContents, releaseLock: pencereKilidiniAc });
+
 // every page and child process created later inherits this value
 const signaling = signalingOverride(app.isPackaged, process.env);
 if (signaling) process.env.KA_SIGNALING_URL = signaling;
 
+configureWindows({
+  separateWindow: cfg.separateWindow,
+  printCreds: cfg.printCreds,
+  startOperator: process.env.KA_START === 'operator',
+  crashLog: (entry) => cokmeKaydet(logs, entry),
+});
+
 // what the preload hands each page as read-only facts
 const pageFacts = { env: envSnapshot(process.env), hostname: hostname(), platform: process.platform };
 pageIpc.onSync('preload:facts', () => pageFacts);
+
+// Every page message has its handler before any page exists: test relays and net-logs, the page
+// services, the injector, then the panel, drawer, full-screen and session-active notices.
+registerLogs(pageIpc, logs);
+const services = registerPageServices(pageIpc, pageServiceDeps(shell, (key) => i18n.t(key)), frameRole(shell));
+registerInjectorBridge(pageIpc, {
+  sendEvent,
+  dipToScreenRect: (r) => shell.screen.dipToScreenRect(null, r),
+  isElevated: () => isElevated(),
+});
+registerWindowNotices(pageIpc);
+addQuitAction('injector', () => stopInjector());
 
 function warn(line: string): void {
   process.stderr.write(line + '\n');
@@ -51,8 +78,10 @@ function setupAutoStart(): Promise<void> {
 
 // The injector starts as soon as the home window exists, so that it has loaded by the time a
 // session turns control on (a start on demand lost the first pointer events). It receives its
-// status through the home window. Nothing to start until the injector bridge is there.
-function warmUpInjector(_home: BrowserWindowType): void {}
+// status through the home window.
+function warmUpInjector(home: BrowserWindowType): void {
+  startInjector(home);
+}
 
 function openStartWindow(warmUp: boolean): void {
   if (startsAsOperator(process.env, cfg)) {
@@ -68,6 +97,8 @@ function openStartWindow(warmUp: boolean): void {
 function onReady(): void {
   // before any window: every page asks for its language synchronously while it loads
   i18n.initMain(app, pageIpc, () => BrowserWindow.getAllWindows());
+  // display capture is answered with the chosen display, never with a picker; host page only
+  shell.session.defaultSession.setDisplayMediaRequestHandler((request, callback) => services.displayMediaHandler(request, callback));
   openStartWindow(true);
   if (!cfg.operatorOnly) void setupAutoStart();
   app.on('activate', () => {
@@ -75,8 +106,7 @@ function onReady(): void {
   });
 }
 
-// Quit actions join the registry here, in their order, as the windows and children they end
-// are built (addQuitAction); they run once when quitting begins, before the windows close.
+// The quit actions registered above run once when quitting begins, before the windows close.
 app.on('before-quit', () => runQuitActions());
 
 if (!app.requestSingleInstanceLock()) {

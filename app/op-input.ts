@@ -175,6 +175,26 @@ export function keyCodeFor(ev: KeyLike, isMac: boolean): string {
   return ev.code;
 }
 
+/** One entry of the host's monitor list (`screen-info` `monitors`), as far as cycling needs it. */
+export interface CycleMonitor {
+  id: unknown;
+  active?: unknown;
+}
+
+/**
+ * The monitor Ctrl+Alt+Right (+1) or Ctrl+Alt+Left (-1) asks for, wrapping around, with its
+ * 1-based position for the toast; null with fewer than two monitors or when that one is active.
+ * The current one is the first marked active, else the first.
+ */
+export function monitorCycleTarget<T extends CycleMonitor>(monitors: readonly T[] | null | undefined, dir: 1 | -1): { mon: T; idx: number } | null {
+  const n = Array.isArray(monitors) ? monitors.length : 0;
+  if (!monitors || n < 2) return null;
+  const cur = Math.max(0, monitors.findIndex((m) => m.active === true));
+  const at = (cur + dir + n) % n;
+  const mon = monitors[at] as T;
+  return mon.active === true ? null : { mon, idx: at + 1 };
+}
+
 type Cancelable = { preventDefault(): void };
 type Stoppable = Cancelable & { stopPropagation(): void; stopImmediatePropagation?(): void };
 

@@ -9,7 +9,7 @@ import type { PageIpc } from './ipc';
 import { roleOf } from './ipc';
 import type { PageRole } from './channels';
 import { cleanRecordingName, isSafeSegment, safeRelativeSegments } from './safe-paths';
-import { pageMayUseFile, readPageFile, readSecurity, writeFileAtomic, writePageFile, writeSecurity } from './state-files';
+import { pageMayUseFile, readPageFile, readSecurity, writeFileAtomic, writeInto, writePageFile, writeSecurity } from './state-files';
 import { restartComputer, type Runner } from './restart';
 import { buildMonitorList, chooseCaptureSource, type CaptureSource, type DisplayLike } from './monitors';
 
@@ -280,14 +280,7 @@ export function registerPageServices(
   ipc.handle('smoke:write', (_e, name, data) => {
     const dir = deps.env.KA_SMOKE_OUT;
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : toBytes(data);
-    if (!nonBlank(dir) || !isSafeSegment(name) || !bytes) return false;
-    try {
-      mkdirSync(dir, { recursive: true });
-      writeFileAtomic(join(dir, name), bytes);
-      return true;
-    } catch {
-      return false;
-    }
+    return nonBlank(dir) && isSafeSegment(name) && !!bytes && writeInto(dir, name, bytes);
   });
 
   ipc.handle('recording:save', async (_e, data, suggested) => {

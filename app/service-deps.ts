@@ -18,7 +18,8 @@ export function pageServiceDeps(shell: Shell, t: (key: string) => string): PageS
     userDataDir: () => shell.app.getPath('userData'),
     downloadsDir: () => shell.app.getPath('downloads'),
     dialog: shell.dialog,
-    screen: shell.screen,
+    // the display services answer only once the shell is ready: looked up at each call
+    screen: { getAllDisplays: () => shell.screen.getAllDisplays(), getPrimaryDisplay: () => shell.screen.getPrimaryDisplay() },
     screenSources: () => shell.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }),
     safeStorage: shell.safeStorage,
     clipboard: shell.clipboard,

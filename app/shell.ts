@@ -15,5 +15,6 @@ function load(): Shell {
 
 const shell = load();
 
-export const { app, BrowserWindow, ipcMain } = shell;
+// `screen` is left out on purpose: the real shell allows it only once it is ready
+export const { app, BrowserWindow, WebContentsView, ipcMain } = shell;
 export default shell;

@@ -45,15 +45,19 @@ export function readPageFile(stateDir: string, name: string): string | null {
   }
 }
 
-export function writePageFile(stateDir: string, name: string, text: unknown): boolean {
-  if (typeof text !== 'string') return false;
+/** Writes `name` in `dir` atomically, creating the folder; false on any failure. */
+export function writeInto(dir: string, name: string, data: string | Uint8Array): boolean {
   try {
-    mkdirSync(stateDir, { recursive: true });
-    writeFileAtomic(join(stateDir, name), text);
+    mkdirSync(dir, { recursive: true });
+    writeFileAtomic(join(dir, name), data);
     return true;
   } catch {
     return false;
   }
+}
+
+export function writePageFile(stateDir: string, name: string, text: unknown): boolean {
+  return typeof text === 'string' && writeInto(stateDir, name, text);
 }
 
 export const SECURITY_FILE = 'security.json';
@@ -100,13 +104,11 @@ function keepAside(file: string, log: (line: string) => void): void {
 
 /** Writes the whole settings value as compact JSON ("{}" for a missing or empty value). */
 export function writeSecurity(stateDir: string, value: unknown): boolean {
+  let text: string | undefined;
   try {
-    const text = value === undefined || value === null || value === '' ? '{}' : JSON.stringify(value);
-    if (typeof text !== 'string') return false;
-    mkdirSync(stateDir, { recursive: true });
-    writeFileAtomic(join(stateDir, SECURITY_FILE), text);
-    return true;
+    text = value === undefined || value === null || value === '' ? '{}' : JSON.stringify(value);
   } catch {
     return false;
   }
+  return typeof text === 'string' && writeInto(stateDir, SECURITY_FILE, text);
 }

@@ -11,6 +11,8 @@ import { localeFromEnv } from './locale';
 import { record } from './record';
 import { Runtime } from './runtime';
 import { BrowserWindow, preventable, setWindowHooks } from './window';
+import { askDisplayMedia } from './capture';
+import { screen } from './screen';
 
 type QuitState = 'running' | 'closing' | 'exiting';
 
@@ -68,7 +70,9 @@ export class App extends EventEmitter {
     setWindowHooks({
       runtime: () => this.runtime,
       allClosed: () => this.allWindowsClosed(),
-      screenSize: () => ({ width: 1920, height: 1080 }),
+      displayFor: (rect) => screen.getDisplayMatching(rect).bounds,
+      pageGone: (wc, details) => this.emit('render-process-gone', preventable(), wc, details),
+      displayMedia: (wc) => askDisplayMedia(wc),
     });
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(sig, () => {

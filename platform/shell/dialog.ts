@@ -1,6 +1,7 @@
 // Open and save dialogs of the stand-in shell. There is no native dialog on this machine, so the
 // answers come from test settings read at each call: KA_TEST_DIALOG_OPEN (a JSON list of paths;
-// empty or unset: cancelled) and KA_TEST_DIALOG_SAVE (a path; empty or unset: cancelled).
+// empty or unset: cancelled) and KA_TEST_DIALOG_SAVE (a path, or "*" for the offered default
+// path as a user pressing Enter would take it; empty or unset: cancelled).
 import type { OpenDialogOptions, OpenDialogReturnValue, SaveDialogOptions, SaveDialogReturnValue } from 'electron';
 
 type Opts<T> = [T] | [unknown, T];
@@ -28,8 +29,9 @@ export function createDialog(env: NodeJS.ProcessEnv = process.env) {
       const filePaths = openAnswer(env.KA_TEST_DIALOG_OPEN, multi);
       return { canceled: filePaths.length === 0, filePaths };
     },
-    async showSaveDialog(..._args: Opts<SaveDialogOptions>): Promise<SaveDialogReturnValue> {
-      const filePath = env.KA_TEST_DIALOG_SAVE?.trim() ? env.KA_TEST_DIALOG_SAVE : '';
+    async showSaveDialog(...args: Opts<SaveDialogOptions>): Promise<SaveDialogReturnValue> {
+      const raw = env.KA_TEST_DIALOG_SAVE?.trim() ? env.KA_TEST_DIALOG_SAVE : '';
+      const filePath = raw === '*' ? (options(args)?.defaultPath ?? '') : raw;
       return { canceled: !filePath, filePath };
     },
   };

@@ -42,6 +42,26 @@ Object.defineProperty(g, cfg.events, {
   configurable: false,
 });
 
+// Display capture only when the main process's display-media answer allows it for this page.
+// Chromium itself picks the whole screen without a picker.
+try {
+  const proto = MediaDevices.prototype;
+  const original = proto.getDisplayMedia;
+  if (typeof original === 'function') {
+    Object.defineProperty(proto, 'getDisplayMedia', {
+      value: async function getDisplayMedia(this: MediaDevices, options?: DisplayMediaStreamOptions): Promise<MediaStream> {
+        const allowed = await binding({ k: 'media', c: 'display', a: [] }).catch(() => false);
+        if (allowed !== true) throw new DOMException('Permission denied', 'NotAllowedError');
+        return original.call(this, options);
+      },
+      writable: false,
+      configurable: false,
+    });
+  }
+} catch {
+  // no media devices in this page
+}
+
 export const ipcRenderer = {
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     return binding({ k: 'invoke', c: channel, a: args });

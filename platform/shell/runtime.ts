@@ -21,6 +21,8 @@ export interface Routed {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   send(channel: string, args: unknown[]): void;
   sync(channel: string, args: unknown[]): unknown;
+  /** the page asks for display capture: may it have it? */
+  displayMedia(): Promise<boolean>;
 }
 
 export interface LaunchOptions {
@@ -124,7 +126,9 @@ export class Runtime {
     });
     await server.start(opts.pagesRoot);
     const { chromium } = await import('playwright-core');
-    const args = [...chromiumArgs(opts.switches), '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    // display capture is answered without a picker; the main process's decision is enforced by
+    // the page runtime, which asks before it lets a page capture
+    const args = [...chromiumArgs(opts.switches), '--auto-select-desktop-capture-source=Entire screen', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
     const cdpPort = process.env.KA_SHELL_CDP_PORT;
     if (cdpPort && /^\d+$/.test(cdpPort)) args.push(`--remote-debugging-port=${cdpPort}`, '--remote-allow-origins=http://127.0.0.1');
     args.push(`--app=${server.origin}/__shell/launcher`);
@@ -166,6 +170,7 @@ export class Runtime {
       const args = Array.isArray(msg.a) ? msg.a : [];
       if (msg.k === 'invoke') return route.invoke(msg.c, args);
       if (msg.k === 'send') route.send(msg.c, args);
+      if (msg.k === 'media') return route.displayMedia().catch(() => false);
       return null;
     });
     // the browser-level crash notice carries the way a renderer ended, which the page event lacks
@@ -243,6 +248,12 @@ export class Runtime {
     const { windowState, ...rest } = bounds;
     if (windowState && windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     else if (Object.keys(rest).length) await cdp.send('Browser.setWindowBounds', { windowId, bounds: rest });
+  }
+
+  /** Reloads a page through DevTools: this also works after its renderer has crashed. */
+  async reload(page: Page): Promise<void> {
+    const { cdp } = await this.session(page);
+    await cdp.send('Page.reload', {});
   }
 
   async close(): Promise<void> {

@@ -12,7 +12,12 @@ import type { Bounds, Runtime, WindowState } from './runtime';
 interface Hooks {
   runtime(): Runtime | undefined;
   allClosed(): void;
-  screenSize(): { width: number; height: number };
+  /** the display a rectangle overlaps most: where a window goes full screen */
+  displayFor(rect: Bounds): Bounds;
+  /** a page's renderer ended: the app-wide event */
+  pageGone(wc: WebContents, details: { reason: string; exitCode: number }): void;
+  /** a page asks for display capture: the answer the main process gives */
+  displayMedia(wc: WebContents): Promise<boolean>;
 }
 
 let hooks: Hooks | undefined;
@@ -21,7 +26,22 @@ export function setWindowHooks(h: Hooks): void {
 }
 
 const windows: BrowserWindow[] = [];
+const contents: WebContents[] = [];
+const frames = new WeakMap<object, WebContents>();
 let nextId = 1;
+
+/**
+ * The frame a window manager would draw around a window's content. The Chromium window is the
+ * content area; the outer bounds include this frame, so content size and outer size differ as
+ * they do on a desktop.
+ */
+export const FRAME = { left: 6, right: 6, top: 30, bottom: 6 } as const;
+
+/** A page that does not answer within this time counts as hung (tests shorten it). */
+function hangMs(): number {
+  const v = Number(process.env.KA_SHELL_HANG_MS);
+  return Number.isFinite(v) && v >= 200 ? v : 5000;
+}
 let focusedId: number | undefined;
 
 export interface PreventableEvent {
@@ -58,34 +78,84 @@ export function standinPreload(preload: string): string {
   return preload.replace(/(\.js)?$/, '.standin.js');
 }
 
+export interface PageFrame {
+  readonly url: string;
+  readonly name: string;
+  readonly top: PageFrame | null;
+  readonly parent: PageFrame | null;
+}
+
 export class WebContents extends EventEmitter {
+  static getAllWebContents(): WebContents[] {
+    return contents.slice();
+  }
+
+  static fromId(id: number): WebContents | undefined {
+    return contents.find((c) => c.id === id);
+  }
+
+  static fromFrame(frame: unknown): WebContents | undefined {
+    return frame && typeof frame === 'object' ? frames.get(frame) : undefined;
+  }
+
+  static getFocusedWebContents(): WebContents | null {
+    return BrowserWindow.getFocusedWindow()?.webContents ?? null;
+  }
+
   readonly id: number;
+  readonly mainFrame: PageFrame;
   private page: Page | undefined;
   private destroyed = false;
+  private crashed = false;
+  private hung = false;
   private readonly token = randomBytes(24).toString('hex');
   private readonly eventsName = `__ka_ev_${randomBytes(6).toString('hex')}`;
   private url = '';
   private loading = false;
   private title = '';
+  // operations on the Chromium window run one after another, so a later one is never undone
+  private ops: Promise<unknown> = Promise.resolve();
+  private hangTimer: NodeJS.Timeout | undefined;
+  /** what close() does: the owner (a window or a view) decides */
+  closer: (() => void) | undefined;
+  /** where the page's Chromium window is: the owner knows */
+  placement: (() => Bounds) | undefined;
+  private preload: string | undefined;
+  private generation = 0;
 
   constructor(
     private readonly rt: Runtime,
-    private readonly ready: Promise<Page | undefined>,
+    private ready: Promise<Page | undefined>,
   ) {
     super();
     this.id = nextId++;
+    const self = this;
+    this.mainFrame = {
+      get url() {
+        return self.url;
+      },
+      name: '',
+      top: null,
+      parent: null,
+    };
+    frames.set(this.mainFrame, this);
+    contents.push(this);
   }
 
   /** Called once the popup exists: routes its messages here and installs its preload. */
   async attach(page: Page, preload: string | undefined): Promise<void> {
     this.page = page;
+    this.preload = preload;
+    const generation = ++this.generation;
     this.rt.attach(page, this.token, {
       invoke: async (channel, args) => toPage(await ipcMain.dispatchInvoke(this, channel, args)),
       send: (channel, args) => ipcMain.dispatchSend(this, channel, args),
       sync: (channel, args) => ipcMain.dispatchSync(this, channel, args),
+      displayMedia: () => (hooks ? hooks.displayMedia(this) : Promise.resolve(false)),
     });
     page.on('load', () => {
       this.loading = false;
+      this.crashed = false;
       this.url = page.url();
       // every load of a page of the program, whoever asked for it (the page itself included)
       if (!this.url.includes('/__shell/')) record('load', { wc: this.id, url: this.url });
@@ -100,30 +170,136 @@ export class WebContents extends EventEmitter {
     });
     page.on('domcontentloaded', () => this.emit('dom-ready', {}));
     await this.rt.watchCrash(page, (reason, exitCode) => {
+      if (generation !== this.generation) return;
+      this.crashed = true;
       record('render-process-gone', { wc: this.id, reason });
-      this.emit('render-process-gone', {}, { reason, exitCode });
+      const details = { reason, exitCode };
+      this.emit('render-process-gone', {}, details);
+      hooks?.pageGone(this, details);
     });
-    if (preload) {
-      const file = standinPreload(preload);
-      if (!existsSync(file)) {
-        log(`preload ${file} is missing`);
-        return;
-      }
+    // the preload runs in the main frame only, before any page script, with its settings in a
+    // closure; a page without it, and frames inside a page, get no screen capture at all (only
+    // a page with the preload asks the main process)
+    const noCapture = `try{Object.defineProperty(MediaDevices.prototype,'getDisplayMedia',{value:function(){return Promise.reject(new DOMException('Permission denied','NotAllowedError'))}})}catch(e){}`;
+    const file = preload ? standinPreload(preload) : undefined;
+    if (file && !existsSync(file)) log(`preload ${file} is missing`);
+    if (file && existsSync(file)) {
       const cfg = { token: this.token, binding: this.rt.bindingName, events: this.eventsName, sync: `${this.rt.server.origin}/__shell/sync` };
-      // the preload runs in the main frame only, before any page script, with its settings in a closure
-      await page.addInitScript({ content: `(function(__ka_shell){if(window.top!==window)return;\n${readFileSync(file, 'utf8')}\n})(${JSON.stringify(cfg)});` });
+      await page.addInitScript({ content: `(function(__ka_shell){if(window.top!==window){${noCapture}return;}\n${readFileSync(file, 'utf8')}\n})(${JSON.stringify(cfg)});` });
+    } else {
+      await page.addInitScript({ content: noCapture });
     }
+    this.watchHang(page, generation);
+  }
+
+  /** Whether `page` is the one this webContents shows now (a crashed one is replaced). */
+  shows(page: Page): boolean {
+    return this.page === page;
+  }
+
+  /**
+   * A crashed page cannot be driven again, so a reload after a crash shows the same address in a
+   * fresh Chromium window at the same place, with the same identity for the bridge.
+   */
+  private async reopen(): Promise<void> {
+    const old = this.page;
+    const url = this.url;
+    const at = this.placement?.() ?? OFF_SCREEN;
+    const page = await this.rt.openWindow(this.id, at);
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    if (old) this.rt.detach(old, this.token);
+    page.on('close', () => setImmediate(() => this.pageClosed(page)));
+    await this.attach(page, this.preload);
+    this.ready = Promise.resolve(page);
+    await old?.close().catch(() => undefined);
+    this.emit('reopened-internal');
+    if (url) await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+  }
+
+  /** set by the owner: the page's Chromium window went away */
+  onClosed: (() => void) | undefined;
+
+  private pageClosed(page: Page): void {
+    if (this.page === page) this.onClosed?.();
+  }
+
+  /** Brings the page's Chromium window to the top. */
+  raise(): void {
+    this.run((page) => page.bringToFront());
+  }
+
+  /**
+   * The shell's hang monitor: a page whose main thread does not answer a ping in time is
+   * unresponsive until it answers again. Pages that are loading or crashed are not asked.
+   */
+  private watchHang(page: Page, generation: number): void {
+    let inFlight = false;
+    const tick = () => {
+      if (this.destroyed || generation !== this.generation) return;
+      if (!inFlight && !this.loading && !this.crashed) {
+        inFlight = true;
+        const late = setTimeout(() => {
+          if (this.destroyed || this.hung) return;
+          this.hung = true;
+          record('unresponsive', { wc: this.id });
+          this.emit('unresponsive');
+        }, hangMs());
+        late.unref();
+        page.evaluate('1').then(
+          () => {
+            clearTimeout(late);
+            inFlight = false;
+            if (this.hung && !this.destroyed) {
+              this.hung = false;
+              record('responsive', { wc: this.id });
+              this.emit('responsive');
+            }
+          },
+          () => {
+            // a navigation or a crash, not a hang
+            clearTimeout(late);
+            inFlight = false;
+          },
+        );
+      }
+      this.hangTimer = setTimeout(tick, 1000);
+      this.hangTimer.unref();
+    };
+    tick();
+  }
+
+  /** The page once its Chromium window exists (undefined when it never will). */
+  whenReady(): Promise<Page | undefined> {
+    return this.ready;
+  }
+
+  /** Runs an operation on the page's Chromium window after the ones before it. */
+  run(fn: (page: Page, rt: Runtime) => Promise<unknown>): void {
+    this.ops = this.ops
+      .then(() => this.ready)
+      .then((page) => (page && !this.destroyed ? fn(page, this.rt) : undefined))
+      .catch(() => undefined);
   }
 
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    clearTimeout(this.hangTimer);
+    const i = contents.indexOf(this);
+    if (i >= 0) contents.splice(i, 1);
     if (this.page) this.rt.detach(this.page, this.token);
     this.emit('destroyed');
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
   }
 
   isLoading(): boolean {
@@ -173,18 +349,155 @@ export class WebContents extends EventEmitter {
   }
 
   reload(): void {
+    if (this.destroyed) return;
+    record('reload', { wc: this.id });
     void this.ready.then((page) => {
       if (!page || this.destroyed) return;
       this.loading = true;
-      return page.reload({ waitUntil: 'load' }).then(
+      if (this.crashed) {
+        this.crashed = false;
+        return this.reopen().catch((e) => {
+          this.loading = false;
+          log(`page ${this.id}: reload after crash failed: ${(e as Error).message}`);
+        });
+      }
+      return this.rt.reload(page).then(
         () => undefined,
-        () => undefined,
+        () => void (this.loading = false),
       );
     });
   }
 
+  /** Closes the page, as its own window.close() would. */
+  close(): void {
+    if (!this.destroyed) this.closer?.();
+  }
+
   focus(): void {
     void this.ready.then((p) => p?.bringToFront()).catch(() => undefined);
+  }
+
+  setBackgroundThrottling(_allowed: boolean): void {
+    // the process switches keep every page at full rate under the stand-in
+  }
+}
+
+/** Opens a Chromium window for a new page at `at` and answers its webContents at once. */
+function openContents(rt: Runtime, at: Bounds, preload: unknown, onPage: (page: Page) => void, onGone: () => void): WebContents {
+  let resolvePage!: (p: Page | undefined) => void;
+  const ready = new Promise<Page | undefined>((r) => (resolvePage = r));
+  const wc = new WebContents(rt, ready);
+  wc.onClosed = onGone;
+  rt.openWindow(wc.id, at).then(
+    async (page) => {
+      // a moment later: when Chromium itself ends, the shell learns that first
+      page.on('close', () => setImmediate(() => wc.shows(page) && onGone()));
+      onPage(page);
+      try {
+        await wc.attach(page, typeof preload === 'string' ? preload : undefined);
+      } catch (e) {
+        log(`page ${wc.id}: ${(e as Error).message}`);
+      }
+      resolvePage(wc.isDestroyed() ? undefined : page);
+      if (wc.isDestroyed()) void page.close().catch(() => undefined);
+    },
+    (e) => {
+      log(`page ${wc.id} could not open: ${(e as Error).message}`);
+      resolvePage(undefined);
+      onGone();
+    },
+  );
+  return wc;
+}
+
+const OFF_SCREEN: Bounds = { x: -10_000, y: 0, width: 200, height: 200 };
+
+/**
+ * An embedded view: a page of its own shown inside a window's content area at its bounds. Under
+ * the stand-in it is a chromeless Chromium window placed over its parent and moved with it.
+ */
+export class WebContentsView extends EventEmitter {
+  readonly webContents: WebContents;
+  private bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  private parent: BrowserWindow | null = null;
+  private readonly follow = () => this.place();
+
+  constructor(opts: { webPreferences?: { preload?: string; [k: string]: unknown } } = {}) {
+    super();
+    const rt = hooks?.runtime();
+    if (!rt) throw new Error('Cannot create WebContentsView before app is ready');
+    this.webContents = openContents(rt, OFF_SCREEN, opts.webPreferences?.preload, () => undefined, () => {
+      this.setParent(null);
+      this.webContents.markDestroyed();
+    });
+    this.webContents.closer = () => {
+      this.setParent(null);
+      void this.webContents
+        .whenReady()
+        .then((page) => page?.close())
+        .catch(() => undefined);
+      this.webContents.markDestroyed();
+    };
+    this.webContents.placement = () => this.screenRect();
+    record('view', { wc: this.webContents.id });
+  }
+
+  /** Called by the parent's contentView. */
+  setParent(win: BrowserWindow | null): void {
+    if (this.parent === win) return;
+    if (this.parent) for (const ev of ['move', 'resize', 'closed'] as const) this.parent.removeListener(ev, this.follow);
+    this.parent = win;
+    if (win) for (const ev of ['move', 'resize'] as const) win.on(ev, this.follow);
+    // a view outlives no window: its page goes with it
+    if (win) win.once('closed', this.follow);
+    record('view-parent', { wc: this.webContents.id, win: win?.id ?? null });
+    this.place();
+  }
+
+  setBounds(b: Bounds): void {
+    const next = { x: Math.round(b.x), y: Math.round(b.y), width: Math.max(0, Math.round(b.width)), height: Math.max(0, Math.round(b.height)) };
+    if (JSON.stringify(next) === JSON.stringify(this.bounds)) return;
+    this.bounds = next;
+    record('view-bounds', { wc: this.webContents.id, bounds: next });
+    this.emit('bounds-changed');
+    this.place();
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  /** Where the view's Chromium window goes on the screen: over its parent, else out of sight. */
+  private screenRect(): Bounds {
+    const c = this.parent && !this.parent.isDestroyed() ? this.parent.getContentBounds() : undefined;
+    return c && this.bounds.width > 0 && this.bounds.height > 0 ? { x: c.x + this.bounds.x, y: c.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height } : OFF_SCREEN;
+  }
+
+  private place(): void {
+    if (this.parent?.isDestroyed()) {
+      this.webContents.close();
+      return;
+    }
+    const at = this.screenRect();
+    this.webContents.run((page, rt) => rt.setWindowBounds(page, { windowState: 'normal', left: at.x, top: at.y, width: at.width, height: at.height }));
+  }
+}
+
+/** A window's content area: the views shown inside it, in order. */
+export class ContentView {
+  readonly children: WebContentsView[] = [];
+  constructor(private readonly win: BrowserWindow) {}
+
+  addChildView(view: WebContentsView): void {
+    if (!this.children.includes(view)) this.children.push(view);
+    view.setParent(this.win);
+  }
+
+  removeChildView(view: WebContentsView): void {
+    const i = this.children.indexOf(view);
+    if (i < 0) return;
+    this.children.splice(i, 1);
+    view.setParent(null);
   }
 }
 
@@ -217,45 +530,42 @@ export class BrowserWindow extends EventEmitter {
 
   readonly id: number;
   readonly webContents: WebContents;
+  readonly contentView: ContentView;
+  /** outer bounds in the normal state, frame included */
   private bounds: Bounds;
   private visible: boolean;
   private minimized = false;
   private maximized = false;
-  private fullScreen = false;
+  private fullScreen: Bounds | null = null;
   private buttons: { minimizable: boolean; maximizable: boolean; closable: boolean };
   private title: string;
   private destroyed = false;
   private closing = false;
-  private readonly ready: Promise<Page | undefined>;
 
   constructor(opts: BrowserWindowOptions = {}) {
     super();
     const rt = hooks?.runtime();
     if (!rt) throw new Error('Cannot create BrowserWindow before app is ready');
-    const screen = hooks!.screenSize();
-    const width = opts.width ?? 800;
-    const height = opts.height ?? 600;
+    const frameW = FRAME.left + FRAME.right;
+    const frameH = FRAME.top + FRAME.bottom;
+    const width = (opts.width ?? 800) + (opts.useContentSize ? frameW : 0);
+    const height = (opts.height ?? 600) + (opts.useContentSize ? frameH : 0);
+    const screen = hooks!.displayFor({ x: 0, y: 0, width: 1, height: 1 });
     this.bounds = {
-      x: opts.x ?? Math.round((screen.width - width) / 2),
-      y: opts.y ?? Math.round((screen.height - height) / 2),
-      width,
-      height,
+      x: typeof opts.x === 'number' ? opts.x : screen.x + Math.round((screen.width - width) / 2),
+      y: typeof opts.y === 'number' ? opts.y : screen.y + Math.round((screen.height - height) / 2),
+      width: Math.max(width, frameW),
+      height: Math.max(height, frameH),
     };
     this.visible = opts.show !== false;
     this.title = opts.title ?? '';
     this.buttons = { minimizable: opts.minimizable !== false, maximizable: opts.maximizable !== false, closable: opts.closable !== false };
-    let resolvePage!: (p: Page | undefined) => void;
-    this.ready = new Promise((r) => (resolvePage = r));
-    this.webContents = new WebContents(rt, this.ready);
-    this.id = this.webContents.id;
-    windows.push(this);
-    record('create', { win: this.id, bounds: this.bounds, show: this.visible, title: this.title });
-    if (this.visible) this.setFocused();
-    const preload = opts.webPreferences?.preload;
-    rt.openWindow(this.id, this.bounds).then(
-      async (page) => {
-        // a moment later: when Chromium itself ends, the shell learns that first
-        page.on('close', () => setImmediate(() => this.gone()));
+    this.contentView = new ContentView(this);
+    this.webContents = openContents(
+      rt,
+      this.contentRect(),
+      opts.webPreferences?.preload,
+      () => {
         this.webContents.on('page-title-updated-internal', (t: string) => {
           const ev = preventable();
           this.emit('page-title-updated', ev, t);
@@ -268,27 +578,39 @@ export class BrowserWindow extends EventEmitter {
             this.emit('ready-to-show');
           }
         });
-        try {
-          await this.webContents.attach(page, typeof preload === 'string' ? preload : undefined);
-        } catch (e) {
-          log(`window ${this.id}: ${(e as Error).message}`);
-        }
-        resolvePage(this.destroyed ? undefined : page);
-        if (this.destroyed) void page.close().catch(() => undefined);
+        this.webContents.on('unresponsive', () => this.emit('unresponsive'));
+        this.webContents.on('responsive', () => this.emit('responsive'));
       },
-      (e) => {
-        log(`window ${this.id} could not open: ${(e as Error).message}`);
-        resolvePage(undefined);
-        this.gone();
-      },
+      () => this.gone(),
     );
+    this.webContents.closer = () => void this.close();
+    this.webContents.placement = () => this.contentRect();
+    // a page shown anew comes up on top: the views inside the window go back over it
+    this.webContents.on('reopened-internal', () => {
+      for (const v of this.contentView.children) v.webContents.raise();
+    });
+    this.id = this.webContents.id;
+    windows.push(this);
+    record('create', { win: this.id, bounds: this.bounds, show: this.visible, title: this.title });
+    if (this.visible) this.setFocused();
   }
 
   private withPage(fn: (page: Page, rt: Runtime) => Promise<unknown>): void {
-    void this.ready.then((page) => {
-      const rt = hooks?.runtime();
-      if (page && rt && !this.destroyed) return fn(page, rt);
-    }).catch(() => undefined);
+    if (!this.destroyed) this.webContents.run(fn);
+  }
+
+  /** Where the Chromium window (the content area) goes. */
+  private contentRect(): Bounds {
+    if (this.fullScreen) return { ...this.fullScreen };
+    const b = this.bounds;
+    return { x: b.x + FRAME.left, y: b.y + FRAME.top, width: b.width - FRAME.left - FRAME.right, height: b.height - FRAME.top - FRAME.bottom };
+  }
+
+  private placeContent(): void {
+    // full screen is the window over its whole display: without a window manager X has no
+    // full-screen state, and Chromium may keep a pixel off the screen's edge
+    const c = this.contentRect();
+    this.withPage((page, rt) => rt.setWindowBounds(page, { windowState: 'normal', left: c.x, top: c.y, width: c.width, height: c.height }));
   }
 
   private gone(): void {
@@ -335,13 +657,13 @@ export class BrowserWindow extends EventEmitter {
     if (ev.defaultPrevented) return false;
     this.closing = true;
     record('close', { win: this.id });
-    void this.ready.then((page) => (page ? page.close() : this.gone())).catch(() => this.gone());
+    void this.webContents.whenReady().then((page) => (page ? page.close() : this.gone())).catch(() => this.gone());
     return true;
   }
 
   destroy(): void {
     if (this.destroyed) return;
-    void this.ready.then((page) => page?.close()).catch(() => undefined);
+    void this.webContents.whenReady().then((page) => page?.close()).catch(() => undefined);
     this.gone();
   }
 
@@ -420,44 +742,54 @@ export class BrowserWindow extends EventEmitter {
   }
 
   setFullScreen(on: boolean): void {
-    if (this.destroyed || this.fullScreen === !!on) return;
-    this.fullScreen = !!on;
-    record('fullscreen', { win: this.id, on: this.fullScreen });
-    const state: WindowState = this.fullScreen ? 'fullscreen' : 'normal';
-    this.withPage(async (page, rt) => {
-      await rt.setWindowBounds(page, state === 'normal' ? { windowState: 'normal', ...this.cdpBounds() } : { windowState: state });
-      this.emit(this.fullScreen ? 'enter-full-screen' : 'leave-full-screen');
-      this.emit('resize');
-    });
+    if (this.destroyed || !!this.fullScreen === !!on) return;
+    // full screen covers the display the window overlaps most
+    this.fullScreen = on ? { ...hooks!.displayFor(this.bounds) } : null;
+    record('fullscreen', { win: this.id, on: !!on });
+    const entering = !!on;
+    this.emit(entering ? 'enter-full-screen' : 'leave-full-screen');
+    this.emit('resize');
+    this.placeContent();
   }
 
   isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
-  // geometry: no frame, so the content area is the whole window
-  private cdpBounds(): { left: number; top: number; width: number; height: number } {
-    const b = this.bounds;
-    return { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+    return !!this.fullScreen;
   }
 
   getBounds(): Bounds {
-    return { ...this.bounds };
+    return this.fullScreen ? { ...this.fullScreen } : { ...this.bounds };
+  }
+
+  getContentBounds(): Bounds {
+    return this.contentRect();
   }
 
   setBounds(b: Partial<Bounds>): void {
     if (this.destroyed) return;
     const before = this.bounds;
-    this.bounds = { ...before, ...b };
+    const next = { ...before, ...b };
+    this.bounds = {
+      x: Math.round(next.x),
+      y: Math.round(next.y),
+      width: Math.max(Math.round(next.width), FRAME.left + FRAME.right),
+      height: Math.max(Math.round(next.height), FRAME.top + FRAME.bottom),
+    };
     if (JSON.stringify(before) === JSON.stringify(this.bounds)) return;
-    record('bounds', { win: this.id, bounds: this.bounds });
-    if (!this.fullScreen) this.withPage((page, rt) => rt.setWindowBounds(page, { windowState: 'normal', ...this.cdpBounds() }));
+    const [cw, ch] = this.getContentSize();
+    record('bounds', { win: this.id, bounds: this.bounds, content: { width: cw, height: ch } });
+    if (this.fullScreen) return;
+    this.placeContent();
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
 
+  setContentBounds(b: Bounds): void {
+    this.setBounds({ x: b.x - FRAME.left, y: b.y - FRAME.top, width: b.width + FRAME.left + FRAME.right, height: b.height + FRAME.top + FRAME.bottom });
+  }
+
   getSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
+    const b = this.getBounds();
+    return [b.width, b.height];
   }
 
   setSize(width: number, height: number): void {
@@ -465,15 +797,17 @@ export class BrowserWindow extends EventEmitter {
   }
 
   getContentSize(): [number, number] {
-    return this.getSize();
+    const c = this.contentRect();
+    return [c.width, c.height];
   }
 
   setContentSize(width: number, height: number): void {
-    this.setSize(width, height);
+    this.setSize(width + FRAME.left + FRAME.right, height + FRAME.top + FRAME.bottom);
   }
 
   getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y];
+    const b = this.getBounds();
+    return [b.x, b.y];
   }
 
   setPosition(x: number, y: number): void {

@@ -37,7 +37,7 @@ describe('start-up', () => {
       `(async () => ({
         frozen: Object.isFrozen(window.ka),
         stateDir: window.ka.env.KA_STATE_DIR,
-        unhandled: await window.ka.invoke('state:folder'),
+        unhandled: await window.ka.invoke('account:status'),
         unknown: await window.ka.invoke('no:such-channel'),
         internalSync: window.ka.sendSync('preload:facts'),
         leaked: Object.keys(window).filter((k) => k.startsWith('__ka')),

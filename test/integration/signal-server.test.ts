@@ -198,8 +198,9 @@ describe('attended and unattended connect', () => {
     const inc = await h.c.expect('incoming');
     h.c.send({ t: 'reject', sessionId: inc.sessionId, reason: 'user-rejected' });
     expect(await op.expect('connect-result')).toEqual({ t: 'connect-result', ok: false, error: 'not-authorized' });
+    // a late second decision about it is no error either
     h.c.send({ t: 'accept', sessionId: inc.sessionId });
-    expect(await h.c.expect('error')).toMatchObject({ code: 'session-not-found' });
+    expect(await h.c.drain()).toEqual([]);
     op.send({ t: 'connect', targetId: h.deviceId, password: h.password, mode: 'attended' });
     expect(await h.c.expect('incoming')).toMatchObject({ operatorName: 'OP-PC' });
   });
@@ -274,8 +275,17 @@ describe('ending a session', () => {
     ender.send({ t: 'end-session', sessionId, reason });
     expect(await other.expect('session-end')).toEqual({ t: 'session-end', sessionId, reason: told });
     expect(await ender.drain()).toEqual([]);
-    ender.send({ t: 'signal', sessionId, data: { kind: 'ice', candidate: { candidate: '' } } });
-    expect(await ender.expect('error')).toMatchObject({ code: 'session-not-found' });
+    // the other end's own late messages (a candidate in flight, its end-session after noticing
+    // the link go) raise no error there, where it would overwrite the end's reason
+    for (const c of [ender, other]) {
+      c.send({ t: 'signal', sessionId, data: { kind: 'ice', candidate: { candidate: '' } } });
+      c.send({ t: 'end-session', sessionId, reason: 'link-lost' });
+      expect(await c.drain()).toEqual([]);
+    }
+    // any other connection is still told there is no such session
+    const stranger = await operator('STRANGER');
+    stranger.send({ t: 'end-session', sessionId, reason: 'operator-disconnect' });
+    expect(await stranger.expect('error')).toMatchObject({ code: 'session-not-found' });
   });
 
   it('frees the host for the next connection', async () => {
@@ -309,9 +319,9 @@ describe('suspension and resume', () => {
     const offer = { t: 'signal', sessionId, data: { kind: 'offer', sdp: 'v=0' } };
     again.c.send(offer);
     expect(await op.expect('signal')).toEqual(offer);
-    // the token of before the resume resumes nothing
+    // the token of before the resume resumes nothing, and the refusal names its session
     op.send({ t: 'resume', resumeToken: token });
-    expect(await op.expect('resume-result')).toEqual({ t: 'resume-result', ok: false, error: 'session-not-found' });
+    expect(await op.expect('resume-result')).toEqual({ t: 'resume-result', ok: false, sessionId, error: 'session-not-found' });
   });
 
   it('resumes an operator that dropped, and keeps the host busy meanwhile', async () => {
@@ -373,7 +383,8 @@ describe('suspension and resume', () => {
     const op2 = await operator();
     op2.send({ t: 'resume', resumeToken: token });
     expect(await op2.expect('resume-result')).toMatchObject({ ok: true, sessionId });
-    expect(await op2.drain()).toEqual([]);
+    // the end that is back is told the other is still away, and nothing more
+    expect(await op2.drain()).toEqual([{ t: 'peer-reconnecting', sessionId }]);
     const again = await host('HOST-PC', h.deviceId);
     again.c.send({ t: 'resume', resumeToken: token });
     expect(await again.c.expect('resume-result')).toMatchObject({ ok: true, sessionId });

@@ -72,6 +72,38 @@ describe('text paste with its seal', () => {
     expect(x.clip.text).toBe('from the operator');
   });
 
+  it.each([
+    ['the first seal', (x: ReturnType<typeof hostSetup>) => x.handlers.get('injector:seal')!('1')],
+    ['the first safety timer', () => vi.advanceTimersByTimeAsync(1000)],
+  ])('%s, coming while a later paste writes the clipboard, restores nothing early', async (_n, during) => {
+    // a clipboard whose writes land, in order, only when released
+    const pending: Array<() => void> = [];
+    const clip = { text: 'user text', writes: [] as string[], release: () => pending.splice(0).forEach((land) => land()) };
+    const x = hostSetup({}, {
+      clipRead: async () => clip.text,
+      clipWrite: (t) => new Promise<void>((r) => void (clip.writes.push(t), pending.push(() => ((clip.text = t), r())))),
+    });
+    x.hi.start();
+    x.hi.deliverControlRaw('{"t":"text","s":"one"}');
+    await settle();
+    clip.release();
+    await vi.advanceTimersByTimeAsync(4500);
+    x.hi.deliverControlRaw('{"t":"text","s":"two"}');
+    await settle();
+    await during(x);
+    clip.release();
+    await settle();
+    // the Ctrl+V of "two" is out, and the clipboard still holds "two"
+    expect(x.lines().at(-1)).toEqual({ t: 'ack', id: '2' });
+    expect(clip.writes).toEqual(['one', 'two']);
+    x.handlers.get('injector:seal')!('2');
+    await settle();
+    clip.release();
+    await settle();
+    expect(clip.writes).toEqual(['one', 'two', 'user text']);
+    expect(clip.text).toBe('user text');
+  });
+
   it('a failed clipboard write presses nothing and seals nothing; a later paste restores the saved text', async () => {
     const x = hostSetup();
     x.hi.start();
@@ -89,6 +121,16 @@ describe('text paste with its seal', () => {
     expect(x.clip.text).toBe('user text');
   });
 
+  it.each([
+    ['false', async () => false],
+    ['null (a failed bridge request)', async () => null],
+  ])('a clipboard write answering %s counts as failed: nothing is pressed', async (_n, clipWrite) => {
+    const x = hostSetup({}, { clipWrite });
+    x.hi.deliverControlRaw('{"t":"text","s":"lost"}');
+    await settle();
+    expect(x.lines()).toEqual([]);
+  });
+
   it('a failed clipboard read saves an empty text; an empty or missing s pastes nothing', async () => {
     const x = hostSetup({}, { clipRead: () => Promise.reject(new Error('no')) });
     x.hi.deliverControlRaw('{"t":"text","s":""}');
@@ -100,6 +142,29 @@ describe('text paste with its seal', () => {
     x.hi.onSeal(1); // a number id matches as text
     await settle();
     expect(x.clip.writes).toEqual(['x', '']);
+  });
+
+  it.each([
+    ['through the clipboard', {}, (id: string) => pasteLines(id)],
+    ['as characters', { KA_TEXT_PASTE: '0' }, () => [{ t: 'char', ch: 'h' }, { t: 'char', ch: 'i' }]],
+  ])('input that follows a paste %s waits for it, in order', async (_n, env, pasted) => {
+    const x = hostSetup(env as Record<string, string>);
+    x.hi.deliverControlRaw('{"t":"key","code":"KeyA","down":true,"mods":{}}');
+    x.hi.deliverControlRaw('{"t":"text","s":"hi"}');
+    x.hi.deliverControlRaw('{"t":"key","code":"Enter","down":true,"mods":{}}');
+    x.hi.deliverControlRaw('{"t":"text","s":"hi"}');
+    x.hi.deliverControlRaw('{"t":"mm","x":0.5,"y":0.5}');
+    await settle();
+    expect(x.lines()).toEqual([
+      { t: 'key', code: 'KeyA', down: true, mods: {} },
+      ...pasted('1'),
+      { t: 'key', code: 'Enter', down: true, mods: {} },
+      ...pasted('2'),
+      { t: 'mm', x: 0.5, y: 0.5 },
+    ]);
+    // once the pastes are out, input goes straight through again
+    x.hi.deliverControlRaw('{"t":"kreset"}');
+    expect(x.lines().at(-1)).toEqual({ t: 'kreset' });
   });
 
   it('with KA_TEXT_PASTE=0 types one char per code point, no clipboard and no seal', async () => {

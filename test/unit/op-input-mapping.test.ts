@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCharProducingEvent, keyCodeFor, keyModsFor, mouseButtonName, toNorm, wheelPixels, type KeyLike } from '../../app/op-input';
+import { isCharProducingEvent, keyCodeFor, keyModsFor, monitorCycleTarget, mouseButtonName, toNorm, wheelPixels, type KeyLike } from '../../app/op-input';
 
 const video = (vw: number, vh: number, rect = { left: 10, top: 20, width: 400, height: 300 }) => ({
   videoWidth: vw,
@@ -100,5 +100,21 @@ describe('character or key', () => {
   ])('%s', (_n, mac, ev, code, mods) => {
     expect(keyCodeFor(ev, mac)).toBe(code);
     expect(keyModsFor(ev, mac)).toEqual(mods);
+  });
+});
+
+describe('monitor cycling', () => {
+  const mons = (active: string[], ids = ['A', 'B', 'C']) => ids.map((id) => ({ id, active: active.includes(id) }));
+  it.each([
+    ['A active, next', mons(['A']), 1, ['B', 2]],
+    ['C active, next wraps to A', mons(['C']), 1, ['A', 1]],
+    ['A active, previous wraps to C', mons(['A']), -1, ['C', 3]],
+    ['none marked counts the first as current', mons([]), 1, ['B', 2]],
+    ['the target already active', mons(['A', 'B']), 1, null],
+    ['one monitor', mons(['A'], ['A']), 1, null],
+    ['no list', undefined, 1, null],
+  ] as const)('%s', (_n, list, dir, want) => {
+    const r = monitorCycleTarget(list, dir);
+    expect(r && [r.mon.id, r.idx]).toEqual(want);
   });
 });

@@ -22,6 +22,8 @@ describe('stand-in dialogs answered from test settings', () => {
     [undefined, { canceled: true, filePath: '' }],
     ['  ', { canceled: true, filePath: '' }],
     ['/tmp/rec.webm', { canceled: false, filePath: '/tmp/rec.webm' }],
+    // the offered default, as a user pressing Enter takes it
+    ['*', { canceled: false, filePath: '/x/y.webm' }],
   ])('save with KA_TEST_DIALOG_SAVE=%j', async (raw, want) => {
     expect(await createDialog({ KA_TEST_DIALOG_SAVE: raw }).showSaveDialog({ defaultPath: '/x/y.webm' })).toEqual(want);
   });

@@ -138,8 +138,12 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
   const hosts = new Map<string, HostEntry>();
   const sessions = new Map<string, Session>();
   const byToken = new Map<string, Session>();
-  // tokens of ended sessions, so that a late resume is refused naming its session
+  // tokens of ended sessions and replaced tokens, so that a late resume is refused naming its session
   const retired = new Map<string, { sessionId: string; error: ErrorCode }>();
+  // ended sessions and the connections of their ends: an end's own late message about one (a
+  // candidate in flight, its end-session when the link loss beat the server's session-end) is no
+  // error to report
+  const ended = new Map<string, Client[]>();
   const clients = new Set<Client>();
 
   let delayMs = opts.delayMs ?? 0;
@@ -182,6 +186,8 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     clearTimeout(s.decisionTimer);
     clearTimeout(s.resumeTimer);
     sessions.delete(s.id);
+    ended.set(s.id, [s.host.client, s.op.client].filter((c): c is Client => !!c));
+    if (ended.size > RETIRED_KEPT) ended.delete(ended.keys().next().value!);
     if (s.token) byToken.delete(s.token);
     const entry = hosts.get(s.hostId);
     if (entry?.session === s) entry.session = undefined;
@@ -189,16 +195,23 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     s.op.client?.sessions.delete(s);
   }
 
+  function remember(token: string, refusal: { sessionId: string; error: ErrorCode }) {
+    retired.set(token, refusal);
+    if (retired.size > RETIRED_KEPT) retired.delete(retired.keys().next().value!);
+  }
+
   function retire(s: Session, error: ErrorCode) {
-    if (s.token) {
-      retired.set(s.token, { sessionId: s.id, error });
-      if (retired.size > RETIRED_KEPT) retired.delete(retired.keys().next().value!);
-    }
+    if (s.token) remember(s.token, { sessionId: s.id, error });
     forget(s);
   }
 
   function issueToken(s: Session) {
-    if (s.token) byToken.delete(s.token);
+    if (s.token) {
+      byToken.delete(s.token);
+      // a refusal of the old token names its session: an operator would otherwise end whichever
+      // of its sessions is active
+      remember(s.token, { sessionId: s.id, error: 'session-not-found' });
+    }
     s.token = newToken();
     byToken.set(s.token, s);
   }
@@ -303,6 +316,8 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     side.client = c;
     c.sessions.add(s);
     send(c, { t: 'resume-result', ok: true, sessionId: s.id });
+    // the other end is away too: the end that is back learns it, as the other would have
+    if (!(side === s.host ? s.op : s.host).client) send(c, { t: 'peer-reconnecting', sessionId: s.id });
     if (s.host.client && s.op.client) {
       clearTimeout(s.resumeTimer);
       s.resumeTimer = undefined;
@@ -316,9 +331,10 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
 
   // ---- dispatch
 
-  /** the session named by the message, when this client is one of its ends */
+  /** the session named by the message, when this client is one of its ends (silent for an ended one) */
   function memberSession(c: Client, msg: AnyMessage): Session | undefined {
     const s = typeof msg.sessionId === 'string' ? sessions.get(msg.sessionId) : undefined;
+    if (!s && typeof msg.sessionId === 'string' && ended.get(msg.sessionId)?.includes(c)) return undefined;
     if (!s || (s.host.client !== c && s.op.client !== c)) {
       fail(c, 'session-not-found', 'no such session on this connection');
       return undefined;
