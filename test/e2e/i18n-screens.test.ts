@@ -1,13 +1,20 @@
 // The host page and the operator connect screen in English, Japanese, Hindi and German, each at the
 // 420 px the home window gives its column: every text comes from the language's dictionary, and no
-// text is cut off or spills out of its box. The screenshots land in test-results/i18n-screens.
+// text is cut off or spills out of its box. The real program shows the register view, the consent
+// card and the operator panel against a loopback signalling server; the sharing view needs WebRTC,
+// so the host page shows it in a test network namespace on a fake bridge. The screenshots land in
+// test-results/i18n-screens.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DICTS } from '../../app/i18n/dicts';
-import { netnsAvailable } from '../helpers/netns';
+import { startSignalServer, type SignalServer } from '../../tools/signal-server/server';
 import { HostHarness, registration, ROOT, until } from '../helpers/host-harness';
+import { startInstance, tempDir, useInstances, type Instance } from '../helpers/instance';
+import { netnsAvailable } from '../helpers/netns';
+import { operatorClient } from '../helpers/signal-client';
 
 // saved devices and recent connections, so that the lists show with their tags and buttons
 const ADDRESS_BOOK = [
@@ -32,15 +39,24 @@ const text = (lang: Lang, key: string, params: Record<string, string> = {}) => {
   return s;
 };
 
+const HOME = '/app/index.html';
+const OP = '/app/operator.html';
 const h = new HostHarness();
 h.reportFailures();
+useInstances();
+let signal: SignalServer;
 
 beforeAll(async () => {
-  if (!netnsAvailable()) return;
   mkdirSync(SHOTS, { recursive: true });
-  await h.start();
+  signal = await startSignalServer({ port: 0, log: () => undefined });
+  // the harness builds dist/ as it starts; without a namespace the program still needs it
+  if (netnsAvailable()) await h.start();
+  else execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'pipe' });
 }, 60_000);
-afterAll(() => h.stop());
+afterAll(async () => {
+  await signal?.close();
+  await h.stop();
+});
 
 /** The page, reloaded with the bridge answering the language query with `lang`, at the column's size. */
 async function inLanguage(page: Page, lang: Lang): Promise<void> {
@@ -150,97 +166,110 @@ function englishLeft(lang: Lang, texts: string[]): string[] {
   return texts.filter((s) => english.has(s));
 }
 
+/** What the checks need of a page: run the inspection, take its picture. */
+interface View {
+  inspect(): Promise<Seen>;
+  shoot(file: string): Promise<void>;
+}
+
+const ofPage = (page: Page): View => ({
+  inspect: () => page.evaluate(inspect),
+  shoot: async (file) => void (await page.screenshot({ path: file })),
+});
+
+const ofInstance = (inst: Instance, url: string): View => ({
+  inspect: () => inst.evaluate<Seen>(url, `(${inspect.toString()})()`),
+  shoot: async (file) => writeFileSync(file, Buffer.from((await inst.cdp(url, 'Page.captureScreenshot', { format: 'png' })).data, 'base64')),
+});
+
 /** Checks the screen as it stands and saves its picture. */
-async function screen(page: Page, lang: Lang, shot: string): Promise<Seen> {
-  const seen = await page.evaluate(inspect);
-  await page.screenshot({ path: join(SHOTS, `${shot}-${lang}.png`) });
+async function screen(view: View, lang: Lang, shot: string): Promise<Seen> {
+  const seen = await view.inspect();
+  await view.shoot(join(SHOTS, `${shot}-${lang}.png`));
   expect(seen.lang, shot).toBe(lang);
   expect(seen.problems, `${shot} (${lang})`).toEqual([]);
   expect(englishLeft(lang, seen.texts), `${shot} (${lang}): English left`).toEqual([]);
   return seen;
 }
 
-describe.skipIf(!netnsAvailable())('texts on the screens in each language', () => {
-  it.each(LANGS)('the host page in %s: at rest, asking consent and sharing', async (lang) => {
-    const host = await h.hostPage({ env: { KA_PRINT_CREDS: '1', KA_SECURITY_UI: '1' } });
-    await inLanguage(host.page, lang);
-    const reg = await registration(host);
-    await until('registered', async () => (await host.text('status-text')) === text(lang, 'h.registered'));
-    expect(await host.text('btn-open-operator')).toBe(text(lang, 'h.remoteBtn'));
-    expect(await host.page.evaluate(() => (document.getElementById('lang-select') as HTMLSelectElement).options[0]!.text)).toBe(text(lang, 'lang.system'));
-    await screen(host.page, lang, 'host-register');
-
-    // a long operator name, as a real workstation name can be
-    const name = 'Buchhaltung-Arbeitsplatz-Zentrale-07';
-    const op = await h.operatorPage();
-    await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended', name });
-    await until('consent card', async () => host.page.evaluate(() => !document.getElementById('consent')!.hidden));
-    expect(await host.text('consent-sub')).toBe(text(lang, 'h.consentSub', { name }));
-    expect(await host.text('status-text')).toBe(text(lang, 'h.consentWaiting'));
-    await host.page.evaluate(() => document.getElementById('consent')!.scrollIntoView());
-    await screen(host.page, lang, 'host-consent');
-
-    await host.page.click('#btn-consent-allow');
-    await until('live', async () => host.page.evaluate(() => document.getElementById('session-badge')!.classList.contains('live')));
-    expect(await host.text('session-badge-text')).toBe(text(lang, 'h.liveBadge'));
-    await screen(host.page, lang, 'host-session');
-    await op.evaluate(() => (window as any).op.end());
-    await h.closeBrowsers();
-  }, 90_000);
-});
-
-/** The operator page at the panel's width, on a fake bridge holding the two lists, in `lang`. */
-async function operatorPage(lang: Lang): Promise<Page> {
-  const b = await h.browser([0, 0], [WIDTH + 40, HEIGHT + 120]);
-  const page = await b.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
-  const dir = h.temp('ka-op-screens-');
-  writeFileSync(join(dir, 'addressbook.json'), JSON.stringify(ADDRESS_BOOK));
-  writeFileSync(join(dir, 'recents.json'), JSON.stringify(RECENTS));
-  const own = (name: unknown) => name === 'addressbook.json' || name === 'recents.json';
-  await page.exposeBinding('__kaOp', (_src, channel: string, args: unknown[]) => {
-    if (channel === 'state:folder') return dir;
-    if (channel === 'state:read' && own(args[0])) return readFileSync(join(dir, String(args[0])), 'utf8');
-    if (channel === 'state:write' && own(args[0])) return (writeFileSync(join(dir, String(args[0])), String(args[1])), true);
-    return null;
-  });
-  await page.addInitScript(({ lang, env }) => {
-    const call = (window as any).__kaOp as (c: string, a: unknown[]) => Promise<unknown>;
-    (window as any).ka = {
-      env: Object.freeze(env),
-      hostname: 'OPERATOR-PC',
-      platform: 'linux',
-      invoke: (c: string, ...a: unknown[]) => call(c, a),
-      send: () => undefined,
-      on: () => () => undefined,
-      sendSync: (c: string) => (c === 'i18n:lang' ? { lang, pref: lang } : null),
-    };
-  }, { lang, env: { KA_SIGNALING_URL: h.urls.signal } });
-  await page.goto(`${h.urls.http}/app/operator.html`);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return page;
-}
-
 // until the operator page is merged, its markup is a placeholder without the connect screen
 const connectScreen = readFileSync(join(ROOT, 'app/operator.html'), 'utf8').includes('id="connect-screen"');
 
-describe.skipIf(!netnsAvailable() || !connectScreen)('the operator connect screen in each language', () => {
-  it.each(LANGS)('%s: the form with recents, its private-access form with an error, the address book', async (lang) => {
-    const page = await operatorPage(lang);
-    const textOf = (id: string) => page.evaluate((id) => document.getElementById(id)?.textContent ?? '', id);
-    await until('server connection', async () => (await textOf('ws-status')) === text(lang, 'o.wsConnected'));
-    await until('recents', () => page.evaluate(() => !document.getElementById('recents-wrap')!.hidden));
-    await screen(page, lang, 'operator-connect');
+/** The program on a state folder that holds the language choice and the operator's two lists. */
+function program(lang: Lang): Instance {
+  const stateDir = join(tempDir('ka-screens-'), 'state');
+  mkdirSync(stateDir, { recursive: true });
+  writeFileSync(join(stateDir, 'lang.json'), JSON.stringify({ lang }) + '\n');
+  writeFileSync(join(stateDir, 'addressbook.json'), JSON.stringify(ADDRESS_BOOK));
+  writeFileSync(join(stateDir, 'recents.json'), JSON.stringify(RECENTS));
+  return startInstance(`screens-${lang}`, { stateDir, env: { KA_SIGNALING_URL: signal.url, KA_SECURITY_UI: '1' } });
+}
 
-    await page.click('#unattended-check');
-    await page.fill('#device-id', '559876221');
-    await page.click('#btn-connect');
-    await until('form check', async () => (await textOf('connect-error')) === text(lang, 'o.enterUaPass'));
-    expect(await textOf('password-label')).toBe(text(lang, 'c.privateAccessPassword'));
-    await screen(page, lang, 'operator-connect-private');
+describe('the program in each language', () => {
+  it.each(LANGS)('%s: the host page at rest and asking consent, the operator panel beside it', async (lang) => {
+    const a = program(lang);
+    await a.waitForLoad(HOME);
+    const home = ofInstance(a, HOME);
+    const textOf = (url: string, id: string) => a.evaluate<string>(url, `document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
+    await until('registered', async () => (await textOf(HOME, 'status-text')) === text(lang, 'h.registered'));
+    const deviceId = (await textOf(HOME, 'device-id')).replace(/\s/g, '');
+    const password = await textOf(HOME, 'session-password');
+    expect(await textOf(HOME, 'btn-open-operator')).toBe(text(lang, 'h.remoteBtn'));
+    expect(await a.evaluate(HOME, `document.getElementById('lang-select').options[0].text`)).toBe(text(lang, 'lang.system'));
+    await screen(home, lang, 'host-register');
 
-    await page.click('.ka-tab[data-ka-tab="kayitlilar"]');
-    await until('address book', () => page.evaluate(() => document.querySelectorAll('#ab-list .ab-row').length === 2));
-    await screen(page, lang, 'operator-saved');
+    // a long operator name, as a real workstation name can be; the card is refused afterwards,
+    // before any peer connection exists
+    const name = 'Buchhaltung-Arbeitsplatz-Zentrale-07';
+    const op = await operatorClient(signal.url, name);
+    op.send({ t: 'connect', targetId: deviceId, password, mode: 'attended' });
+    await until('consent card', () => a.evaluate<boolean>(HOME, `!document.getElementById('consent').hidden`));
+    expect(await textOf(HOME, 'consent-sub')).toBe(text(lang, 'h.consentSub', { name }));
+    expect(await textOf(HOME, 'status-text')).toBe(text(lang, 'h.consentWaiting'));
+    await a.evaluate(HOME, `document.getElementById('consent').scrollIntoView()`);
+    await screen(home, lang, 'host-consent');
+    await a.evaluate(HOME, `document.getElementById('btn-consent-reject').click()`);
+    op.close();
+
+    await a.evaluate(HOME, `document.getElementById('btn-open-operator').click()`);
+    await a.waitForLoad(OP);
+    expect(await textOf(HOME, 'btn-open-operator')).toBe(text(lang, 'h.closePanel'));
+    if (!connectScreen) return;
+    const panel = ofInstance(a, OP);
+    await until('the panel at its width', () => a.evaluate<boolean>(OP, `innerWidth === ${WIDTH}`));
+    await until('server connection', async () => (await textOf(OP, 'ws-status')) === text(lang, 'o.wsConnected'));
+    await until('recents', () => a.evaluate<boolean>(OP, `!document.getElementById('recents-wrap').hidden`));
+    await a.evaluate(OP, 'document.fonts.ready.then(() => true)');
+    await screen(panel, lang, 'operator-connect');
+
+    await a.evaluate(OP, `(() => {
+      document.getElementById('unattended-check').click();
+      document.getElementById('device-id').value = '559876221';
+      document.getElementById('btn-connect').click();
+    })()`);
+    await until('form check', async () => (await textOf(OP, 'connect-error')) === text(lang, 'o.enterUaPass'));
+    expect(await textOf(OP, 'password-label')).toBe(text(lang, 'c.privateAccessPassword'));
+    await screen(panel, lang, 'operator-connect-private');
+
+    await a.evaluate(OP, `document.querySelector('.ka-tab[data-ka-tab="kayitlilar"]').click()`);
+    await until('address book', () => a.evaluate<boolean>(OP, `document.querySelectorAll('#ab-list .ab-row').length === 2`));
+    await screen(panel, lang, 'operator-saved');
+  }, 60_000);
+});
+
+describe.skipIf(!netnsAvailable())('the sharing host page in each language', () => {
+  it.each(LANGS)('%s', async (lang) => {
+    const host = await h.hostPage({ env: { KA_PRINT_CREDS: '1' } });
+    await inLanguage(host.page, lang);
+    const reg = await registration(host);
+    const op = await h.operatorPage();
+    const name = 'Buchhaltung-Arbeitsplatz-Zentrale-07';
+    await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended', name });
+    await until('live', async () => host.page.evaluate(() => document.getElementById('session-badge')!.classList.contains('live')));
+    expect(await host.text('session-badge-text')).toBe(text(lang, 'h.liveBadge'));
+    expect(await host.text('session-title')).toBe(name);
+    await screen(ofPage(host.page), lang, 'host-session');
+    await op.evaluate(() => (window as any).op.end());
     await h.closeBrowsers();
   }, 60_000);
 });
