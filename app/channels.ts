@@ -67,7 +67,7 @@ export const CHANNELS = {
   // logs and marker lines
   'smoke:host-line': { kind: 'notice', pages: HOST },
   'smoke:op-line': { kind: 'notice', pages: OP },
-  'smoke:pass': { kind: 'notice', pages: PAGES },
+  'smoke:pass': { kind: 'notice', pages: OP },
   'netlog:host': { kind: 'notice', pages: HOST },
   'netlog:op': { kind: 'notice', pages: OP },
   'netlog:relay': { kind: 'notice', pages: HOST },

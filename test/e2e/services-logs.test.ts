@@ -31,7 +31,13 @@ describe('logs and relays', () => {
   it('relays test lines to standard output and quits after the linger of a test pass', async () => {
     const a = startInstance('smoke', { env: { KA_SMOKE_LINGER_MS: '1500' } });
     await a.waitForLoad(HOME);
-    await a.evaluate(HOME, `ka.send('smoke:host-line', ''); ka.send('smoke:host-line', 'KA_HOST_MARK one'); ka.send('smoke:pass')`);
+    // the host page may print its lines but not pass the self-test: only the operator page does
+    await a.evaluate(HOME, `ka.send('smoke:host-line', ''); ka.send('smoke:pass'); ka.send('smoke:host-line', 'KA_HOST_MARK one')`);
+    await a.waitForLine(/^KA_HOST_MARK one$/);
+    await a.evaluate(HOME, `ka.send('panel:open')`);
+    await a.waitForLoad(OP);
+    expect(a.output()).not.toMatch(/KA_SMOKE_OK/);
+    await a.evaluate(OP, `ka.send('smoke:pass')`);
     await a.waitForLine(/^KA_SMOKE_OK$/);
     const passed = Date.now();
     expect(await a.waitForExit(10_000)).toBe(0);

@@ -70,7 +70,9 @@ describe('test-pass notice', () => {
       expect(out).toEqual(['KA_SMOKE_OK\n']);
       vi.advanceTimersByTime(1000);
       env.KA_SMOKE_LINGER_MS = '100000';
-      host.send('smoke:pass');
+      host.send('smoke:pass'); // only the operator page passes the self-test
+      expect(out).toEqual(['KA_SMOKE_OK\n']);
+      op.send('smoke:pass');
       expect(out).toEqual(['KA_SMOKE_OK\n', 'KA_SMOKE_OK\n']);
       vi.advanceTimersByTime(499);
       expect(quits).toBe(0);
