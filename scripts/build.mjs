@@ -31,6 +31,7 @@ const entries = [
   // test pages and helpers that run in a browser
   { src: 'test/pages/scripted-operator.ts', out: 'test/scripted-operator.js', kind: 'page' },
   { src: 'test/pages/security-page.ts', out: 'test/security-page.js', kind: 'page' },
+  { src: 'test/pages/op-scripted-host.ts', out: 'test/op-scripted-host.js', kind: 'page' },
   { src: 'test/pages/capture-page.ts', out: 'test/capture-page.js', kind: 'page' },
   { src: 'test/pages/input-page.ts', out: 'test/input-page.js', kind: 'page' },
 ];

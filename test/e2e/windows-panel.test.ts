@@ -89,12 +89,11 @@ describe('operator panel', () => {
     await a.waitForLoad(OP);
     await settled(a, 'the split layout', (h, o) => h.w === 840 && o.w === 420);
     await a.evaluate(OP, `window.__fs = []; ka.on('fullscreen:state', (v) => __fs.push(v)); ka.send('fullscreen:set', true)`);
-    // the display is 1920 px wide; Chromium without a window manager may keep a pixel back
-    await settled(a, 'full screen', (h, o) => h.w >= 1919 && o.w === h.w && o.x === h.x);
-    expect(a.record().filter((e) => e.op === 'view-bounds').at(-1)?.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
-    await a.evaluate(OP, `ka.send('fullscreen:set', false)`);
+    // the operator page itself leaves full screen at once while it shows no session, so the
+    // window goes into full screen and straight back
+    expect(await until('full screen and back', () => a.evaluate<boolean[] | false>(OP, '__fs.length >= 2 ? __fs : false'))).toEqual([true, false]);
+    expect(a.record().some((e) => e.op === 'view-bounds' && JSON.stringify(e.bounds) === JSON.stringify({ x: 0, y: 0, width: 1920, height: 1080 }))).toBe(true);
     await settled(a, 'the split layout after full screen', (h, o) => h.w === 840 && o.w === 420);
-    expect(await a.evaluate(OP, '__fs')).toEqual([true, false]);
   });
 
   it('in the host self-test mode the panel notice opens one separate operator window, off-screen', async () => {
@@ -125,11 +124,9 @@ describe('operator panel', () => {
     expect(created[0]!.bounds).toMatchObject({ width: 1280, height: 800 });
     expect(a.record().find((e) => e.op === 'bounds')?.bounds).toMatchObject({ x: -3200, y: 0 });
 
-    // its own full-screen handlers send exactly one event per change
+    // its own full-screen handlers send one event per change; the operator page, showing no
+    // session, leaves full screen again at once, so both changes follow one notice
     await a.evaluate(OP, `window.__fs = []; ka.on('fullscreen:state', (v) => __fs.push(v)); ka.send('fullscreen:set', true)`);
-    await until('full-screen event', () => a.evaluate<boolean>(OP, '__fs.length === 1'));
-    await a.evaluate(OP, `ka.send('fullscreen:set', false)`);
-    await until('leave event', () => a.evaluate<boolean>(OP, '__fs.length === 2'));
-    expect(await a.evaluate(OP, '__fs')).toEqual([true, false]);
+    expect(await until('full-screen and leave events', () => a.evaluate<boolean[] | false>(OP, '__fs.length >= 2 ? __fs : false'))).toEqual([true, false]);
   });
 });

@@ -1,0 +1,181 @@
+// Connect requests of the operator page as plain data: the form check and the queue that carries
+// each request's mode and credentials to the session it opens.
+import { numEnvNonZero } from './env';
+
+export type Mode = 'attended' | 'unattended';
+
+export interface ConnectForm {
+  id: string;
+  password: string;
+  unattended: boolean;
+  totp: string;
+}
+
+export interface PendingConnect {
+  mode: Mode;
+  targetId: string;
+  unattendedPassword?: string;
+  totp?: string;
+}
+
+export type ConnectCheck =
+  | { ok: true; record: PendingConnect; password: string }
+  | { ok: false; key: 'o.idLen' | 'o.enterUaPass' | 'o.enterPass' | 'o.wsNotReady' };
+
+/** The checks of a connect request, in their order; the record and the password `connect` carries. */
+export function checkConnect(form: ConnectForm, wsReady: boolean): ConnectCheck {
+  const id = String(form.id ?? '').replace(/\s+/g, '');
+  const password = String(form.password ?? '').trim();
+  const totp = String(form.totp ?? '').trim();
+  if (!/^\d{9}$/.test(id)) return { ok: false, key: 'o.idLen' };
+  if (password === '') return { ok: false, key: form.unattended ? 'o.enterUaPass' : 'o.enterPass' };
+  if (!wsReady) return { ok: false, key: 'o.wsNotReady' };
+  if (form.unattended) {
+    // the private-access password goes to the host only, inside the authentication request
+    return { ok: true, record: { mode: 'unattended', targetId: id, unattendedPassword: password, totp }, password: '' };
+  }
+  return { ok: true, record: { mode: 'attended', targetId: id }, password };
+}
+
+/** How long a request may wait for its session before its record is forgotten. */
+export const PENDING_CONNECT_TTL_MS = 120_000;
+
+interface Slot {
+  rec: PendingConnect;
+  at: number;
+  /** the server said ok; the session-start follows */
+  accepted: boolean;
+}
+
+/**
+ * The pending connects, oldest first. The server answers connects and starts sessions in the order
+ * of the requests, so an answer always concerns the oldest request that has none yet. A record
+ * whose request never yields a session expires, so that one host's private-access password can
+ * never reach another host's session.
+ */
+export class ConnectQueue {
+  private slots: Slot[] = [];
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly ttlMs = PENDING_CONNECT_TTL_MS,
+  ) {}
+
+  get length(): number {
+    this.expire();
+    return this.slots.length;
+  }
+
+  /** Queues a request; the returned handle names it for the connect time-out. */
+  push(rec: PendingConnect): PendingConnect {
+    this.expire();
+    this.slots.push({ rec, at: this.now(), accepted: false });
+    return rec;
+  }
+
+  /** `session-start`: the oldest accepted request, else the oldest of all; none when empty. */
+  take(): PendingConnect | undefined {
+    this.expire();
+    let i = this.slots.findIndex((s) => s.accepted);
+    if (i < 0) i = this.slots.length > 0 ? 0 : -1;
+    return i < 0 ? undefined : this.slots.splice(i, 1)[0]!.rec;
+  }
+
+  /** A `connect-result` that is ok: the oldest unanswered request was accepted. */
+  accepted(): void {
+    this.expire();
+    const s = this.slots.find((x) => !x.accepted);
+    if (s) s.accepted = true;
+  }
+
+  /** A failed `connect-result`, or an `error` that answers a connect: the oldest unanswered request failed. */
+  failed(): boolean {
+    this.expire();
+    const i = this.slots.findIndex((x) => !x.accepted);
+    if (i < 0) return false;
+    this.slots.splice(i, 1);
+    return true;
+  }
+
+  /** True while some request still waits for its answer. */
+  awaitingAnswer(): boolean {
+    this.expire();
+    return this.slots.some((x) => !x.accepted);
+  }
+
+  /** The connect time-out of one request: that request is dropped. */
+  drop(rec: PendingConnect): void {
+    this.slots = this.slots.filter((s) => s.rec !== rec);
+  }
+
+  private expire(): void {
+    const limit = this.now() - this.ttlMs;
+    if (this.slots.some((s) => s.at < limit)) this.slots = this.slots.filter((s) => s.at >= limit);
+  }
+}
+
+/** Server codes that answer a connect when they come as `error`. */
+const CONNECT_ERROR_CODES = new Set(['target-not-found', 'wrong-password', 'target-offline', 'not-authorized', 'bad-message', 'unsupported-version', 'not-registered']);
+
+export function errorAnswersConnect(code: unknown): boolean {
+  return typeof code === 'string' && CONNECT_ERROR_CODES.has(code);
+}
+
+export const ERROR_KEYS: Readonly<Record<string, string>> = {
+  'target-not-found': 'o.errTargetNotFound',
+  'wrong-password': 'o.errWrongPassword',
+  'target-offline': 'o.errTargetOffline',
+  'not-authorized': 'o.errNotAuthorized',
+  'bad-message': 'o.errBadMessage',
+  'unsupported-version': 'o.errUnsupported',
+  'not-registered': 'o.errNotRegistered',
+  'session-not-found': 'o.errSessionNotFound',
+  'resume-expired': 'o.errResumeExpired',
+};
+
+export const END_REASON_KEYS: Readonly<Record<string, string>> = {
+  'peer-left': 'o.endPeerLeft',
+  rejected: 'o.endRejected',
+  ended: 'o.endEnded',
+  timeout: 'o.endTimeout',
+  error: 'o.endError',
+  'reconnect-timeout': 'o.endReconnectTimeout',
+};
+
+export const AUTH_FAIL_KEYS: Readonly<Record<string, string>> = {
+  'wrong-password': 'o.afWrongPassword',
+  'bad-2fa': 'o.afBad2fa',
+  'not-allowed': 'o.afNotAllowed',
+  mitm: 'o.afMitm',
+  rejected: 'o.endRejected',
+};
+
+/** A code-to-text table built once in the language of this load. */
+export function buildTable(keys: Readonly<Record<string, string>>, t: (key: string) => string): Map<string, string> {
+  return new Map(Object.entries(keys).map(([code, key]) => [code, t(key)]));
+}
+
+const has = (m: Map<string, string>, code: unknown): code is string => typeof code === 'string' && m.has(code);
+
+/** Text of a failed `connect-result`. */
+export function connectFailText(errors: Map<string, string>, code: unknown): string {
+  if (has(errors, code)) return errors.get(code)!;
+  return `Bağlantı hatası (${typeof code === 'string' && code !== '' ? code : 'bilinmiyor'})`;
+}
+
+/** Text of a server `error`. */
+export function serverErrorText(errors: Map<string, string>, code: unknown, message: unknown, fallback: string): string {
+  if (has(errors, code)) return errors.get(code)!;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+/** Text of a `session-end` reason: the table's, else the code itself; none without a reason. */
+export function endReasonText(ends: Map<string, string>, reason: unknown): string | undefined {
+  if (has(ends, reason)) return ends.get(reason)!;
+  return typeof reason === 'string' && reason !== '' ? reason : undefined;
+}
+
+/** The connect time-out: `KA_CONNECT_TIMEOUT_MS`, 20000 when absent, not a number or 0. */
+export function connectTimeoutMs(raw: string | undefined): number {
+  return numEnvNonZero(raw, 20_000);
+}

@@ -1,0 +1,84 @@
+// `npm run demo`: both ends on one machine. Starts the loopback signalling server, a host
+// instance and an operator instance (KA_START=operator), each on a state folder of its own, and
+// stops all three together. Never shipped.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSignalServer } from './signal-server/server';
+
+const root = join(__dirname, '..', '..');
+const startScript = join(root, 'scripts', 'start.mjs');
+const mainJs = join(root, 'dist', 'app', 'main.js');
+
+function say(line: string): void {
+  console.log(`[demo] ${line}`);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(mainJs)) {
+    console.error('[demo] the program is not built (dist/app/main.js is missing): run `npm run build` first');
+    process.exit(1);
+  }
+  // state folders: KA_DEMO_DIR keeps them between runs (so the host keeps its device ID)
+  const kept = process.env.KA_DEMO_DIR?.trim();
+  const base = kept || mkdtempSync(join(tmpdir(), 'kovrin-demo-'));
+  const hostDir = join(base, 'host');
+  const opDir = join(base, 'operator');
+  mkdirSync(hostDir, { recursive: true });
+  mkdirSync(opDir, { recursive: true });
+
+  const server = await startSignalServer({ port: 0, log: (l) => process.env.KA_DEMO_VERBOSE === '1' && console.error(`[signal] ${l}`) });
+  say(`signalling server at ${server.url}`);
+
+  const children: ChildProcess[] = [];
+  let stopping = false;
+  const start = (name: string, extra: Record<string, string>) => {
+    const child = spawn(process.execPath, [startScript], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, KA_SIGNALING_URL: server.url, ...extra },
+    });
+    const prefix = (chunk: Buffer) =>
+      chunk
+        .toString()
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+        .map((l) => `[${name}] ${l}`)
+        .join('\n');
+    child.stdout!.on('data', (d: Buffer) => console.log(prefix(d)));
+    child.stderr!.on('data', (d: Buffer) => console.error(prefix(d)));
+    child.on('exit', (code) => {
+      if (stopping) return;
+      say(`${name} exited (${code ?? 'signal'}); stopping the demo`);
+      void stop(0);
+    });
+    children.push(child);
+    return child;
+  };
+
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    const running = children.filter((c) => c.exitCode === null && c.signalCode === null);
+    const ended = running.map((c) => new Promise((r) => c.once('exit', r)));
+    for (const c of running) c.kill('SIGTERM');
+    // each instance closes its own browser; give them the time to do it
+    await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, 10_000))]);
+    await server.close();
+    if (!kept) rmSync(base, { recursive: true, force: true });
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  start('host', { KA_STATE_DIR: hostDir });
+  start('operator', { KA_STATE_DIR: opDir, KA_START: 'operator' });
+  say(`state folders: ${hostDir} and ${opDir}`);
+  say('type the device ID and the session password that the host window shows into the operator window; Ctrl+C ends the demo');
+}
+
+main().catch((e: unknown) => {
+  console.error(`[demo] ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
