@@ -5,7 +5,7 @@
 // so the host page shows it in a test network namespace on a fake bridge. The screenshots land in
 // test-results/i18n-screens.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -192,9 +192,6 @@ async function screen(view: View, lang: Lang, shot: string): Promise<Seen> {
   return seen;
 }
 
-// until the operator page is merged, its markup is a placeholder without the connect screen
-const connectScreen = readFileSync(join(ROOT, 'app/operator.html'), 'utf8').includes('id="connect-screen"');
-
 /** The program on a state folder that holds the language choice and the operator's two lists. */
 function program(lang: Lang): Instance {
   const stateDir = join(tempDir('ka-screens-'), 'state');
@@ -234,7 +231,6 @@ describe('the program in each language', () => {
     await a.evaluate(HOME, `document.getElementById('btn-open-operator').click()`);
     await a.waitForLoad(OP);
     expect(await textOf(HOME, 'btn-open-operator')).toBe(text(lang, 'h.closePanel'));
-    if (!connectScreen) return;
     const panel = ofInstance(a, OP);
     await until('the panel at its width', () => a.evaluate<boolean>(OP, `innerWidth === ${WIDTH}`));
     await until('server connection', async () => (await textOf(OP, 'ws-status')) === text(lang, 'o.wsConnected'));
