@@ -208,6 +208,7 @@ describe('the program in each language', () => {
     await a.waitForLoad(HOME);
     const home = ofInstance(a, HOME);
     const textOf = (url: string, id: string) => a.evaluate<string>(url, `document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
+    expect(await a.evaluate(HOME, 'innerWidth')).toBe(WIDTH);
     await until('registered', async () => (await textOf(HOME, 'status-text')) === text(lang, 'h.registered'));
     const deviceId = (await textOf(HOME, 'device-id')).replace(/\s/g, '');
     const password = await textOf(HOME, 'session-password');
