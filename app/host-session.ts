@@ -457,7 +457,9 @@ export function createHostSession(deps: HostDeps) {
       case 'connected':
         if (linkDeadTimer) clearTimeout(linkDeadTimer);
         linkDeadTimer = null;
-        ui.setSessionCard({ title: currentPeerName, sub: t('h.sharingWith'), live: true, badge: t('h.liveBadge') });
+        // the connected event can come after auth-ok (or again after the link recovers): the card
+        // keeps the line of the admission then
+        ui.setSessionCard({ title: currentPeerName, sub: currentSession?.authOk && !currentSession.viewOnly ? t('h.sharing') : t('h.sharingWith'), live: true, badge: t('h.liveBadge') });
         ui.setStatus(t('h.live'), 'live');
         smoke('KA_HOST_CONNECTED');
         setTimeout(() => {
