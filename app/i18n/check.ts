@@ -286,3 +286,12 @@ export function keysNamedIn(source: string, kind: 'script' | 'markup'): string[]
     : /\bdata-i18n(?:-html|-ph|-title|-alt)?\s*=\s*(['"])([^'"]+)\1/g;
   return [...source.matchAll(re)].map((m) => m[2]!);
 }
+
+/**
+ * Quoted texts of the key form in script: the keys that code keeps in tables (a reason or a state
+ * mapped to its key, looked up later with `t(key)`). Only the caller knows which of them are
+ * keys: it counts those that English holds, so that a file name such as "lang.json" is no key.
+ */
+export function keyLiteralsIn(source: string): string[] {
+  return [...source.matchAll(/(['"`])([a-z]+\.[a-z][A-Za-z0-9]*)\1/g)].map((m) => m[2]!);
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkCatalogue, keysNamedIn, GAPS, type Dict } from '../../app/i18n/check';
+import { checkCatalogue, keyLiteralsIn, keysNamedIn, GAPS, type Dict } from '../../app/i18n/check';
 import { DICTS } from '../../app/i18n/dicts';
 import en from '../../app/i18n/en';
 import { LATER_KEYS } from './i18n-later-keys';
@@ -19,11 +19,15 @@ function files(dir: string, test: (name: string) => boolean, deep: boolean): str
   });
 }
 
-/** Every key the program names: scripts below app/ and the page markup in app/. */
+/** Every key the program names: scripts below app/ (lookups and key tables) and the page markup in app/. */
 function usedKeys(): string[] {
   const app = join(root, 'app');
+  const tabled = (src: string) => keyLiteralsIn(src).filter((k) => Object.prototype.hasOwnProperty.call(en, k));
   return [
-    ...files(app, (n) => n.endsWith('.ts'), true).flatMap((f) => keysNamedIn(readFileSync(f, 'utf8'), 'script')),
+    ...files(app, (n) => n.endsWith('.ts'), true).flatMap((f) => {
+      const src = readFileSync(f, 'utf8');
+      return [...keysNamedIn(src, 'script'), ...tabled(src)];
+    }),
     ...files(app, (n) => n.endsWith('.html'), false).flatMap((f) => keysNamedIn(readFileSync(f, 'utf8'), 'markup')),
   ];
 }
@@ -133,5 +137,10 @@ describe('keys named in sources', () => {
     expect(keysNamedIn(script, 'script')).toEqual(['o.kill', 'c.ok']);
     const markup = `<b data-i18n="c.close" data-i18n-title='o.recordTitle'></b><img data-i18n-alt="p.qrAlt"><i data-i18n-html="o.fsHint" data-i18n-ph="o.totpPh">`;
     expect(keysNamedIn(markup, 'markup')).toEqual(['c.close', 'o.recordTitle', 'p.qrAlt', 'o.fsHint', 'o.totpPh']);
+  });
+
+  it('finds the keys that script keeps in tables, and file names of the same form', () => {
+    const script = `const TEXT = { 'bad-2fa': 'h.uaBad2fa', mitm: "h.uaMitm" }; show(\`o.kill\`); read('lang.json'); t(key); 'o.kill x'; 'not-a.key-form';`;
+    expect(keyLiteralsIn(script)).toEqual(['h.uaBad2fa', 'h.uaMitm', 'o.kill', 'lang.json']);
   });
 });
