@@ -1,0 +1,132 @@
+// The host's main road in the real program: `node dist/app/main.js` on the test display, inside a
+// test network namespace with the loopback signalling server and the scripted operator. Inside the
+// namespace the DevTools port is out of reach, so everything is read from output lines, the state
+// folder and the shell's record.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateTotpSecret, totp } from '@kovrin/security';
+import { netnsAvailable } from '../helpers/netns';
+import { HostHarness, opState } from '../helpers/host-harness';
+import { startInstance, until, useInstances, type Instance, type RecordEntry } from '../helpers/instance';
+import type { Page } from 'playwright-core';
+
+const h = new HostHarness();
+h.reportFailures();
+useInstances();
+
+beforeAll(async () => {
+  if (netnsAvailable()) await h.start();
+}, 60_000);
+afterAll(() => h.stop());
+
+function host(name: string, env: Record<string, string> = {}, stateDir?: string): Instance {
+  return startInstance(name, { prefix: h.ns.prefix, stateDir, env: { KA_SIGNALING_URL: h.urls.signal, ...env } });
+}
+
+const identity = (inst: Instance) => {
+  const f = join(inst.stateDir, 'identity.json');
+  return existsSync(f) ? (JSON.parse(readFileSync(f, 'utf8')) as { deviceId?: string }) : undefined;
+};
+
+/** the device ID the program registered under, and its session password as the server holds it */
+async function registered(inst: Instance): Promise<{ id: string; password: string }> {
+  const id = await until('identity.json', () => identity(inst)?.deviceId, 20_000);
+  const password = await until('the server knows the host', async () => {
+    const r = await h.query(`/test/password?id=${id}`);
+    const body = r.status === 200 ? JSON.parse(r.body) : null;
+    return body?.online ? (body.sessionPassword as string) : undefined;
+  });
+  return { id, password };
+}
+
+async function authOk(op: Page, pcCount = 1): Promise<any> {
+  return until(
+    `auth-ok on peer connection ${pcCount}`,
+    async () => {
+      const s = await opState(op);
+      if (s.authResult?.t === 'auth-fail') throw new Error('auth-fail ' + JSON.stringify(s.authResult));
+      return s.pcCount === pcCount && s.authResult?.t === 'auth-ok' ? s : null;
+    },
+    30_000,
+  );
+}
+
+/** a picture of the whole X display (1920x1080, not the 1280x720 self-test canvas) that changes */
+async function movingScreen(op: Page): Promise<void> {
+  const first = await until('a picture', async () => (await opState(op)).picture as string | null, 20_000);
+  expect(first.split(':')[0]).toBe('1920x1080');
+  await until('the picture moves', async () => {
+    const p = (await opState(op)).picture;
+    return p && p !== first;
+  }, 20_000);
+}
+
+const buttons = (inst: Instance) => inst.record().filter((e) => e.op === 'buttons');
+const locked = (e: RecordEntry | undefined) => !!e && e.minimizable === false && e.maximizable === false && e.closable === false;
+const free = (e: RecordEntry | undefined) => !!e && e.minimizable === true && e.maximizable === true && e.closable === true;
+
+describe.skipIf(!netnsAvailable())('the host program', () => {
+  it('registers in self-test mode, keeps its ID in identity.json and gets it back after a restart', async () => {
+    const a = host('register', { KA_PRINT_CREDS: '1' });
+    const line = await a.waitForLine(/^KA_CREDS /, 30_000);
+    const id = (JSON.parse(line.slice('KA_CREDS '.length)) as { deviceId: string }).deviceId;
+    expect(id).toMatch(/^\d{9}$/);
+    expect(identity(a)?.deviceId).toBe(id);
+    await a.kill();
+
+    const again = host('register-again', { KA_PRINT_CREDS: '1' }, a.stateDir);
+    expect(await again.waitForLine(/^KA_CREDS /, 30_000)).toBe(line);
+  }, 90_000);
+
+  it.each([
+    { path: 'native capture stand-in', env: {}, marker: /^KA_CAPTURE native aktif 1920x1080/ },
+    { path: 'platform capture', env: { KA_CAPTURE: 'chromium' }, marker: null },
+  ])('an attended operator authenticates and sees the moving screen through the $path, under the window lock', async ({ env, marker }) => {
+    const a = host('attended', { KA_AUTO_CONSENT: '1', ...env });
+    const reg = await registered(a);
+    const op = await h.operatorPage();
+    await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended' });
+    const st = await authOk(op);
+    expect(st.hostVerified).toBe(true);
+    await a.waitForLine(/^KA_AUTH_OK attended$/);
+    await movingScreen(op);
+    if (marker) await a.waitForLine(marker);
+    else expect(a.output()).not.toMatch(/KA_CAPTURE native aktif/);
+    await until('the window lock', () => locked(buttons(a).at(-1)));
+
+    await op.evaluate(() => (window as any).op.end());
+    await until('the lock released', () => free(buttons(a).at(-1)), 20_000);
+    await op.context().browser()?.close();
+  }, 120_000);
+
+  it('admits an unattended operator with the password and the current code', async () => {
+    const secret = generateTotpSecret();
+    const a = host('unattended', { KA_UNATTENDED_PASSWORD: 'open sesame 1', KA_UNATTENDED_TOTP_SECRET: secret });
+    const reg = await registered(a);
+    const op = await h.operatorPage();
+    await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, mode: 'unattended', unattendedPassword: 'open sesame 1', totp: totp(secret) });
+    await authOk(op);
+    await a.waitForLine(/^KA_AUTH_OK unattended$/);
+    await movingScreen(op);
+    await op.context().browser()?.close();
+  }, 90_000);
+
+  it('resumes a session after a signalling drop with a new peer connection and handshake', async () => {
+    const a = host('resume', { KA_AUTO_CONSENT: '1' });
+    const reg = await registered(a);
+    const op = await h.operatorPage();
+    await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended' });
+    await authOk(op);
+    await until('saved session', () => {
+      const f = join(a.stateDir, 'sessions.json');
+      return existsSync(f) && Object.keys(JSON.parse(readFileSync(f, 'utf8'))).length > 0;
+    });
+    expect((await h.query(`/test/drop?id=${reg.id}`)).status).toBe(200);
+    await authOk(op, 2);
+    await until('a second KA_AUTH_OK', () => a.output().match(/^KA_AUTH_OK attended$/gm)?.length === 2, 20_000);
+    await until('picture on the new connection', async () => (await opState(op)).frames > 0, 20_000);
+    await op.context().browser()?.close();
+  }, 120_000);
+});
+
