@@ -46,7 +46,7 @@ async function authOk(op: Page, pcCount = 1): Promise<any> {
     async () => {
       const s = await opState(op);
       if (s.authResult?.t === 'auth-fail') throw new Error('auth-fail ' + JSON.stringify(s.authResult));
-      return s.pcCount === pcCount && s.authResult?.t === 'auth-ok' ? s : null;
+      return s.pcCount === pcCount && s.authResult?.t === 'auth-ok' ? s : undefined;
     },
     30_000,
   );
@@ -54,13 +54,25 @@ async function authOk(op: Page, pcCount = 1): Promise<any> {
 
 /** a picture of the whole X display (1920x1080, not the 1280x720 self-test canvas) that changes */
 async function movingScreen(op: Page): Promise<void> {
-  const first = await until('a picture', async () => (await opState(op)).picture as string | null, 20_000);
+  const first = await until('a picture', async () => (await opState(op)).picture as string | undefined ?? undefined, 20_000);
   expect(first.split(':')[0]).toBe('1920x1080');
   await until('the picture moves', async () => {
     const p = (await opState(op)).picture;
     return p && p !== first;
   }, 20_000);
 }
+
+const savedSessions = (inst: Instance) => {
+  const f = join(inst.stateDir, 'sessions.json');
+  return existsSync(f) ? (JSON.parse(readFileSync(f, 'utf8')) as Record<string, { mode?: string }>) : undefined;
+};
+
+/** what the host window shows */
+const hostText = (inst: Instance, id: string) => h.evaluateIn<string>(inst.cdpPort(), HOME, `document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
+const HOME = '/app/index.html';
+/** the host window's visible elements with an id, and their text */
+const shown = (inst: Instance) =>
+  h.evaluateIn<string[]>(inst.cdpPort(), HOME, `[...document.querySelectorAll('[id]')].filter((e) => e.offsetParent).map((e) => e.id + '=' + e.textContent.trim().replace(/\\s+/g, ' ').slice(0, 60))`);
 
 const buttons = (inst: Instance) => inst.record().filter((e) => e.op === 'buttons');
 const locked = (e: RecordEntry | undefined) => !!e && e.minimizable === false && e.maximizable === false && e.closable === false;
@@ -85,6 +97,9 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
   ])('an attended operator authenticates and sees the moving screen through the $path, under the window lock', async ({ env, marker }) => {
     const a = host('attended', { KA_AUTO_CONSENT: '1', ...env });
     const reg = await registered(a);
+    expect(await hostText(a, 'device-id')).toBe(`${reg.id.slice(0, 3)} ${reg.id.slice(3, 6)} ${reg.id.slice(6)}`);
+    expect(await hostText(a, 'session-password')).toBe(reg.password);
+    await until('registered status', async () => (await hostText(a, 'status-text')) === 'registered — waiting for connection');
     const op = await h.operatorPage();
     await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended' });
     const st = await authOk(op);
@@ -94,9 +109,15 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     if (marker) await a.waitForLine(marker);
     else expect(a.output()).not.toMatch(/KA_CAPTURE native aktif/);
     await until('the window lock', () => locked(buttons(a).at(-1)));
+    const live = await shown(a);
+    expect(live).toContain('session-title=scripted-op');
+    expect(live).toContain('session-sub=Screen is being shared');
+    expect(live.some((e) => e.startsWith('view-register'))).toBe(false);
 
     await op.evaluate(() => (window as any).op.end());
     await until('the lock released', () => free(buttons(a).at(-1)), 20_000);
+    await until('the register view', async () => (await shown(a)).includes('status-text=registered — waiting for connection (peer-left)'));
+    expect(savedSessions(a)).toEqual({});
     await op.context().browser()?.close();
   }, 120_000);
 
@@ -109,8 +130,25 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     await authOk(op);
     await a.waitForLine(/^KA_AUTH_OK unattended$/);
     await movingScreen(op);
+
+    // a reload of the host page offers the saved session again, and it is checked as unattended again
+    await until('saved unattended session', () => Object.values(savedSessions(a) ?? {}).some((r) => r.mode === 'unattended'));
+    await h.evaluateIn(a.cdpPort(), HOME, 'location.reload(), 1');
+    await a.waitForLoad(HOME, 2);
+    await authOk(op, 2);
+    await until('a second KA_AUTH_OK', () => a.output().match(/^KA_AUTH_OK unattended$/gm)?.length === 2, 20_000);
     await op.context().browser()?.close();
   }, 90_000);
+
+  it('shows a dropped server connection and registers again', async () => {
+    const a = host('drop');
+    const reg = await registered(a);
+    await until('registered', async () => (await hostText(a, 'status-text')).startsWith('registered'));
+    expect((await h.query(`/test/drop?id=${reg.id}`)).status).toBe(200);
+    await until('no server connection', async () => (await hostText(a, 'status-text')) === 'no server connection');
+    await until('registered again', async () => (await hostText(a, 'status-text')) === 'registered — waiting for connection', 20_000);
+    expect(identity(a)?.deviceId).toBe(reg.id);
+  }, 60_000);
 
   it('resumes a session after a signalling drop with a new peer connection and handshake', async () => {
     const a = host('resume', { KA_AUTO_CONSENT: '1' });
@@ -118,10 +156,7 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     const op = await h.operatorPage();
     await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended' });
     await authOk(op);
-    await until('saved session', () => {
-      const f = join(a.stateDir, 'sessions.json');
-      return existsSync(f) && Object.keys(JSON.parse(readFileSync(f, 'utf8'))).length > 0;
-    });
+    await until('saved session', () => Object.keys(savedSessions(a) ?? {}).length > 0);
     expect((await h.query(`/test/drop?id=${reg.id}`)).status).toBe(200);
     await authOk(op, 2);
     await until('a second KA_AUTH_OK', () => a.output().match(/^KA_AUTH_OK attended$/gm)?.length === 2, 20_000);
