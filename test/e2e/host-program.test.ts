@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNEL } from '@kovrin/protocol';
 import { generateTotpSecret, totp } from '@kovrin/security';
 import { netnsAvailable } from '../helpers/netns';
 import { HostHarness, opState } from '../helpers/host-harness';
@@ -74,6 +75,13 @@ const HOME = '/app/index.html';
 const shown = (inst: Instance) =>
   h.evaluateIn<string[]>(inst.cdpPort(), HOME, `[...document.querySelectorAll('[id]')].filter((e) => e.offsetParent).map((e) => e.id + '=' + e.textContent.trim().replace(/\\s+/g, ' ').slice(0, 60))`);
 
+/** a title-bar button pressed through the window manager; false when the shell refused it */
+const userAct = (inst: Instance, win: number, op: string) =>
+  h.evaluateIn<boolean>(inst.cdpPort(), '/__shell/launcher', `(() => {
+    const name = Object.keys(window).find((k) => k.startsWith('__ka_b_'));
+    return window[name]({ k: 'user', c: ${win}, a: '${op}' });
+  })()`);
+
 const buttons = (inst: Instance) => inst.record().filter((e) => e.op === 'buttons');
 const locked = (e: RecordEntry | undefined) => !!e && e.minimizable === false && e.maximizable === false && e.closable === false;
 const free = (e: RecordEntry | undefined) => !!e && e.minimizable === true && e.maximizable === true && e.closable === true;
@@ -92,10 +100,10 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
   }, 90_000);
 
   it.each([
-    { path: 'native capture stand-in', env: {}, marker: /^KA_CAPTURE native aktif 1920x1080/ },
-    { path: 'platform capture', env: { KA_CAPTURE: 'chromium' }, marker: null },
-  ])('an attended operator authenticates and sees the moving screen through the $path, under the window lock', async ({ env, marker }) => {
-    const a = host('attended', { KA_AUTO_CONSENT: '1', ...env });
+    { path: 'native capture stand-in', env: {} as Record<string, string>, marker: /^KA_CAPTURE native aktif 1920x1080/, endBy: 'operator' },
+    { path: 'platform capture', env: { KA_CAPTURE: 'chromium' }, marker: null, endBy: 'host' },
+  ])('an attended operator authenticates and sees the moving screen through the $path, under the window lock; the $endBy ends', async ({ env, marker, endBy }) => {
+    const a = host('attended', env);
     const reg = await registered(a);
     expect(await hostText(a, 'device-id')).toBe(`${reg.id.slice(0, 3)} ${reg.id.slice(3, 6)} ${reg.id.slice(6)}`);
     expect(await hostText(a, 'session-password')).toBe(reg.password);
@@ -109,17 +117,42 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     if (marker) await a.waitForLine(marker);
     else expect(a.output()).not.toMatch(/KA_CAPTURE native aktif/);
     await until('the window lock', () => locked(buttons(a).at(-1)));
-    const live = await shown(a);
+    const live = await until('the session view', async () => {
+      const v = await shown(a);
+      return v.includes('session-sub=Screen is being shared') ? v : undefined;
+    });
     expect(live).toContain('session-title=scripted-op');
-    expect(live).toContain('session-sub=Screen is being shared');
     expect(live.some((e) => e.startsWith('view-register'))).toBe(false);
+    // the window's own close button does nothing while locked
+    const win = a.record().find((e) => e.op === 'create')!.win!;
+    expect(await userAct(a, win, 'close')).toBe(false);
 
-    await op.evaluate(() => (window as any).op.end());
+    if (endBy === 'operator') await op.evaluate(() => (window as any).op.end());
+    else await h.evaluateIn(a.cdpPort(), HOME, `document.getElementById('btn-host-disconnect').click(), 1`);
     await until('the lock released', () => free(buttons(a).at(-1)), 20_000);
-    await until('the register view', async () => (await shown(a)).includes('status-text=registered — waiting for connection (peer-left)'));
+    const endText = endBy === 'operator' ? 'registered — waiting for connection (peer-left)' : 'registered — waiting for connection';
+    await until('the register view', async () => (await shown(a)).includes(`status-text=${endText}`));
+    if (endBy === 'host') await until('the operator told', async () => (await opState(op)).serverMsgs.some((m: any) => m.t === 'session-end'));
     expect(savedSessions(a)).toEqual({});
     await op.context().browser()?.close();
   }, 120_000);
+
+  it('a person allows the request on the consent card, and the operator\'s input reaches the gate', async () => {
+    const a = host('consent', { KA_SECURITY_UI: '1', KA_CTRL_DRYRUN: '1' });
+    const reg = await registered(a);
+    const op = await h.operatorPage();
+    await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended' });
+    await until('the consent card', async () => (await shown(a)).includes('consent-who=scripted-op'), 20_000);
+    expect((await opState(op)).authResult).toBe(null);
+    await h.evaluateIn(a.cdpPort(), HOME, `document.getElementById('btn-consent-allow').click(), 1`);
+    await authOk(op);
+    await a.waitForLine(/^KA_AUTH_OK attended$/);
+    await until('CONTROL open', async () => (await opState(op)).openChannels.includes(CHANNEL.CONTROL));
+    const click = '{"t":"mb","b":"left","down":true,"x":0.5,"y":0.25}';
+    expect(await op.evaluate(([c, m]) => (window as any).op.sendOn(c, m), [CHANNEL.CONTROL, click])).toBe(true);
+    expect(await a.waitForLine(/^KA_CTRL_RX /)).toBe('KA_CTRL_RX ' + click);
+    await op.context().browser()?.close();
+  }, 90_000);
 
   it('admits an unattended operator with the password and the current code', async () => {
     const secret = generateTotpSecret();
@@ -151,16 +184,30 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
   }, 60_000);
 
   it('resumes a session after a signalling drop with a new peer connection and handshake', async () => {
-    const a = host('resume', { KA_AUTO_CONSENT: '1' });
+    const a = host('resume');
     const reg = await registered(a);
     const op = await h.operatorPage();
     await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended' });
     await authOk(op);
     await until('saved session', () => Object.keys(savedSessions(a) ?? {}).length > 0);
+    await until('the window lock', () => locked(buttons(a).at(-1)));
+    const before = buttons(a).length;
     expect((await h.query(`/test/drop?id=${reg.id}`)).status).toBe(200);
     await authOk(op, 2);
     await until('a second KA_AUTH_OK', () => a.output().match(/^KA_AUTH_OK attended$/gm)?.length === 2, 20_000);
     await until('picture on the new connection', async () => (await opState(op)).frames > 0, 20_000);
+    // the lock holds through the resume
+    expect(buttons(a).slice(before)).toEqual([]);
+    expect(await shown(a)).toContain('session-sub=Screen is being shared');
+
+    // a restarted program offers its saved session again
+    process.kill(a.pid, 'SIGKILL');
+    await a.kill();
+    const b = host('resume-restart', {}, a.stateDir);
+    await authOk(op, 3);
+    await b.waitForLine(/^KA_AUTH_OK attended$/, 30_000);
+    await until('the window lock after the restart', () => locked(buttons(b).at(-1)));
+    expect(await shown(b)).toContain('session-title=scripted-op');
     await op.context().browser()?.close();
   }, 120_000);
 });
