@@ -114,6 +114,10 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     expect(st.hostVerified).toBe(true);
     await a.waitForLine(/^KA_AUTH_OK attended$/);
     await movingScreen(op);
+    // the screen facts come from the shell's displays, after the admission
+    const info = await until('screen-info', async () => (await opState(op)).rx.find((r: any) => r.label === CHANNEL.META && r.text.includes('"screen-info"')));
+    expect(info.afterAuth).toBe(true);
+    expect(JSON.parse(info.text)).toMatchObject({ width: 1920, height: 1080, monitors: [{ primary: true, active: true }] });
     if (marker) await a.waitForLine(marker);
     else expect(a.output()).not.toMatch(/KA_CAPTURE native aktif/);
     await until('the window lock', () => locked(buttons(a).at(-1)));
@@ -163,6 +167,13 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     await authOk(op);
     await a.waitForLine(/^KA_AUTH_OK unattended$/);
     await movingScreen(op);
+    const sec = await until('the granted audit entry', () => {
+      const f = join(a.stateDir, 'security.json');
+      const v = existsSync(f) ? JSON.parse(readFileSync(f, 'utf8')) : undefined;
+      return v?.auditLog?.some((e: any) => e.result === 'granted' && e.mode === 'unattended') ? v : undefined;
+    });
+    // the authenticator secret is never kept in the clear
+    expect(JSON.stringify(sec)).not.toContain(secret);
 
     // a reload of the host page offers the saved session again, and it is checked as unattended again
     await until('saved unattended session', () => Object.values(savedSessions(a) ?? {}).some((r) => r.mode === 'unattended'));
