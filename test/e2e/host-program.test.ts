@@ -155,7 +155,13 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     const click = '{"t":"mb","b":"left","down":true,"x":0.5,"y":0.25}';
     expect(await op.evaluate(([c, m]) => (window as any).op.sendOn(c, m), [CHANNEL.CONTROL, click])).toBe(true);
     expect(await a.waitForLine(/^KA_CTRL_RX /)).toBe('KA_CTRL_RX ' + click);
+    await until('the window lock', () => locked(buttons(a).at(-1)));
+
+    // the operator vanishes without a word: the link grace ends the session and frees the window
     await op.context().browser()?.close();
+    await until('the lock released', () => free(buttons(a).at(-1)), 30_000);
+    await until('the register view', async () => (await hostText(a, 'status-text')).startsWith('registered — waiting for connection'));
+    expect(savedSessions(a)).toEqual({});
   }, 90_000);
 
   it('admits an unattended operator with the password and the current code', async () => {
