@@ -112,6 +112,9 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended' });
     const st = await authOk(op);
     expect(st.hostVerified).toBe(true);
+    // the real capture is held back until the admission, and so is every channel but AUTH
+    expect(st.framesAtAuth).toBe(0);
+    expect(st.rx.filter((r: any) => !r.afterAuth && r.label !== CHANNEL.AUTH)).toEqual([]);
     await a.waitForLine(/^KA_AUTH_OK attended$/);
     await movingScreen(op);
     // the screen facts come from the shell's displays, after the admission
