@@ -142,6 +142,15 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     if (endBy === 'host') await until('the operator told', async () => (await opState(op)).serverMsgs.some((m: any) => m.t === 'session-end'));
     expect(savedSessions(a)).toEqual({});
     await op.context().browser()?.close();
+
+    // a second session of the same run gets a live picture again
+    const next = await registered(a);
+    const op2 = await h.operatorPage();
+    await op2.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: next.id, password: next.password, mode: 'attended' });
+    await authOk(op2);
+    await movingScreen(op2);
+    await until('the window lock again', () => locked(buttons(a).at(-1)));
+    await op2.context().browser()?.close();
   }, 120_000);
 
   it('a person allows the request on the consent card, and the operator\'s input reaches the gate', async () => {
