@@ -129,6 +129,8 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
       return v.includes('session-sub=Screen is being shared') ? v : undefined;
     });
     expect(live).toContain('session-title=scripted-op');
+    // off Windows there is no injector, and the status line says so
+    await until('the control state', async () => (await hostText(a, 'status-text')) === 'live — remote control disabled (no injector)');
     expect(live.some((e) => e.startsWith('view-register'))).toBe(false);
     // the window's own close button does nothing while locked
     const win = a.record().find((e) => e.op === 'create')!.win!;
