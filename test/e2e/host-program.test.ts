@@ -231,11 +231,17 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     expect(buttons(a).slice(before)).toEqual([]);
     expect(await shown(a)).toContain('session-sub=Screen is being shared');
 
+    // the operator's own link drops and comes back
+    await op.evaluate(() => (window as any).op.reconnect());
+    await authOk(op, 3);
+    await until('a third KA_AUTH_OK', () => a.output().match(/^KA_AUTH_OK attended$/gm)?.length === 3, 20_000);
+    expect(buttons(a).slice(before)).toEqual([]);
+
     // a restarted program offers its saved session again
     process.kill(a.pid, 'SIGKILL');
     await a.kill();
     const b = host('resume-restart', {}, a.stateDir);
-    await authOk(op, 3);
+    await authOk(op, 4);
     await b.waitForLine(/^KA_AUTH_OK attended$/, 30_000);
     await until('the window lock after the restart', () => locked(buttons(b).at(-1)));
     expect(await shown(b)).toContain('session-title=scripted-op');
