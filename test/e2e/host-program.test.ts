@@ -1,7 +1,7 @@
 // The host's main road in the real program: `node dist/app/main.js` on the test display, inside a
-// test network namespace with the loopback signalling server and the scripted operator. Inside the
-// namespace the DevTools port is out of reach, so everything is read from output lines, the state
-// folder and the shell's record.
+// test network namespace with the loopback signalling server and the scripted operator. Output
+// lines, the state folder and the shell's record tell most; the program's DevTools port is only
+// reachable from inside the namespace, so what its window shows is read through the servers' helper.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
