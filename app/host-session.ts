@@ -457,9 +457,14 @@ export function createHostSession(deps: HostDeps) {
       case 'connected':
         if (linkDeadTimer) clearTimeout(linkDeadTimer);
         linkDeadTimer = null;
-        // the connected event can come after auth-ok (or again after the link recovers): the card
-        // keeps the line of the admission then
-        ui.setSessionCard({ title: currentPeerName, sub: currentSession?.authOk && !currentSession.viewOnly ? t('h.sharing') : t('h.sharingWith'), live: true, badge: t('h.liveBadge') });
+        // the handshake can finish before this event (the channels open first); an admitted
+        // full-control session keeps its own sub-line
+        ui.setSessionCard({
+          title: currentPeerName,
+          sub: currentSession?.authOk && currentSession.viewOnly !== true ? t('h.sharing') : t('h.sharingWith'),
+          live: true,
+          badge: t('h.liveBadge'),
+        });
         ui.setStatus(t('h.live'), 'live');
         smoke('KA_HOST_CONNECTED');
         setTimeout(() => {

@@ -197,11 +197,25 @@ export class HostHarness {
 
   /** a GET of one of the signalling server's test queries, made from inside the namespace */
   query(path: string): Promise<{ status: number; body: string }> {
+    return this.command({ get: path });
+  }
+
+  private command(cmd: object): Promise<{ status: number; body: string }> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
-      this.servers.stdin!.write(JSON.stringify({ id, get: path }) + '\n');
+      this.servers.stdin!.write(JSON.stringify({ id, ...cmd }) + '\n');
     });
+  }
+
+  /** Evaluates an expression in a page of a program instance inside the namespace (its DevTools port). */
+  async evaluateIn<T = unknown>(port: number, urlPart: string, expression: string): Promise<T> {
+    const r = await this.command({ cdp: { port, urlPart, expression } });
+    if (r.status !== 200) throw new Error(`evaluate in ${urlPart}: ${r.body}`);
+    const result = JSON.parse(r.body) as { error?: string; exceptionDetails?: { text: string; exception?: { description?: string } }; result?: { value?: unknown } };
+    if (result.error) throw new Error(`evaluate in ${urlPart}: ${result.error}`);
+    if (result.exceptionDetails) throw new Error(`evaluate in ${urlPart}: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+    return result.result?.value as T;
   }
 
   async browser(pos: [number, number], size: [number, number] = [900, 800]): Promise<Browser> {

@@ -1,6 +1,7 @@
 // The host page's dispatch of server messages, driven with a fake socket, fake peer connections and
 // a fake capture: which messages start a session, which end one, what is resumed and what is sent.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindingMac } from '@kovrin/security';
 import { createHostSession } from '../../app/host-session';
 import { createHostStore } from '../../app/host-store';
 import { createSenderTuner } from '../../app/sender-tune';
@@ -106,6 +107,7 @@ function rig(o: RigOpts = {}) {
   const status: string[] = [];
   const views: string[] = [];
   const fileSend: boolean[] = [];
+  const cards: Array<Record<string, unknown>> = [];
   const bridge = {
     env: o.env ?? {},
     hostname: 'HOST-PC',
@@ -134,7 +136,7 @@ function rig(o: RigOpts = {}) {
     },
     setStatus: (s: string, tone?: string) => void status.push(tone ? `${s} [${tone}]` : s),
     showIdentity() {},
-    setSessionCard() {},
+    setSessionCard: (c: Record<string, unknown>) => void cards.push(c),
     setFileSendVisible: (v: boolean) => void fileSend.push(v),
     showConsent: () => void views.push('consent'),
     hideConsent() {},
@@ -145,7 +147,7 @@ function rig(o: RigOpts = {}) {
   const tuner = createSenderTuner({ env: {}, getPc: () => host?.pc ?? null, smoke: () => undefined });
   const t = (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k);
   host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, tuner, signalUrl: 'ws://x' });
-  return { host, files, invoked, sent, status, views, fileSend, ui, capture, store };
+  return { host, files, invoked, sent, status, views, fileSend, cards, ui, capture, store };
 }
 
 async function started(r: ReturnType<typeof rig>) {
@@ -353,6 +355,31 @@ describe('signalling as host', () => {
     expect(cap.track.stopped).toBe(true);
     expect(FakePc.made).toHaveLength(0);
     expect(r.ui.view).toBe('register');
+  });
+
+  it.each([
+    ['the connection state first', ['connected', 'auth']],
+    ['the handshake first (the channels can open before the state event)', ['auth', 'connected']],
+  ])('shows an admitted full-control session as shared, whatever comes first: %s', async (_n, order) => {
+    const r = rig();
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
+    await vi.waitFor(() => expect(FakePc.made).toHaveLength(1));
+    const pc = FakePc.made[0];
+    const [fh, fo] = ['AA:01', 'BB:02'].map((f) => `sha-256 ${f}`);
+    pc.localDescription = { sdp: `v=0\r\na=fingerprint:${fh}\r\n` };
+    pc.remoteDescription = { sdp: `v=0\r\na=fingerprint:${fo}\r\n` };
+    const auth = pc.channels.find((c) => c.label === 'ka-auth')! as any;
+    for (const step of order) {
+      if (step === 'auth') auth.onmessage({ data: JSON.stringify({ t: 'auth-req', mode: 'attended', bindMac: bindingMac('t1', fo, fh) }) });
+      else {
+        pc.connectionState = 'connected';
+        pc.onconnectionstatechange?.();
+      }
+    }
+    expect(r.sent.filter(([c]) => c === 'smoke:host-line').map(([, a]) => a[0])).toContain('KA_AUTH_OK attended');
+    expect(r.cards.filter((c) => c.sub !== undefined).at(-1)?.sub).toBe('h.sharing');
   });
 
   it('ties the teardown after a failed handshake to its own session', async () => {
