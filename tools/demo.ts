@@ -1,8 +1,8 @@
 // `npm run demo`: both ends on one machine. Starts the loopback signalling server, a host
-// instance and an operator instance (KA_START=operator), each on a state folder of its own, and
-// stops all three together. Never shipped.
+// instance and an operator-only instance, each on a state folder of its own, and stops all three
+// together. Never shipped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSignalServer } from './signal-server/server';
@@ -73,9 +73,36 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   start('host', { KA_STATE_DIR: hostDir });
-  start('operator', { KA_STATE_DIR: opDir, KA_START: 'operator' });
+  // operator-only keeps the operator window on screen (the test start mode puts it off-screen)
+  start('operator', { KA_STATE_DIR: opDir, KA_OPERATOR_ONLY: '1' });
   say(`state folders: ${hostDir} and ${opDir}`);
   say('type the device ID and the session password that the host window shows into the operator window; Ctrl+C ends the demo');
+  void announceHost(hostDir, server.port, () => stopping);
+}
+
+// Without a window manager the two windows can lie on top of each other: say the host's ID and
+// session password here as well, once it has registered.
+async function announceHost(hostDir: string, port: number, stopped: () => boolean): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!stopped() && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 500));
+    let id = '';
+    try {
+      id = String(JSON.parse(readFileSync(join(hostDir, 'identity.json'), 'utf8')).deviceId ?? '');
+    } catch {
+      continue;
+    }
+    if (!/^\d{9}$/.test(id)) continue;
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/test/password?id=${id}`);
+      const body = (await res.json()) as { sessionPassword?: string; online?: boolean };
+      if (!body.online || !body.sessionPassword) continue;
+      say(`host device ID ${id.replace(/(\d{3})(?=\d)/g, '$1 ')}, session password ${body.sessionPassword}`);
+      return;
+    } catch {
+      // the server answers once the host is registered
+    }
+  }
 }
 
 main().catch((e: unknown) => {
