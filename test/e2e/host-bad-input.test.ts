@@ -1,17 +1,11 @@
 // Bad input on every channel, before and after the handshake: nothing reaches the computer before
 // auth-ok, junk changes nothing afterwards, and nothing crashes the page or ends the session.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { netnsAvailable } from '../helpers/netns';
-import { HostHarness, opState, registration, until } from '../helpers/host-harness';
+import { opState, registration, until, useHostHarness } from '../helpers/host-harness';
 
-const h = new HostHarness();
-h.reportFailures();
-
-beforeAll(async () => {
-  if (netnsAvailable()) await h.start();
-}, 60_000);
-afterAll(() => h.stop());
+const h = useHostHarness();
 
 const LABELS = Object.values(CHANNEL);
 const JUNK = [

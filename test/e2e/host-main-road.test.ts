@@ -1,17 +1,11 @@
 // The host page's main road in a test network namespace with real WebRTC: registration, an
 // attended connection with the handshake, the picture after auth-ok, and the sender's tune.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { netnsAvailable } from '../helpers/netns';
-import { HostHarness, opState, registration, until, type HostPage } from '../helpers/host-harness';
+import { opState, registration, until, type HostPage, useHostHarness } from '../helpers/host-harness';
 
-const h = new HostHarness();
-h.reportFailures();
-
-beforeAll(async () => {
-  if (netnsAvailable()) await h.start();
-}, 60_000);
-afterAll(() => h.stop());
+const h = useHostHarness();
 
 describe.skipIf(!netnsAvailable())('host page main road', () => {
   let host: HostPage;
