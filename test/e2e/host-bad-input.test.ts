@@ -73,7 +73,12 @@ describe.skipIf(!netnsAvailable())('bad input on the channels', () => {
     const mark = host.bridge.injector.length;
     await sendAll(op, JUNK);
     await op.evaluate(() => (window as any).op.sendOn('ka-move', '{"t":"mm","x":0.25,"y":0.75,"q":9}'));
-    await until('the valid move', () => host.bridge.injector.slice(mark).some((l) => l.includes('0.25')));
+    // the channels are delivered independently: wait for the valid move, the key and the relayed
+    // diagnostics line, whichever comes last
+    await until('the valid move, the key and the relayed line', () => {
+      const sent = host.bridge.injector.slice(mark);
+      return sent.some((l) => l.includes('0.25')) && sent.some((l) => l.includes('"KeyA"')) && host.bridge.notices.some((n) => n.channel === 'netlog:relay');
+    });
     // only operator input passes the page (the main process rebuilds each line before the injector),
     // besides the page's own cursor-decoupling line
     const lines = host.bridge.injector.slice(mark).map((l) => JSON.parse(l));
