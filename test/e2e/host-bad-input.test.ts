@@ -1,17 +1,11 @@
 // Bad input on every channel, before and after the handshake: nothing reaches the computer before
 // auth-ok, junk changes nothing afterwards, and nothing crashes the page or ends the session.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { netnsAvailable } from '../helpers/netns';
-import { HostHarness, opState, registration, until } from '../helpers/host-harness';
+import { opState, registration, until, useHostHarness } from '../helpers/host-harness';
 
-const h = new HostHarness();
-h.reportFailures();
-
-beforeAll(async () => {
-  if (netnsAvailable()) await h.start();
-}, 60_000);
-afterAll(() => h.stop());
+const h = useHostHarness();
 
 const LABELS = Object.values(CHANNEL);
 const JUNK = [
@@ -79,7 +73,12 @@ describe.skipIf(!netnsAvailable())('bad input on the channels', () => {
     const mark = host.bridge.injector.length;
     await sendAll(op, JUNK);
     await op.evaluate(() => (window as any).op.sendOn('ka-move', '{"t":"mm","x":0.25,"y":0.75,"q":9}'));
-    await until('the valid move', () => host.bridge.injector.slice(mark).some((l) => l.includes('0.25')));
+    // the channels are delivered independently: wait for the valid move, the key and the relayed
+    // diagnostics line, whichever comes last
+    await until('the valid move, the key and the relayed line', () => {
+      const sent = host.bridge.injector.slice(mark);
+      return sent.some((l) => l.includes('0.25')) && sent.some((l) => l.includes('"KeyA"')) && host.bridge.notices.some((n) => n.channel === 'netlog:relay');
+    });
     // only operator input passes the page (the main process rebuilds each line before the injector),
     // besides the page's own cursor-decoupling line
     const lines = host.bridge.injector.slice(mark).map((l) => JSON.parse(l));

@@ -1,17 +1,11 @@
 // The picture of the X display through both capture paths: the native path (the capture package
 // pumped into a generated track) and the platform's display capture.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { netnsAvailable } from '../helpers/netns';
-import { HostHarness, opState, registration, until } from '../helpers/host-harness';
+import { opState, registration, until, useHostHarness } from '../helpers/host-harness';
 
-const h = new HostHarness();
-h.reportFailures();
-
-beforeAll(async () => {
-  if (netnsAvailable()) await h.start();
-}, 60_000);
-afterAll(() => h.stop());
+const h = useHostHarness();
 
 describe.skipIf(!netnsAvailable() || !process.env.DISPLAY)('host capture paths', () => {
   const paths: Array<{ name: string; env: Record<string, string>; marker?: string; cursorless: boolean }> = [

@@ -1,17 +1,11 @@
 // The host page's main road in a test network namespace with real WebRTC: registration, an
 // attended connection with the handshake, the picture after auth-ok, and the sender's tune.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { netnsAvailable } from '../helpers/netns';
-import { HostHarness, opState, registration, until, type HostPage } from '../helpers/host-harness';
+import { opState, registration, until, type HostPage, useHostHarness } from '../helpers/host-harness';
 
-const h = new HostHarness();
-h.reportFailures();
-
-beforeAll(async () => {
-  if (netnsAvailable()) await h.start();
-}, 60_000);
-afterAll(() => h.stop());
+const h = useHostHarness();
 
 describe.skipIf(!netnsAvailable())('host page main road', () => {
   let host: HostPage;
@@ -22,7 +16,8 @@ describe.skipIf(!netnsAvailable())('host page main road', () => {
     const reg = await registration(host);
     expect(await host.text('device-id')).toBe(`${reg.id.slice(0, 3)} ${reg.id.slice(3, 6)} ${reg.id.slice(6)}`);
     await until('registered status', async () => (await host.text('status-text')) === 'registered — waiting for connection');
-    expect(host.bridge.has('KA_CREDS')).toBe(`KA_CREDS {"deviceId":"${reg.id}"}`);
+    // marker lines reach the bridge through the page binding, after the page shows the ID
+    expect(await until('the credentials line', () => host.bridge.has('KA_CREDS'))).toBe(`KA_CREDS {"deviceId":"${reg.id}"}`);
 
     const op = await h.operatorPage();
     await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended' });
@@ -36,7 +31,7 @@ describe.skipIf(!netnsAvailable())('host page main road', () => {
     // nothing but AUTH before auth-ok, and no picture
     expect(st.rx.filter((r: any) => !r.afterAuth && r.label !== CHANNEL.AUTH)).toEqual([]);
     expect(st.framesAtAuth).toBe(0);
-    expect(host.bridge.has('KA_AUTH_OK')).toBe('KA_AUTH_OK attended');
+    expect(await until('the admission line', () => host.bridge.has('KA_AUTH_OK'))).toBe('KA_AUTH_OK attended');
 
     const first = await until('a picture', async () => (await opState(op)).picture);
     await until('the picture moves', async () => {

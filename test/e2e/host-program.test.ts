@@ -4,22 +4,16 @@
 // reachable from inside the namespace, so what its window shows is read through the servers' helper.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { generateTotpSecret, totp } from '@kovrin/security';
 import { netnsAvailable } from '../helpers/netns';
-import { HostHarness, opState } from '../helpers/host-harness';
+import { opState, useHostHarness } from '../helpers/host-harness';
 import { startInstance, until, useInstances, type Instance, type RecordEntry } from '../helpers/instance';
 import type { Page } from 'playwright-core';
 
-const h = new HostHarness();
-h.reportFailures();
 useInstances();
-
-beforeAll(async () => {
-  if (netnsAvailable()) await h.start();
-}, 60_000);
-afterAll(() => h.stop());
+const h = useHostHarness();
 
 function host(name: string, env: Record<string, string> = {}, stateDir?: string): Instance {
   return startInstance(name, { prefix: h.ns.prefix, stateDir, env: { KA_SIGNALING_URL: h.urls.signal, ...env } });
@@ -92,7 +86,8 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     const line = await a.waitForLine(/^KA_CREDS /, 30_000);
     const id = (JSON.parse(line.slice('KA_CREDS '.length)) as { deviceId: string }).deviceId;
     expect(id).toMatch(/^\d{9}$/);
-    expect(identity(a)?.deviceId).toBe(id);
+    // the marker is sent as the identity's write is asked for: wait for the file
+    expect(await until('identity.json', () => identity(a)?.deviceId, 10_000)).toBe(id);
     await a.kill();
 
     const again = host('register-again', { KA_PRINT_CREDS: '1' }, a.stateDir);

@@ -1,16 +1,10 @@
 // What survives a restart and a dropped signalling link: the device ID, the saved session and its
 // recorded mode; and every resumed peer connection runs the handshake and the picture hold again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { netnsAvailable } from '../helpers/netns';
-import { FakeBridge, HostHarness, opState, registration, until, type HostPage } from '../helpers/host-harness';
+import { FakeBridge, opState, registration, until, type HostPage, useHostHarness } from '../helpers/host-harness';
 
-const h = new HostHarness();
-h.reportFailures();
-
-beforeAll(async () => {
-  if (netnsAvailable()) await h.start();
-}, 60_000);
-afterAll(() => h.stop());
+const h = useHostHarness();
 
 const status = (host: HostPage) => host.text('status-text');
 

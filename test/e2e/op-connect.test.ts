@@ -213,9 +213,12 @@ run('operator page against a scripted host', () => {
     await waitFor(async () => (await text(page, '#status-line')) === 'remote machine is restarting (safe mode)…', 'restarting shown');
     await boot.page.evaluate(() => (window as any).__host.vanish());
     await waitFor(async () => (await opState(page))[0]?.state === 'reconnecting', 'boot waiting');
-    await lost.page.evaluate(() => (window as any).__host.vanish());
-    // BOOT's grace runs out first and spares it; then BOOT is ended by hand and LOST's grace ends the last session
+    // BOOT's grace runs out first and spares it; then LOST goes, BOOT is ended by hand within LOST's
+    // grace, and LOST's grace ends the last session (LOST vanishing only now keeps a slow click
+    // from landing after LOST has already ended)
     await waitFor(async () => (await opState(page))[0]?.graceSpared, 'grace spared BOOT', 20_000);
+    await lost.page.evaluate(() => (window as any).__host.vanish());
+    await waitFor(async () => (await opState(page))[1]?.state !== 'connected', 'LOST link down', 20_000);
     await page.locator('.session-tab', { hasText: 'BOOT' }).locator('.tab-end').click();
     await waitFor(() => page.locator('#connect-screen').isVisible(), 'connect screen', 20_000);
     expect(await text(page, '#connect-error')).toBe('connection lost');

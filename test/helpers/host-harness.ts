@@ -1,18 +1,17 @@
 // Harness for the host page's browser tests: a test network namespace holding the signalling
 // server and a file server for dist/, headed Chromium processes started inside it, the host page
 // with a fake `window.ka` backed by a temp folder, and the scripted operator page.
-import { build } from 'esbuild';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { beforeEach } from 'vitest';
-import { createNetns, type TestNetns } from './netns';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { createNetns, netnsAvailable, type TestNetns } from './netns';
+import { bundleNode, CHROMIUM_FLAGS, packageAlias, ROOT } from './page-lab';
 
-export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export { ROOT };
 
 export async function until<T>(what: string, fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -29,7 +28,7 @@ export async function until<T>(what: string, fn: () => T | undefined | null | fa
   }
 }
 
-const FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--auto-select-desktop-capture-source=Entire screen'];
+const FLAGS = [...CHROMIUM_FLAGS, '--auto-select-desktop-capture-source=Entire screen'];
 
 export interface FakeBridgeOptions {
   env?: Record<string, string>;
@@ -156,18 +155,7 @@ export class HostHarness {
   async start(opts: { resumeMs?: number } = {}): Promise<void> {
     execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'pipe' });
     const dir = this.temp('ka-host-harness-');
-    const bundle = join(dir, 'ns-servers.cjs');
-    await build({
-      entryPoints: [join(ROOT, 'test/helpers/ns-servers.ts')],
-      outfile: bundle,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: ['bufferutil', 'utf-8-validate'],
-      alias: { '@kovrin/protocol': join(ROOT, 'packages/protocol/src/index.ts') },
-      logLevel: 'warning',
-    });
+    const bundle = await bundleNode('test/helpers/ns-servers.ts', join(dir, 'ns-servers.cjs'), packageAlias('protocol'));
     this.ns = createNetns();
     this.wrapper = join(dir, 'chromium-in-ns');
     writeFileSync(this.wrapper, `#!/bin/sh\nexec ip netns exec ${this.ns.name} /usr/bin/chromium "$@"\n`);
@@ -289,6 +277,17 @@ export class HostHarness {
     this.ns?.destroy();
     for (const d of this.temps.splice(0)) rmSync(d, { recursive: true, force: true });
   }
+}
+
+/** The file's harness: started where test namespaces are available, failures reported, stopped after. */
+export function useHostHarness(opts: { resumeMs?: number } = {}): HostHarness {
+  const h = new HostHarness();
+  h.reportFailures();
+  beforeAll(async () => {
+    if (netnsAvailable()) await h.start(opts);
+  }, 60_000);
+  afterAll(() => h.stop());
+  return h;
 }
 
 /** the device ID and password the host page shows, once it has registered */

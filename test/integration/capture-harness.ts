@@ -2,21 +2,13 @@
 // Xvfb is there: pixel checks compare what is on the screen, and windows of other test files
 // running at the same time would cover ours on a shared display.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { openPageLab, packageAlias, type PageLab } from '../helpers/page-lab';
 
 /** the two halves of the test page (capture-page.html) */
 export const LEFT = [200, 30, 90] as const;
 export const RIGHT = [20, 160, 230] as const;
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface CapturePage {
   page: Page;
@@ -51,62 +43,24 @@ function startXvfb(): Promise<{ display: string; proc: ChildProcess } | null> {
 }
 
 export async function openCapturePage(extraArgs: string[] = []): Promise<CapturePage> {
-  const dir = mkdtempSync(join(tmpdir(), 'ka-capture-'));
-  let server: Server | undefined;
-  let browser: Browser | undefined;
-  let xvfb: ChildProcess | undefined;
+  const own = await startXvfb();
+  const display = own?.display ?? process.env.DISPLAY;
+  let lab: PageLab | undefined;
   const close = async () => {
-    await browser?.close().catch(() => undefined);
-    await new Promise((r) => (server ? server.close(r) : r(undefined)));
-    xvfb?.kill('SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
+    await lab?.close();
+    own?.proc.kill('SIGTERM');
   };
   try {
-    await build({
-      entryPoints: [join(root, 'test/pages/capture-page.ts')],
-      outfile: join(dir, 'capture-page.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'error',
-      alias: { '@kovrin/capture': join(root, 'packages/capture/src/index.ts') },
-    });
-    copyFileSync(join(root, 'test/pages/capture-page.html'), join(dir, 'capture-page.html'));
-    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-    server = createServer((req, res) => {
-      const name = (req.url ?? '/').split('?')[0].replace(/^\/+/, '');
-      if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
-      try {
-        const body = readFileSync(join(dir, name));
-        res.writeHead(200, { 'content-type': types[extname(name)] ?? 'application/octet-stream' }).end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/capture-page.html`;
-
-    const own = await startXvfb();
-    xvfb = own?.proc;
-    const display = own?.display ?? process.env.DISPLAY;
     if (!display) throw new Error('no X display for headed Chromium');
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+    lab = await openPageLab({
+      name: 'capture-page',
+      alias: packageAlias('capture'),
       headless: false,
-      env: { ...process.env, DISPLAY: display },
-      args: [
-        '--auto-select-desktop-capture-source=Entire screen',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--window-position=0,0',
-        '--window-size=900,700',
-        ...extraArgs,
-      ],
+      display,
+      args: ['--auto-select-desktop-capture-source=Entire screen', '--window-position=0,0', '--window-size=900,700', ...extraArgs],
     });
-    const ctx = await browser.newContext({ viewport: null });
+    const { url } = lab;
+    const ctx = await lab.browser.newContext({ viewport: null });
     const page = await ctx.newPage();
     await page.goto(url);
     return {

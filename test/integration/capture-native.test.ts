@@ -26,8 +26,13 @@ describe('native capture through the package stand-in', () => {
         const s = await watch.sample([pts.left, pts.right]);
         return settled(s) && s;
       }, 5000)) ?? (await watch.sample([pts.left, pts.right]));
-      // let a frame already on its way through the pump land before the still period starts
-      await new Promise((res) => setTimeout(res, 300));
+      // let frames already on their way through the pump land (the last paint can reach the screen
+      // late on a busy machine): the still period starts after a spell with no new frame
+      await T.until(async () => {
+        const c = watch.count;
+        await new Promise((res) => setTimeout(res, 300));
+        return watch.count === c;
+      }, 5000);
       const c1 = watch.count;
       await new Promise((res) => setTimeout(res, 700));
       const stillFrames = watch.count - c1;

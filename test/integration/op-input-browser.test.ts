@@ -1,57 +1,21 @@
 // Trusted mouse and keyboard in a real Chromium over a letterboxed picture: the messages that
 // reach the session's (fake) channels, in order.
-import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPageLab, packageAlias, type PageLab } from '../helpers/page-lab';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-let dir: string;
-let server: Server;
-let browser: Browser;
+let lab: PageLab;
 let page: Page;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ka-inputpage-'));
-  await build({
-    entryPoints: [join(root, 'test/pages/input-page.ts')],
-    outfile: join(dir, 'input-page.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-    alias: { '@kovrin/protocol': join(root, 'packages/protocol/src/index.ts') },
-  });
-  copyFileSync(join(root, 'test/pages/input-page.html'), join(dir, 'input-page.html'));
-  server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0]!.replace(/^\/+/, '') || 'input-page.html';
-    if (!/^input-page\.(html|js)$/.test(name)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': name.endsWith('.js') ? 'text/javascript' : 'text/html' });
-    res.end(readFileSync(join(dir, name)));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as { port: number }).port;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: !process.env.DISPLAY,
-    env: { ...process.env, DISPLAY: process.env.DISPLAY ?? '' },
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  page = await (await browser.newContext({ viewport: { width: 800, height: 500 } })).newPage();
-  await page.goto(`http://127.0.0.1:${port}/input-page.html`);
+  lab = await openPageLab({ name: 'input-page', alias: packageAlias('protocol'), headless: !process.env.DISPLAY });
+  page = await (await lab.browser.newContext({ viewport: { width: 800, height: 500 } })).newPage();
+  await page.goto(lab.url);
   await page.waitForFunction(() => window.kaInput?.ready === true, undefined, { timeout: 10_000 });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => (server ? server.close(r) : r(undefined)));
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await lab?.close();
 });
 
 const sentCount = () => page.evaluate(() => window.kaInput.sent.length);

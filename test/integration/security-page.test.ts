@@ -1,45 +1,25 @@
 // The security package, bundled unchanged for a page, gives in Chromium what it gives in Node.
-import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bindingMac, extractFingerprint, hashPassword, verifyBinding, verifyPassword } from '@kovrin/security';
+import { openPageLab, ROOT, type PageLab } from '../helpers/page-lab';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const fixture = (name: string) => readFileSync(join(root, 'test/fixtures', name), 'utf8');
+const fixture = (name: string) => readFileSync(join(ROOT, 'test/fixtures', name), 'utf8');
 
-let dir: string;
-let browser: Browser;
+let lab: PageLab;
 let page: Page;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ka-secpage-'));
-  await build({
-    entryPoints: [join(root, 'test/pages/security-page.ts')],
-    outfile: join(dir, 'security-page.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  copyFileSync(join(root, 'test/pages/security-page.html'), join(dir, 'security-page.html'));
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  page = await browser.newPage();
-  await page.goto(pathToFileURL(join(dir, 'security-page.html')).href);
+  lab = await openPageLab({ name: 'security-page', headless: true });
+  page = await lab.browser.newPage();
+  await page.goto(lab.url);
   await page.waitForFunction(() => typeof window.kaSecurity === 'object');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await lab?.close();
 });
 
 describe('security package in a Chromium page', () => {

@@ -1,17 +1,15 @@
 // `npm run signal` as a process, inside a test network namespace so that it can be reached from
 // an address other than loopback: its default endpoint, its refusal to listen beyond loopback
 // unless told, and test queries answered to loopback callers only.
-import { build } from 'esbuild';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
 import { createNetns, netnsAvailable, type TestNetns } from '../helpers/netns';
+import { bundleNode } from '../helpers/page-lab';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let dir: string;
 let bundle: string;
 let ns: TestNetns | undefined;
@@ -20,17 +18,7 @@ const children: ChildProcess[] = [];
 beforeAll(async () => {
   if (!netnsAvailable()) return;
   dir = mkdtempSync(join(tmpdir(), 'ka-signal-'));
-  bundle = join(dir, 'signal-server.cjs');
-  await build({
-    entryPoints: [join(root, 'tools/signal-server/main.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: ['bufferutil', 'utf-8-validate'],
-    logLevel: 'warning',
-  });
+  bundle = await bundleNode('tools/signal-server/main.ts', join(dir, 'signal-server.cjs'));
   ns = createNetns();
 });
 

@@ -158,6 +158,15 @@ async function started(r: ReturnType<typeof rig>) {
   return ws;
 }
 
+/** a started host with the attended session s1 begun, once its peer connection is made */
+async function withPeerConnection(r: ReturnType<typeof rig>) {
+  const ws = await started(r);
+  ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+  ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
+  await vi.waitFor(() => expect(FakePc.made).toHaveLength(1));
+  return ws;
+}
+
 const sessions = (r: ReturnType<typeof rig>) => JSON.parse(r.files['sessions.json'] ?? '{}');
 
 beforeEach(() => {
@@ -288,10 +297,7 @@ describe('signalling as host', () => {
 
   it('rides out a short disconnect: warn, then live again, and the grace never fires', async () => {
     const r = rig();
-    const ws = await started(r);
-    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
-    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
-    await vi.waitFor(() => expect(FakePc.made).toHaveLength(1));
+    const ws = await withPeerConnection(r);
     vi.useFakeTimers();
     try {
       const pc = FakePc.made[0];
@@ -311,10 +317,7 @@ describe('signalling as host', () => {
 
   it('binds the link grace to its own peer connection: a late grace never ends the resumed session', async () => {
     const r = rig();
-    const ws = await started(r);
-    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
-    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
-    await vi.waitFor(() => expect(FakePc.made).toHaveLength(1));
+    const ws = await withPeerConnection(r);
     vi.useFakeTimers();
     try {
       const old = FakePc.made[0];
@@ -362,10 +365,7 @@ describe('signalling as host', () => {
     ['the handshake first (the channels can open before the state event)', ['auth', 'connected']],
   ])('shows an admitted full-control session as shared, whatever comes first: %s', async (_n, order) => {
     const r = rig();
-    const ws = await started(r);
-    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
-    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
-    await vi.waitFor(() => expect(FakePc.made).toHaveLength(1));
+    const ws = await withPeerConnection(r);
     const pc = FakePc.made[0];
     const [fh, fo] = ['AA:01', 'BB:02'].map((f) => `sha-256 ${f}`);
     pc.localDescription = { sdp: `v=0\r\na=fingerprint:${fh}\r\n` };
@@ -384,10 +384,7 @@ describe('signalling as host', () => {
 
   it('ties the teardown after a failed handshake to its own session', async () => {
     const r = rig();
-    const ws = await started(r);
-    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
-    ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
-    await vi.waitFor(() => expect(FakePc.made).toHaveLength(1));
+    const ws = await withPeerConnection(r);
     const auth = FakePc.made[0].channels.find((c) => c.label === 'ka-auth')! as any;
     // no descriptions yet: the binding cannot hold
     auth.onmessage({ data: '{"t":"auth-req","bindMac":"x"}' });
