@@ -2,17 +2,9 @@
 // language selector. It speaks to the main process only through the panel notices and the
 // language-choice notice.
 import type { KaBridge } from './channels';
-import { applyDom, getLang, getPref, LANG_NAMES, SUPPORTED, t } from './i18n';
+import { getPref, LANG_NAMES, SUPPORTED, t } from './i18n';
 
 const ka = (window as unknown as { ka?: KaBridge }).ka;
-
-// until the host page's own script does it, the home page translates its markup here
-try {
-  applyDom(document);
-  document.documentElement.lang = getLang();
-} catch {
-  // the texts written in the markup stay
-}
 
 function setupPanelButton(): void {
   const btn = document.getElementById('btn-open-operator');
