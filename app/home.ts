@@ -1,7 +1,7 @@
 // The home page's frame script: the button that opens and closes the operator panel, and the
 // language selector. It speaks to the main process only through the panel notices and the
 // language-choice notice.
-import type { KaBridge } from './channels';
+import type { KaBridge } from './common/channels';
 import { getPref, LANG_NAMES, SUPPORTED, t } from './i18n';
 
 const ka = (window as unknown as { ka?: KaBridge }).ka;

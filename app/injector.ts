@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Injector, type Button, type HelperChannel, type InputLibrary } from './injector-core';
-import { uniHelperLaunch } from './uni-helper';
+import { Injector, type Button, type HelperChannel, type InputLibrary } from './injector-process/injector-core';
+import { uniHelperLaunch } from './injector-process/uni-helper';
 
 const LIBRARY = '@nut-tree-fork/libnut-win32';
 

@@ -2,17 +2,17 @@
 // order; `onReady` is the ready sequence, run once when the shell is ready.
 import { hostname } from 'node:os';
 import type { BrowserWindow as BrowserWindowType } from 'electron';
-import shell, { app, BrowserWindow } from './shell';
+import shell, { app, BrowserWindow } from './main-process/shell';
 import * as i18n from './i18n';
-import { isElevated, taskInstalled } from './elevation';
-import { pageIpc, sendEvent } from './ipc';
-import { addQuitAction, runQuitActions } from './quit-actions';
-import { applyAutoStart, bringBack, envSnapshot, fieldTrials, signalingOverride, startConfig, startsAsOperator } from './startup';
-import { cokmeKaydet, registerLogs } from './logs';
-import { registerPageServices } from './page-services';
-import { frameRole, logDeps, pageServiceDeps, watchProcessEnds } from './service-deps';
-import { registerInjectorBridge, startInjector, stopInjector } from './injector-bridge';
-import { configureWindows, createHomeWindow, createOperatorWindow, homeContents, pencereKilidiniAc, registerWindowNotices } from './windows';
+import { isElevated, taskInstalled } from './main-process/elevation';
+import { pageIpc, sendEvent } from './main-process/ipc';
+import { addQuitAction, runQuitActions } from './main-process/quit-actions';
+import { applyAutoStart, bringBack, envSnapshot, fieldTrials, signalingOverride, startConfig, startsAsOperator } from './main-process/startup';
+import { cokmeKaydet, registerLogs } from './main-process/logs';
+import { registerPageServices } from './main-process/page-services';
+import { frameRole, logDeps, pageServiceDeps, watchProcessEnds } from './main-process/service-deps';
+import { registerInjectorBridge, startInjector, stopInjector } from './main-process/injector-bridge';
+import { configureWindows, createHomeWindow, createOperatorWindow, homeContents, pencereKilidiniAc, registerWindowNotices } from './main-process/windows';
 
 // Process switches: pages of a minimised or covered window keep their timers, encoding and
 // message handling at full rate (a minimised home window once froze the stream and held back

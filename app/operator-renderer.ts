@@ -13,7 +13,7 @@ import {
   withRecent,
   type AddressBookEntry,
   type RecentEntry,
-} from './addressbook';
+} from './operator-page/addressbook';
 import {
   AUTH_FAIL_KEYS,
   END_REASON_KEYS,
@@ -27,10 +27,10 @@ import {
   errorAnswersConnect,
   serverErrorText,
   type PendingConnect,
-} from './op-connect';
-import { S, activeSession, bridge, envOf, hooks, opLine, type OperatorSession } from './op-state';
-import { endSessionLocally, handleSignal, markReconnecting, resumeSession, startSession } from './op-session';
-import { createOpInput } from './op-input';
+} from './operator-page/op-connect';
+import { S, activeSession, bridge, envOf, hooks, opLine, type OperatorSession } from './operator-page/op-state';
+import { endSessionLocally, handleSignal, markReconnecting, resumeSession, startSession } from './operator-page/op-session';
+import { createOpInput } from './operator-page/op-input';
 import {
   applyViewMode,
   cycleMonitor,
@@ -45,7 +45,7 @@ import {
   setViewMode,
   showConnectScreen,
   showSessionScreen,
-} from './op-screen';
+} from './operator-page/op-screen';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const ka = () => bridge();

@@ -2,7 +2,7 @@
 // channel table lists, in the channel's own direction; the main process checks the sender again.
 // Requests always answer: a refusal, a missing handler or a failure answers null.
 import { contextBridge, ipcRenderer } from 'electron';
-import { channelSpec, type KaBridge, type ChannelKind } from './channels';
+import { channelSpec, type KaBridge, type ChannelKind } from './common/channels';
 
 interface Facts {
   env: Record<string, string>;

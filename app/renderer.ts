@@ -1,13 +1,13 @@
 // The host page: shows this computer's device ID and session password, admits and authenticates
 // the operator and streams the screen. It reaches the computer only through `window.ka`.
 import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
-import { createCaptureSource } from './capture-source';
-import type { KaBridge } from './channels';
-import { createHostSession } from './host-session';
-import { createHostStore } from './host-store';
-import { createHostUi } from './host-ui';
+import { createCaptureSource } from './host-page/capture-source';
+import type { KaBridge } from './common/channels';
+import { createHostSession } from './host-page/host-session';
+import { createHostStore } from './host-page/host-store';
+import { createHostUi } from './host-page/host-ui';
 import { applyDom, getLang, t } from './i18n';
-import { createSenderTuner } from './sender-tune';
+import { createSenderTuner } from './host-page/sender-tune';
 
 const ka = (window as unknown as { ka: KaBridge }).ka;
 

@@ -21,7 +21,7 @@ try {
   const out = join(dir, 'injector-bridge.cjs');
   await build({
     stdin: {
-      contents: "export { createInjectorBridge } from './app/injector-bridge'; export { LineSplitter } from './app/injector-lines';",
+      contents: "export { createInjectorBridge } from './app/main-process/injector-bridge'; export { LineSplitter } from './app/common/injector-lines';",
       resolveDir: root, loader: 'ts',
     },
     outfile: out, bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron'], logLevel: 'error',

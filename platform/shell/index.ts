@@ -1,5 +1,5 @@
 // The stand-in desktop shell: the names of the shell's main-process API that the program uses,
-// served on Debian's Chromium. app/shell.ts picks this module when no real shell runs.
+// served on Debian's Chromium. app/main-process/shell.ts picks this module when no real shell runs.
 export { app } from './app';
 export { BrowserWindow, WebContentsView, WebContents as webContents } from './window';
 export { ipcMain } from './ipc';

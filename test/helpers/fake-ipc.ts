@@ -1,8 +1,8 @@
 // Pages of a given role driving main-process handlers registered through the real pageIpc (with
 // its sender check). The test file mocks app/shell with the ipcMain of fake-ipc-main.ts:
-//   vi.mock('../../app/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
-import { setRole } from '../../app/ipc';
-import type { PageRole } from '../../app/channels';
+//   vi.mock('../../app/main-process/shell', async () => ({ ipcMain: (await import('./fake-ipc-main')).ipcMain }));
+import { setRole } from '../../app/main-process/ipc';
+import type { PageRole } from '../../app/common/channels';
 import { handlers, listeners } from './fake-ipc-main';
 
 export interface FakePage {

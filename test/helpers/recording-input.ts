@@ -1,7 +1,7 @@
 // An in-process recording layer for the injector: a fake input library that logs every call
 // (optionally slow, optionally failing), a fake Uni helper, and a harness that runs the real
 // injector logic against them.
-import { Injector, type HelperChannel, type InputLibrary } from '../../app/injector-core';
+import { Injector, type HelperChannel, type InputLibrary } from '../../app/injector-process/injector-core';
 
 export class RecordingLibrary implements InputLibrary {
   calls: string[] = [];

@@ -1,6 +1,6 @@
 // The capture settings read from the KA_ environment.
 import { describe, expect, it } from 'vitest';
-import { readCaptureConstants } from '../../app/capture-source';
+import { readCaptureConstants } from '../../app/host-page/capture-source';
 
 describe('capture constants', () => {
   const cases: [Record<string, string>, Partial<Record<'CAPTURE_MODE' | 'CAPTURE_FPS' | 'CAPTURE_MAX_W' | 'CAPTURE_MAX_H', number | string>>][] = [

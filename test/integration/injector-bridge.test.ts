@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Channel } from '../../app/channels';
-import { registerInjectorBridge, stopInjector, writeInjectorLine, type InjectorBridgeDeps } from '../../app/injector-bridge';
-import { LineSplitter } from '../../app/injector-lines';
-import type { PageIpc } from '../../app/ipc';
+import type { Channel } from '../../app/common/channels';
+import { registerInjectorBridge, stopInjector, writeInjectorLine, type InjectorBridgeDeps } from '../../app/main-process/injector-bridge';
+import { LineSplitter } from '../../app/common/injector-lines';
+import type { PageIpc } from '../../app/main-process/ipc';
 
 const INJECTOR = join(__dirname, '../../dist/app/injector.js');
 const children: ChildProcess[] = [];

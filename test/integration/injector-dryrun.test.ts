@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { injectorLineFor, LineSplitter, physicalScreenLine } from '../../app/injector-lines';
+import { injectorLineFor, LineSplitter, physicalScreenLine } from '../../app/common/injector-lines';
 
 let dir: string;
 let bundle: string;

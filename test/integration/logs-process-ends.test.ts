@@ -5,10 +5,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-vi.mock('../../app/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
+vi.mock('../../app/main-process/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
 
-const { logDeps, watchProcessEnds, frameRole } = await import('../../app/service-deps');
-const { setRole } = await import('../../app/ipc');
+const { logDeps, watchProcessEnds, frameRole } = await import('../../app/main-process/service-deps');
+const { setRole } = await import('../../app/main-process/ipc');
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

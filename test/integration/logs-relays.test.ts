@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-vi.mock('../../app/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
+vi.mock('../../app/main-process/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
 
-const { pageIpc } = await import('../../app/ipc');
-const { registerLogs } = await import('../../app/logs');
+const { pageIpc } = await import('../../app/main-process/ipc');
+const { registerLogs } = await import('../../app/main-process/logs');
 const { fakePage, resetIpc } = await import('../helpers/fake-ipc');
 
 const host = fakePage('host');

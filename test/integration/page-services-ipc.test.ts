@@ -4,13 +4,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PageServiceDeps, PageServices } from '../../app/page-services';
+import type { PageServiceDeps, PageServices } from '../../app/main-process/page-services';
 import { createSafeStorage } from '../../platform/shell/safe-storage';
 
-vi.mock('../../app/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
+vi.mock('../../app/main-process/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
 
-const { pageIpc } = await import('../../app/ipc');
-const { registerPageServices } = await import('../../app/page-services');
+const { pageIpc } = await import('../../app/main-process/ipc');
+const { registerPageServices } = await import('../../app/main-process/page-services');
 const { fakePage, resetIpc } = await import('../helpers/fake-ipc');
 
 const host = fakePage('host');

@@ -1,7 +1,7 @@
 // Test page for the capture sources: the page paints two known colours on the screen, records the
 // marker lines and bridge requests of a capture source, and watches tracks frame by frame.
 import * as capture from '@kovrin/capture';
-import { createCaptureSource, probeGrabFrame, type CaptureSourceDeps } from '../../app/capture-source';
+import { createCaptureSource, probeGrabFrame, type CaptureSourceDeps } from '../../app/host-page/capture-source';
 
 const lines: { at: number; line: string }[] = [];
 const requests: { at: number; channel: string; args: unknown[] }[] = [];

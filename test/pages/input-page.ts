@@ -1,6 +1,6 @@
 // A video element showing a 640x360 canvas picture (letterboxed in a 400x300 element) with the
 // operator's input capture attached to one fake session whose channels record what is sent.
-import { createOpInput, type InputChannel, type InputSession } from '../../app/op-input';
+import { createOpInput, type InputChannel, type InputSession } from '../../app/operator-page/op-input';
 
 type Sent = { ch: 'move' | 'control'; msg: Record<string, unknown> };
 

@@ -2,11 +2,11 @@
 // loop feeds them (sample first, then ladder, verdict, cap), and checks the decisions over time.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { AdaptationSample } from '../../app/adaptation-sample';
-import { createBitrateCap } from '../../app/bitrate-cap';
-import type { EnvMap } from '../../app/env';
-import { createLinkHealth } from '../../app/link-health';
-import { createResLadder } from '../../app/res-ladder';
+import type { AdaptationSample } from '../../app/host-page/adaptation-sample';
+import { createBitrateCap } from '../../app/host-page/bitrate-cap';
+import type { EnvMap } from '../../app/common/env';
+import { createLinkHealth } from '../../app/host-page/link-health';
+import { createResLadder } from '../../app/host-page/res-ladder';
 
 interface Second {
   abrKbps: number | null;

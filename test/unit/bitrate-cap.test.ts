@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CAP_FLOOR, createBitrateCap, type BitrateCap, type CapResult } from '../../app/bitrate-cap';
+import { CAP_FLOOR, createBitrateCap, type BitrateCap, type CapResult } from '../../app/host-page/bitrate-cap';
 
 /** one second: RTT in ms and fraction lost, either may be missing */
 const s = (rttMs: number | null, lossFrac: number | null = null) => ({ rttMs, lossFrac });

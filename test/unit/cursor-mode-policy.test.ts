@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cursorMessage, remoteCursorSize, shouldBlankSystemCursor, shouldDrawRemoteSprite, shouldShowOverlay } from '../../app/cursor-mode';
+import { cursorMessage, remoteCursorSize, shouldBlankSystemCursor, shouldDrawRemoteSprite, shouldShowOverlay } from '../../app/common/cursor-mode';
 
 describe('cursor-mode', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { needsPhysicalConversion, toPhysicalFrame, validRect } from '../../app/dpi';
+import { needsPhysicalConversion, toPhysicalFrame, validRect } from '../../app/common/dpi';
 
 describe('dpi', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { numEnv, numEnvEmpty0, numEnvMin, numEnvNonZero } from '../../app/env';
+import { numEnv, numEnvEmpty0, numEnvMin, numEnvNonZero } from '../../app/common/env';
 
 type Row = [raw: string | undefined, want: number];
 

@@ -16,7 +16,7 @@ import {
   securityForFile,
   type HostSession,
   type SecurityConfig,
-} from '../../app/host-auth';
+} from '../../app/host-page/host-auth';
 
 const fixture = (n: string) => readFileSync(join(__dirname, '../fixtures', n), 'utf8');
 const local = fixture('sdp-host-offer.txt');

@@ -2,9 +2,9 @@
 // a fake capture: which messages start a session, which end one, what is resumed and what is sent.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindingMac } from '@kovrin/security';
-import { createHostSession } from '../../app/host-session';
-import { createHostStore } from '../../app/host-store';
-import { createSenderTuner } from '../../app/sender-tune';
+import { createHostSession } from '../../app/host-page/host-session';
+import { createHostStore } from '../../app/host-page/host-store';
+import { createSenderTuner } from '../../app/host-page/sender-tune';
 
 class FakeSocket {
   static OPEN = 1;

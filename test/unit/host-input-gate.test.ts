@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCursorDecouple, ctrlRxLine } from '../../app/host-input';
+import { createCursorDecouple, ctrlRxLine } from '../../app/host-page/host-input';
 import { hostSetup } from './host-input-rig';
 
 describe('the input gate', () => {

@@ -1,5 +1,5 @@
 // A host input module over fake bridge, session, META channel and clipboard.
-import { createHostInput, type HostInputDeps } from '../../app/host-input';
+import { createHostInput, type HostInputDeps } from '../../app/host-page/host-input';
 
 export function hostSetup(env: Record<string, string> = {}, over: Partial<HostInputDeps> = {}) {
   const sent: Array<[string, ...unknown[]]> = [];

@@ -1,8 +1,8 @@
 // The video sender's tune and its one write chain against a fake sender: the initial values, the
 // picture hold (failing closed when the sender refuses to go inactive), and writes that read afresh.
 import { describe, expect, it } from 'vitest';
-import { readSenderSettings, createSenderTuner } from '../../app/sender-tune';
-import { buildRtcConfig } from '../../app/rtc-config';
+import { readSenderSettings, createSenderTuner } from '../../app/host-page/sender-tune';
+import { buildRtcConfig } from '../../app/common/rtc-config';
 
 class FakeSender {
   track: { kind: string } | null = { kind: 'video' };

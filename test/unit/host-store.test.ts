@@ -1,7 +1,7 @@
 // sessions.json and identity.json through a fake bridge: tokens protected at rest, records with
 // their mode (an unreadable mode counts as unattended), older plain tokens still read.
 import { describe, expect, it } from 'vitest';
-import { createHostStore } from '../../app/host-store';
+import { createHostStore } from '../../app/host-page/host-store';
 
 function fakeBridge(files: Record<string, string> = {}, opts: { dir?: string | null; protect?: boolean } = {}) {
   const writes: Array<[string, string]> = [];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkCatalogue, keyLiteralsIn, keysNamedIn, GAPS, type Dict } from '../../app/i18n/check';
+import { checkCatalogue, keyLiteralsIn, keysNamedIn, GAPS, type Dict } from '../helpers/i18n-check';
 import { DICTS } from '../../app/i18n/dicts';
 import en from '../../app/i18n/en';
 import { LATER_KEYS } from './i18n-later-keys';

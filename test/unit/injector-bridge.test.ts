@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { createInjectorBridge, type CursorHook, type InjectorBridgeDeps, type InjectorChild } from '../../app/injector-bridge';
+import { createInjectorBridge, type CursorHook, type InjectorBridgeDeps, type InjectorChild } from '../../app/main-process/injector-bridge';
 
 class FakeChild extends EventEmitter {
   stdin = new PassThrough();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { charGapFrom, readInjectorSettings, scrollSpeedFrom } from '../../app/injector-env';
+import { charGapFrom, readInjectorSettings, scrollSpeedFrom } from '../../app/injector-process/injector-env';
 
 describe('injector settings', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyInjectorLine, injectorLineFor, LineSplitter, physicalScreenLine } from '../../app/injector-lines';
+import { classifyInjectorLine, injectorLineFor, LineSplitter, physicalScreenLine } from '../../app/common/injector-lines';
 
 describe('injector line filter', () => {
   it('rebuilds the line from the decoded message, so raw line breaks never split it', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KeyBooks } from '../../app/key-books';
+import { KeyBooks } from '../../app/injector-process/key-books';
 
 function books(opts: { keyReset?: boolean; keyMods?: boolean; dry?: boolean } = {}) {
   const calls: string[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { domCodeToKey } from '../../app/key-map';
+import { domCodeToKey } from '../../app/injector-process/key-map';
 
 describe('key table', () => {
   const named: Array<[string, string]> = [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AdaptationSample } from '../../app/adaptation-sample';
-import type { EnvMap } from '../../app/env';
-import { createLinkHealth, readLinkHealthSettings, type LinkHealth } from '../../app/link-health';
+import type { AdaptationSample } from '../../app/host-page/adaptation-sample';
+import type { EnvMap } from '../../app/common/env';
+import { createLinkHealth, readLinkHealthSettings, type LinkHealth } from '../../app/host-page/link-health';
 
 const HIGH: AdaptationSample = { queueMs: 500, capKbps: 2000 };
 const LOW: AdaptationSample = { queueMs: 499, capKbps: 2000 };

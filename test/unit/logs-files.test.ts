@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appendNetLog, cokmeKaydet, CRASH_LOG_LIMIT, NET_LOG_LIMIT, type LogDeps } from '../../app/logs';
+import { appendNetLog, cokmeKaydet, CRASH_LOG_LIMIT, NET_LOG_LIMIT, type LogDeps } from '../../app/main-process/logs';
 
 let dir: string;
 let deps: LogDeps;

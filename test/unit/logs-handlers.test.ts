@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { handleChildProcessGone, handleRenderProcessGone, smokeLingerMs, type LogDeps } from '../../app/logs';
+import { handleChildProcessGone, handleRenderProcessGone, smokeLingerMs, type LogDeps } from '../../app/main-process/logs';
 
 let dir: string;
 let err: string[];

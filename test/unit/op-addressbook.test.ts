@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { abNewId, dedupe, fmtDeviceId, normalizeId, parseRecents, upsertEntry, withRecent, type AddressBookEntry, type RecentEntry } from '../../app/addressbook';
+import { abNewId, dedupe, fmtDeviceId, normalizeId, parseRecents, upsertEntry, withRecent, type AddressBookEntry, type RecentEntry } from '../../app/operator-page/addressbook';
 
 const entry = (over: Partial<AddressBookEntry>): AddressBookEntry => ({ id: 'ab_x', label: '', deviceId: '', mode: 'attended', ...over });
 

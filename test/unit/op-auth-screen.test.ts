@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { decode, encode } from '@kovrin/protocol';
 import { bindingMac, extractFingerprint } from '@kovrin/security';
-import { handleAuthMessage, sendAuthReq, type AuthSide } from '../../app/op-auth';
-import { capturedSize, controlKey, currentQualityIndex, gridColumns, placeDropdown, qualityLevels, qualityOptionTexts, statusText } from '../../app/op-screen';
+import { handleAuthMessage, sendAuthReq, type AuthSide } from '../../app/operator-page/op-auth';
+import { capturedSize, controlKey, currentQualityIndex, gridColumns, placeDropdown, qualityLevels, qualityOptionTexts, statusText } from '../../app/operator-page/op-screen';
 import en from '../../app/i18n/en';
 
 const fixture = (n: string) => readFileSync(fileURLToPath(new URL(`../fixtures/${n}`, import.meta.url)), 'utf8');

@@ -11,7 +11,7 @@ import {
   endReasonText,
   serverErrorText,
   type PendingConnect,
-} from '../../app/op-connect';
+} from '../../app/operator-page/op-connect';
 import en from '../../app/i18n/en';
 
 const form = (id: string, password: string, unattended = false, totp = '') => ({ id, password, unattended, totp });

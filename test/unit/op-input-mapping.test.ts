@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCharProducingEvent, keyCodeFor, keyModsFor, monitorCycleTarget, mouseButtonName, toNorm, wheelPixels, type KeyLike } from '../../app/op-input';
+import { isCharProducingEvent, keyCodeFor, keyModsFor, monitorCycleTarget, mouseButtonName, toNorm, wheelPixels, type KeyLike } from '../../app/operator-page/op-input';
 
 const video = (vw: number, vh: number, rect = { left: 10, top: 20, width: 400, height: 300 }) => ({
   videoWidth: vw,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOpInput, type InputSession, type OpInputDeps } from '../../app/op-input';
+import { createOpInput, type InputSession, type OpInputDeps } from '../../app/operator-page/op-input';
 
 class FakeChannel {
   readyState = 'open';

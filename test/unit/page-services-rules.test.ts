@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cleanRecordingName, safeRelativeSegments } from '../../app/safe-paths';
-import { buildMonitorList, chooseCaptureSource, type CaptureSource } from '../../app/monitors';
+import { cleanRecordingName, safeRelativeSegments } from '../../app/main-process/safe-paths';
+import { buildMonitorList, chooseCaptureSource, type CaptureSource } from '../../app/main-process/monitors';
 
 describe('received-file paths', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AdaptationSample } from '../../app/adaptation-sample';
-import { createResLadder, ladderTargetLevel, readLadderSettings, RES_LEVELS } from '../../app/res-ladder';
-import type { EnvMap } from '../../app/env';
+import type { AdaptationSample } from '../../app/host-page/adaptation-sample';
+import { createResLadder, ladderTargetLevel, readLadderSettings, RES_LEVELS } from '../../app/host-page/res-ladder';
+import type { EnvMap } from '../../app/common/env';
 
 const BW: AdaptationSample = { qual: 'bandwidth' };
 const STILL: AdaptationSample = { qual: 'none', lossFrac: 0, sentKbps: 20, fill: 0.01, queueMs: 0 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { restartComputer, system32, type Runner } from '../../app/restart';
+import { restartComputer, system32, type Runner } from '../../app/main-process/restart';
 
 /** A runner that records each start and answers from a table by program name. */
 function recorder(answers: Record<string, number | 'fail-start'> = {}) {

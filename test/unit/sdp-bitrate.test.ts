@@ -7,7 +7,7 @@ import {
   setFmtpBitrateParam,
   setMinBitrateInSdp,
   setStartBitrateInSdp,
-} from '../../app/sdp-bitrate';
+} from '../../app/host-page/sdp-bitrate';
 import { onlyVideoChanged, sdpFixture, videoMediaLine } from '../fixtures/sdp/fixtures';
 
 const vp9 = sdpFixture('answer-vp9');

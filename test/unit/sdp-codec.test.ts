@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preferCodecInSdp, preferredCodecFromEnv } from '../../app/sdp-codec';
+import { preferCodecInSdp, preferredCodecFromEnv } from '../../app/host-page/sdp-codec';
 import { onlyVideoChanged, sdpFixture, videoMediaLine } from '../fixtures/sdp/fixtures';
 
 const PT = (line: string) => line.split(' ').slice(3).join(' ');

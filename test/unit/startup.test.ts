@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { applyAutoStart, bringBack, envSnapshot, fieldTrials, signalingOverride, startConfig, startsAsOperator, DEFAULT_SIGNALING_URL } from '../../app/startup';
-import { addQuitAction, quitActionNames, resetQuitActions, runQuitActions } from '../../app/quit-actions';
+import { applyAutoStart, bringBack, envSnapshot, fieldTrials, signalingOverride, startConfig, startsAsOperator, DEFAULT_SIGNALING_URL } from '../../app/main-process/startup';
+import { addQuitAction, quitActionNames, resetQuitActions, runQuitActions } from '../../app/main-process/quit-actions';
 
 const DELAY_50 = 'WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:50/';
 const DELAY_0 = 'WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { commandLineLength, encodeCommand, powershellExe, psQuote, WINDOWS_COMMAND_LINE_MAX } from '../../app/powershell';
-import { charLine, touchLine, UNI_HELPER_SCRIPT, uniHelperLaunch } from '../../app/uni-helper';
+import { commandLineLength, encodeCommand, powershellExe, psQuote, WINDOWS_COMMAND_LINE_MAX } from '../../app/injector-process/powershell';
+import { charLine, touchLine, UNI_HELPER_SCRIPT, uniHelperLaunch } from '../../app/injector-process/uni-helper';
 
 describe('Uni helper script and launch', () => {
   const launch = uniHelperLaunch({ SystemRoot: 'C:\\Windows', PATH: 'C:\\evil' });

@@ -69,14 +69,14 @@ class FakeWindow extends EventEmitter {
   setClosable = (v: boolean) => void (this.buttons.close = v);
 }
 
-vi.mock('../../app/shell', async () => {
+vi.mock('../../app/main-process/shell', async () => {
   const { ipcMain } = await import('../helpers/fake-ipc-main');
   const screen = { getDisplayMatching: () => ({ workArea }) };
   return { ipcMain, BrowserWindow: FakeWindow, WebContentsView: FakeView, default: { screen } };
 });
 
-const W = await import('../../app/windows');
-const { pageIpc } = await import('../../app/ipc');
+const W = await import('../../app/main-process/windows');
+const { pageIpc } = await import('../../app/main-process/ipc');
 const { fakePage, resetIpc } = await import('../helpers/fake-ipc');
 
 const host = fakePage('host');

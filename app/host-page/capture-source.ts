@@ -8,7 +8,7 @@ import type {
   ForegroundWindowInfo,
   WindowEntry,
 } from '@kovrin/capture';
-import type { Channel } from './channels';
+import type { Channel } from '../common/channels';
 
 /** The members of the capture package the host page calls. Any of them may throw. */
 export interface NativeCapturePackage {

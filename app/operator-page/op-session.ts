@@ -2,7 +2,7 @@
 // channels the host opens, the link grace, resume, teardown, the frame counter and the META
 // receiver. Drawing and the self-test hooks are reached through `hooks`.
 import { CHANNEL, decode, type AnyMessage, type MonitorEntry } from '@kovrin/protocol';
-import { buildRtcConfig } from './rtc-config';
+import { buildRtcConfig } from '../common/rtc-config';
 import { handleAuthMessage, sendAuthReq } from './op-auth';
 import { S, bridge, envOf, hooks, type OperatorSession, type ScreenInfo } from './op-state';
 

@@ -1,6 +1,6 @@
 // Page-wide state of the operator page: the session registry, the active session and the view
 // flags every part of the page reads. One page, one module instance.
-import type { KaBridge } from './channels';
+import type { KaBridge } from '../common/channels';
 import type { MonitorEntry } from '@kovrin/protocol';
 
 export type SessionState = 'connecting' | 'connected' | 'reconnecting' | 'dropped';

@@ -3,7 +3,7 @@
 import type * as Electron from 'electron';
 import type { WebFrameMain } from 'electron';
 import { roleOf } from './ipc';
-import type { PageRole } from './channels';
+import type { PageRole } from '../common/channels';
 import type { PageServiceDeps } from './page-services';
 import { stateFolder } from './page-services';
 import { spawnRunner } from './restart';

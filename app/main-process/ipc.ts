@@ -3,7 +3,7 @@
 // such a page answers null, so the page never waits forever).
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { ipcMain } from './shell';
-import { mayUse, type Channel, type PageRole } from './channels';
+import { mayUse, type Channel, type PageRole } from '../common/channels';
 
 const roles = new WeakMap<object, PageRole>();
 

@@ -2,7 +2,7 @@
 // books of what is held so that nothing stays down. Temporary modifiers serve clients that send
 // modifiers only as flags (the phone's Ctrl+C); a modifier a key message already holds is never
 // pressed again for a flag, or its temporary release would drop the operator's own Control.
-import { INJECTOR_KRESET, INJECTOR_MODS } from './injector-lines';
+import { INJECTOR_KRESET, INJECTOR_MODS } from '../common/injector-lines';
 import { domCodeToKey, HELD_TRACK_CODES, MOD_CODES, MOD_FLAG_CODES, MOD_FLAGS, twinCode } from './key-map';
 
 export interface KeyActions {

@@ -1,6 +1,6 @@
 // The bridge's channel table: the single source of truth for both sides of page <-> main
 // messaging. Each entry names its direction and the pages allowed to use it; the main process
-// drops anything from a page the entry does not name (see app/ipc.ts).
+// drops anything from a page the entry does not name (see app/main-process/ipc.ts).
 
 /** Which page a webContents shows. `host` is the home window's page (host page and its frame script). */
 export type PageRole = 'host' | 'operator' | 'admin-prompt';

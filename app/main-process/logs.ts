@@ -4,7 +4,7 @@
 import { appendFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PageIpc } from './ipc';
-import { numEnvNonZero } from './env';
+import { numEnvNonZero } from '../common/env';
 
 export const CRASH_LOG = 'cokme-log.txt';
 export const CRASH_LOG_LIMIT = 262_144;

@@ -3,8 +3,8 @@
 // cursor decoupling switch the gate triggers. Session state and the bridge come in as parameters
 // so the page wires it with a few lines and tests drive it with fakes.
 import { decode, encode } from '@kovrin/protocol';
-import { cursorMessage } from './cursor-mode';
-import { OPERATOR_INPUT_TYPES } from './injector-lines';
+import { cursorMessage } from '../common/cursor-mode';
+import { OPERATOR_INPUT_TYPES } from '../common/injector-lines';
 
 export interface HostInputChannel {
   readonly readyState: string;

@@ -3,7 +3,7 @@
 // informs. Raised after a run of bad seconds, cleared only after a longer run of good ones, so the
 // warning does not blink.
 import { isNum, type AdaptationSample } from './adaptation-sample';
-import { numEnvMin, type EnvMap } from './env';
+import { numEnvMin, type EnvMap } from '../common/env';
 
 export const QUEUE_MS_DEF = 500;
 export const QUEUE_TICKS_DEF = 10;

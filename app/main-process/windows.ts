@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { BrowserWindow as BrowserWindowType, WebContents, WebContentsView as WebContentsViewType } from 'electron';
 import shell, { BrowserWindow, WebContentsView } from './shell';
 import { sendEvent, setRole, type PageIpc } from './ipc';
-import { t } from './i18n';
+import { t } from '../i18n';
 import { RESPONSIVE_ENTRY, UNRESPONSIVE_ENTRY } from './logs';
 
 /** content width of the home window without the panel; also where the panel starts */

@@ -3,7 +3,7 @@
 import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
-import type { PageRole } from './channels';
+import type { PageRole } from '../common/channels';
 
 /** Replaces `file` with `data` in one step. Throws on failure, leaving the old file as it was. */
 export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): void {

@@ -10,7 +10,7 @@ function load(): Shell {
     return require('electron') as Shell;
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('../platform/shell/index') as unknown as Shell;
+  return require('../../platform/shell/index') as unknown as Shell;
 }
 
 const shell = load();

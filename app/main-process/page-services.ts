@@ -7,7 +7,7 @@ import { extname, join, resolve } from 'node:path';
 import type { DisplayMediaRequestHandlerHandlerRequest, Streams, WebFrameMain } from 'electron';
 import type { PageIpc } from './ipc';
 import { roleOf } from './ipc';
-import type { PageRole } from './channels';
+import type { PageRole } from '../common/channels';
 import { cleanRecordingName, isSafeSegment, safeRelativeSegments } from './safe-paths';
 import { pageMayUseFile, readPageFile, readSecurity, writeFileAtomic, writeInto, writePageFile, writeSecurity } from './state-files';
 import { restartComputer, type Runner } from './restart';

@@ -2,8 +2,8 @@
 // line. Every redraw works from the current state and touches only the controls that exist.
 // Remote text (peer names, monitor labels) always goes in as text.
 import { encode } from '@kovrin/protocol';
-import { t } from './i18n';
-import { INJECTOR_MODE_ERROR, INJECTOR_MODE_NO_LIBRARY } from './injector-lines';
+import { t } from '../i18n';
+import { INJECTOR_MODE_ERROR, INJECTOR_MODE_NO_LIBRARY } from '../common/injector-lines';
 import { S, activeSession, hooks, type OperatorSession } from './op-state';
 import { disconnectSession } from './op-session';
 

@@ -1,7 +1,7 @@
 // Bitrate parameters written into the video format lines of a session description, readers of what a
 // description carries, and the shared line helpers of the text rewrites. Every function is pure,
 // never throws, and hands its input back unchanged when anything looks unexpected.
-import { numEnv, type EnvMap } from './env';
+import { numEnv, type EnvMap } from '../common/env';
 
 export const CRLF = '\r\n';
 

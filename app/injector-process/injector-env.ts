@@ -1,5 +1,5 @@
 // The injector's settings, read once at start. Whitespace-only values count as absent.
-import { numEnv, numEnvNonZero } from './env';
+import { numEnv, numEnvNonZero } from '../common/env';
 
 export interface InjectorSettings {
   dryRun: boolean;

@@ -6,7 +6,7 @@
 import { readInjectorSettings, type InjectorSettings } from './injector-env';
 import {
   INJECTOR_ACK, INJECTOR_DBG, INJECTOR_DRYRUN, INJECTOR_ERR, INJECTOR_NOLIB, INJECTOR_READY, LineSplitter, oneLine,
-} from './injector-lines';
+} from '../common/injector-lines';
 import { KeyBooks, type KeyActions } from './key-books';
 import { charLine, touchLine, type TouchPoint } from './uni-helper';
 

@@ -3,7 +3,7 @@
 // proposes a level: a descent needs congestion evidence in the same tick, a climb needs a hold and a
 // dwell, and every change (a key frame each) is one step at most.
 import { isNum, type AdaptationSample } from './adaptation-sample';
-import { numEnv, type EnvMap } from './env';
+import { numEnv, type EnvMap } from '../common/env';
 
 export const RES_LEVELS: readonly number[] = [1, 1.5, 2, 3, 4];
 export const LOSS_MIN = 0.02;

@@ -23,7 +23,7 @@ import { createSignal, type Signal } from './host-signal';
 import { createCursorDecouple, createHostInput } from './host-input';
 import type { HostStore, SessionMode } from './host-store';
 import { isMobilePeer, type HostUi } from './host-ui';
-import { buildRtcConfig } from './rtc-config';
+import { buildRtcConfig } from '../common/rtc-config';
 import { readFec, readSdpBitrateSettings, readStartBitrate, setMinBitrateInSdp, setStartBitrateInSdp } from './sdp-bitrate';
 import { preferCodecInSdp, preferredCodecFromEnv } from './sdp-codec';
 import type { SenderTuner } from './sender-tune';

@@ -5,9 +5,9 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
-import type { Channel } from './channels';
-import { shouldBlankSystemCursor } from './cursor-mode';
-import type { Rect } from './dpi';
+import type { Channel } from '../common/channels';
+import { shouldBlankSystemCursor } from '../common/cursor-mode';
+import type { Rect } from '../common/dpi';
 import {
   classifyInjectorLine,
   injectorLineFor,
@@ -18,7 +18,7 @@ import {
   LineSplitter,
   physicalScreenLine,
   type ControlMessage,
-} from './injector-lines';
+} from '../common/injector-lines';
 import type { PageIpc } from './ipc';
 
 export interface InjectorStatus {
@@ -32,7 +32,7 @@ export type InjectorTarget = BrowserWindow | WebContents | null | undefined;
 export type InjectorChild = Pick<ChildProcess, 'stdin' | 'stdout' | 'stderr' | 'on' | 'kill'>;
 
 export interface InjectorBridgeDeps {
-  /** sends an event to a page; `sendEvent` of app/ipc.ts */
+  /** sends an event to a page; `sendEvent` of app/main-process/ipc.ts */
   sendEvent(page: WebContents, channel: Channel, ...args: unknown[]): void;
   /** the display services' DIP -> physical conversion, asked without a reference window */
   dipToScreenRect?: (r: Rect) => Rect;

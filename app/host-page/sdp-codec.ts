@@ -1,7 +1,7 @@
 // The host's codec choice: its offer's video payload types reordered so that the preferred codec and
 // its retransmission types come first (the answering end takes the first codec both support).
 // Pure text work on CRLF descriptions; anything unexpected gives the offer back unchanged.
-import type { EnvMap } from './env';
+import type { EnvMap } from '../common/env';
 import { CRLF, findVideoSection, parseRtpmap, sameCodec } from './sdp-bitrate';
 
 export const PREFERRED_CODEC_DEF = 'vp9';

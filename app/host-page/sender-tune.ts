@@ -3,7 +3,7 @@
 // session runs. After the initial tune all writes go through one chain whose tasks read the
 // parameters afresh, so a burst of changes ends with the latest values on the sender.
 import { createBitrateCap, type BitrateCap } from './bitrate-cap';
-import { numEnvNonZero, type EnvMap } from './env';
+import { numEnvNonZero, type EnvMap } from '../common/env';
 import { createLinkHealth, type LinkHealth } from './link-health';
 import { createResLadder, type ResLadder } from './res-ladder';
 

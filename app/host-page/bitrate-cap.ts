@@ -3,7 +3,7 @@
 // path follows the RTT's rise above a learned base and loss alone (radio loss) lowers nothing. The
 // loss path decides only when the delay path is off or a second brings no usable RTT.
 import { isNum, type AdaptationSample } from './adaptation-sample';
-import type { EnvMap } from './env';
+import type { EnvMap } from '../common/env';
 
 export const CAP_MAX_DEF = 4_000_000;
 export const CAP_START_DEF = 2_000_000;

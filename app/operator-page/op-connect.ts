@@ -1,6 +1,6 @@
 // Connect requests of the operator page as plain data: the form check and the queue that carries
 // each request's mode and credentials to the session it opens.
-import { numEnvNonZero } from './env';
+import { numEnvNonZero } from '../common/env';
 
 export type Mode = 'attended' | 'unattended';
 
