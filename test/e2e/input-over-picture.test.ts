@@ -15,7 +15,7 @@ import { connectByForm, controlOn, pictureBox, startHost, startOperator, WATCH_C
 import { CONTROL, MOD, click, mouseButton, mouseMove, openCdp, shortcut, typeText, wheel, type CdpPage } from '../helpers/cdp';
 
 const lab = new NetLab();
-const run = netnsAvailable() && process.env.DISPLAY ? describe : describe.skip;
+const run = describe.skipIf(!netnsAvailable() || !process.env.DISPLAY);
 
 const INPUT_LABELS = new Set<string>([CHANNEL.CONTROL, CHANNEL.MOVE]);
 const isInput = (s: Sent) => INPUT_LABELS.has(s.label) && OPERATOR_INPUT_TYPES.has((JSON.parse(s.data) as { t: string }).t);

@@ -19,7 +19,7 @@ const QUADRANTS = [
 const TOTP_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 
 const lab = new NetLab();
-const run = netnsAvailable() ? describe : describe.skip;
+const run = describe.skipIf(!netnsAvailable());
 
 const line = (rec: BridgeRecord, prefix: string) => () => rec.lines.find((l) => l.startsWith(prefix));
 const text = (page: Page, sel: string) => page.locator(sel).innerText();

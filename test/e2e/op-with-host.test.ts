@@ -24,7 +24,7 @@ const MARK_RGB = [
   [240, 220, 40],
 ];
 
-const run = netnsAvailable() && process.env.DISPLAY ? describe : describe.skip;
+const run = describe.skipIf(!netnsAvailable() || !process.env.DISPLAY);
 
 /** The marked window and where its page lies on the screen. */
 async function showMark(): Promise<{ b: Browser; rect: { x: number; y: number; w: number; h: number }; front: () => Promise<void> }> {

@@ -20,12 +20,31 @@ function sh(args: string[]): void {
 
 let counter = 0;
 
+let netnsProbe: boolean | undefined;
+const toldSkip = new Set<string>();
+
+/**
+ * Whether test network namespaces can be made here (root and iproute2). With CI=true a machine
+ * without them fails the run; elsewhere the caller's suite is skipped with one line saying so.
+ */
 export function netnsAvailable(): boolean {
-  try {
-    return process.getuid?.() === 0 && !!execFileSync('ip', ['-V']).length;
-  } catch {
-    return false;
+  if (netnsProbe === undefined) {
+    try {
+      netnsProbe = process.getuid?.() === 0 && !!execFileSync('ip', ['-V']).length;
+    } catch {
+      netnsProbe = false;
+    }
   }
+  if (netnsProbe) return true;
+  if (process.env.CI === 'true') {
+    throw new Error('test network namespaces are unavailable (they need root and iproute2); with CI=true the run fails instead of skipping');
+  }
+  const caller = (new Error().stack ?? '').split('\n').map((l) => /test\/[\w/.-]+\.test\.ts/.exec(l)?.[0]).find(Boolean) ?? 'a suite';
+  if (!toldSkip.has(caller)) {
+    toldSkip.add(caller);
+    console.warn(`[tests] skipped ${caller}: test network namespaces need root and iproute2`);
+  }
+  return false;
 }
 
 export function createNetns(): TestNetns {
