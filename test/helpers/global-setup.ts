@@ -39,6 +39,7 @@ export default async function setup() {
   if (!display) {
     display = await startXvfb();
     if (display) process.env.DISPLAY = display;
+    else if (process.env.CI === 'true') throw new Error('no X display and Xvfb could not start: with CI=true the screen tests fail instead of skipping');
   }
   return async () => {
     xvfb?.kill('SIGTERM');
