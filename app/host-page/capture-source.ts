@@ -1,5 +1,7 @@
 // The host page's video sources: the native capture package pumped into a generated track, the
 // platform's display capture, and the drawn self-test pictures. Runs in the page.
+import { numEnvNonZero } from '../common/env';
+import { errorText as errText } from '../common/error-text';
 import type {
   CaptureFrameInfo,
   CaptureStartResult,
@@ -87,12 +89,6 @@ const GRAB_MAX_W = 960;
 const GRAB_WAIT_MS = 600;
 const PROBE_MARKER_WAIT_MS = 200;
 
-// absent, blank, zero or not a number gives the default; then the bounds (the zero-means-default rule)
-function numEnvNonZero(raw: string | undefined, def: number, lo?: number, hi?: number): number {
-  const n = raw === undefined || raw.trim() === '' ? def : Number(raw);
-  const v = Number.isFinite(n) && n !== 0 ? n : def;
-  return Math.min(hi ?? Infinity, Math.max(lo ?? -Infinity, v));
-}
 
 export function readCaptureConstants(env: CaptureSourceDeps['env']): CaptureConstants {
   const mode = (env.KA_CAPTURE ?? '').trim().toLowerCase() || 'auto';
@@ -111,7 +107,6 @@ export function readCaptureConstants(env: CaptureSourceDeps['env']): CaptureCons
   };
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function markScreenContent(track: MediaStreamTrack): void {

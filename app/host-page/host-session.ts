@@ -2,6 +2,7 @@
 // authentication handshake, and the peer session (capture, peer connection, channels, offer,
 // teardown). One signalling socket and at most one peer session live here as module state of the
 // page; a generation number makes the latest start of a session the only one that goes on.
+import { errorText as errText } from '../common/error-text';
 import { CHANNEL, PROTOCOL_VERSION, encode, decode, type AnyMessage } from '@kovrin/protocol';
 import { askBridge } from './bridge-ask';
 import type { CaptureSource } from './capture-source';
@@ -72,7 +73,6 @@ export interface HostDeps {
   signalUrl: string;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

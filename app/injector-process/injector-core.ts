@@ -3,6 +3,7 @@
 // the Uni helper, and keeps the key books. The input library, the Uni helper and the streams
 // come in through `InjectorDeps`, so this runs the same under the real library on Windows, in
 // dry run and against a recording layer in tests.
+import { errorText as messageOf } from '../common/error-text';
 import { readInjectorSettings, type InjectorSettings } from './injector-env';
 import {
   INJECTOR_ACK, INJECTOR_DBG, INJECTOR_DRYRUN, INJECTOR_ERR, INJECTOR_NOLIB, INJECTOR_READY, LineSplitter, oneLine,
@@ -53,7 +54,7 @@ const EXIT_DELAY_MS = 50;
 export const WHEEL_MAX_UNITS = 6000;
 
 export function errorText(e: unknown): string {
-  return oneLine(e instanceof Error && e.message ? e.message : String(e));
+  return oneLine(messageOf(e));
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

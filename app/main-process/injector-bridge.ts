@@ -2,6 +2,7 @@
 // lines into events for the host page, and writes control lines to it only once it has said it
 // is ready. The injector runs on Windows only; every platform fact and process call comes in as a
 // dependency, so the same code runs against the real child in tests.
+import { errorText } from '../common/error-text';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
@@ -83,7 +84,6 @@ interface Running {
   last: InjectorStatus | null;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function pageOf(target: InjectorTarget): WebContents | null {
   if (!target) return null;
