@@ -10,7 +10,8 @@ import { InstanceLock } from './lock';
 import { localeFromEnv } from './locale';
 import { record } from './record';
 import { Runtime } from './runtime';
-import { BrowserWindow, preventable, setWindowHooks } from './window';
+import { BrowserWindow } from './browser-window';
+import { preventable, setWindowHooks } from './window-shared';
 import { askDisplayMedia } from './capture';
 import { screen } from './screen';
 

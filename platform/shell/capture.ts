@@ -4,7 +4,7 @@
 import type { DesktopCapturerSource, DisplayMediaRequestHandlerHandlerRequest, SourcesOptions, Streams } from 'electron';
 import { record } from './record';
 import { screen } from './screen';
-import type { WebContents } from './window';
+import type { WebContents } from './web-contents';
 
 type Handler = (request: DisplayMediaRequestHandlerHandlerRequest, callback: (streams: Streams) => void) => void;
 

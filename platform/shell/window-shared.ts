@@ -1,0 +1,70 @@
+// What the stand-in's windows, views and pages share: the hooks the app module installs, the
+// window frame, which window has the focus, and how values cross to a page.
+import type { Bounds, Runtime } from './runtime';
+import type { WebContents } from './web-contents';
+
+export interface Hooks {
+  runtime(): Runtime | undefined;
+  allClosed(): void;
+  /** the display a rectangle overlaps most: where a window goes full screen */
+  displayFor(rect: Bounds): Bounds;
+  /** a page's renderer ended: the app-wide event */
+  pageGone(wc: WebContents, details: { reason: string; exitCode: number }): void;
+  /** a page asks for display capture: the answer the main process gives */
+  displayMedia(wc: WebContents): Promise<boolean>;
+}
+
+let hooks: Hooks | undefined;
+export function setWindowHooks(h: Hooks): void {
+  hooks = h;
+}
+export function windowHooks(): Hooks | undefined {
+  return hooks;
+}
+
+/**
+ * The frame a window manager would draw around a window's content. The Chromium window is the
+ * content area; the outer bounds include this frame, so content size and outer size differ as
+ * they do on a desktop.
+ */
+export const FRAME = { left: 6, right: 6, top: 30, bottom: 6 } as const;
+
+/** Where a page waits while it belongs to no window on the screen. */
+export const OFF_SCREEN: Bounds = { x: -10_000, y: 0, width: 200, height: 200 };
+
+/** The id of the window that has the focus (a window's id is its webContents' id). */
+export const focus: { id: number | undefined } = { id: undefined };
+
+export interface PreventableEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export function preventable(): PreventableEvent {
+  return {
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
+}
+
+export function log(msg: string): void {
+  process.stderr.write(`[shell] ${msg}\n`);
+}
+
+/** Values cross to a page as the real shell passes them: a Buffer arrives as a Uint8Array. */
+export function toPage(v: unknown, depth = 0): unknown {
+  if (Buffer.isBuffer(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  if (depth > 8 || v === null || typeof v !== 'object' || ArrayBuffer.isView(v)) return v;
+  if (Array.isArray(v)) return v.map((x) => toPage(x, depth + 1));
+  if (Object.getPrototypeOf(v) !== Object.prototype) return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = toPage(x, depth + 1);
+  return out;
+}
+
+/** Which stand-in bundle a preload path stands for: X.js -> X.standin.js beside it. */
+export function standinPreload(preload: string): string {
+  return preload.replace(/(\.js)?$/, '.standin.js');
+}
