@@ -3,7 +3,9 @@
 import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
 import { createCaptureSource } from './host-page/capture-source';
 import type { KaBridge } from './common/channels';
+import { askBridge } from './host-page/bridge-ask';
 import { createHostSession } from './host-page/host-session';
+import { createLeakProbe } from './host-page/leak-probe';
 import { createHostStore } from './host-page/host-store';
 import { createHostUi } from './host-page/host-ui';
 import { applyDom, getLang, t } from './i18n';
@@ -21,19 +23,25 @@ try {
 const env = ka.env;
 const signalUrl = env.KA_SIGNALING_URL && env.KA_SIGNALING_URL.trim() !== '' ? env.KA_SIGNALING_URL : DEFAULT_SIGNALING_URL;
 
+const smoke = (line: string) => ka.send('smoke:host-line', line);
 const ui = createHostUi({ sessionActive: (active) => ka.send('session:active', active) });
 const store = createHostStore(ka);
 // the host's peer connection, for the sender tuner; set once the session exists
 let current: { pc: RTCPeerConnection | null } | null = null;
-const tuner = createSenderTuner({ env, getPc: () => current?.pc ?? null, smoke: (line) => ka.send('smoke:host-line', line) });
+const tuner = createSenderTuner({ env, getPc: () => current?.pc ?? null, smoke });
 const capture = createCaptureSource({
   env,
-  smoke: (line) => ka.send('smoke:host-line', line),
+  smoke,
   request: (channel, ...args) => ka.invoke(channel, ...args),
   // with native capture this only starts ownership tracking, so rcur flows from the start
   setRemoteCursorHidden: (hide) => host.setRemoteCursorHidden(hide),
 });
-const host = createHostSession({ bridge: ka, t, ui, store, capture, tuner, signalUrl });
+const leakProbe = createLeakProbe({
+  ask: (channel, ...args) => askBridge(ka, channel, ...args),
+  smoke,
+  nativeActive: () => !!capture.nativeCapture,
+});
+const host = createHostSession({ bridge: ka, t, ui, store, capture, leakProbe, tuner, signalUrl });
 current = host;
 
 document.getElementById('btn-refresh')?.addEventListener('click', () => host.refreshPassword());

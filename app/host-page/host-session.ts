@@ -6,6 +6,7 @@ import { errorText as errText } from '../common/error-text';
 import { CHANNEL, PROTOCOL_VERSION, encode, decode, type AnyMessage } from '@kovrin/protocol';
 import { askBridge } from './bridge-ask';
 import type { CaptureSource } from './capture-source';
+import type { LeakProbe } from './leak-probe';
 import {
   AUTH_FAIL_TEARDOWN_MS,
   AUTH_FAIL_TEXT_KEYS,
@@ -68,6 +69,7 @@ export interface HostDeps {
   ui: HostUi;
   store: HostStore;
   capture: CaptureSource;
+  leakProbe: LeakProbe;
   tuner: SenderTuner;
   hooks?: HostHooks;
   signalUrl: string;
@@ -537,7 +539,7 @@ export function createHostSession(deps: HostDeps) {
     activeDisplayId = mon ? mon.id : null;
 
     const probeAbort = new AbortController();
-    await Promise.race([capture.probeOverlayLeak(stream, probeAbort.signal).catch(() => undefined), sleep(PROBE_WAIT_MS)]);
+    await Promise.race([deps.leakProbe.probeOverlayLeak(stream, probeAbort.signal).catch(() => undefined), sleep(PROBE_WAIT_MS)]);
     // a probe that outlives the wait stores no verdict measured while the peer connection starts
     probeAbort.abort();
     if (moved()) return;

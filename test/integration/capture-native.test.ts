@@ -290,8 +290,7 @@ describe('native start and recovery rules, with a scripted package', () => {
           this.running = false;
         }
       }
-      const polls: number[] = [];
-      const src = T.newSource({ KA_MAX_WIDTH: '1600' }, { loadPackage: async () => ({ available: () => true, ScreenCapture: FakeCapture }), stopFocusPoll: () => polls.push(1) });
+      const src = T.newSource({ KA_MAX_WIDTH: '1600' }, { loadPackage: async () => ({ available: () => true, ScreenCapture: FakeCapture }) });
       const stream = await src.makeNativeStream(2);
       const watch = new T.TrackWatch(stream!.getVideoTracks()[0]);
       await T.waitFor(() => watch.count >= 2, 2000);
@@ -322,7 +321,6 @@ describe('native start and recovery rules, with a scripted package', () => {
         made,
         cropped: cropped && [cropped.w, cropped.h],
         cropAfterStop,
-        polls: polls.length,
         lastLine: T.lines[T.lines.length - 1].line,
       };
     });
@@ -343,6 +341,5 @@ describe('native start and recovery rules, with a scripted package', () => {
     expect(r.made.every(([i, w]) => i === 2 && w === 1600)).toBe(true);
     expect(r.cropped).toEqual([32, 16]);
     expect(r.cropAfterStop).toBeNull();
-    expect(r.polls).toBe(2);
   });
 });

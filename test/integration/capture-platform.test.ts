@@ -73,27 +73,10 @@ describe('overlay leak probe on the platform path', () => {
         'probe:marker-hide': () => (T.showMarker(false), true),
         'probe:verdict': true,
       });
-      const near60 = (d: Uint8ClampedArray | Uint8Array, i: number, c: number[]) => c.every((v, k) => Math.abs(d[i + k] - v) <= 60);
-      const src = T.newSource(
-        { KA_CAPTURE: 'chromium' },
-        {
-          overlayProbe: {
-            countMarkerPixels(d, w, h) {
-              let a = 0;
-              let b = 0;
-              for (let i = 0; i < w * h * 4; i += 4) {
-                if (near60(d, i, [255, 0, 255])) a++;
-                else if (near60(d, i, [0, 255, 0])) b++;
-              }
-              return { a, b };
-            },
-            isLeaked: (x, y) => y.a >= 150 && y.b >= 150 && y.a - x.a >= 150 && y.b - x.b >= 150,
-          },
-        },
-      );
+      const src = T.newSource({ KA_CAPTURE: 'chromium' });
       const stream = await src.captureStream(0);
       await new Promise((res) => setTimeout(res, 300));
-      await src.probeOverlayLeak(stream, session.signal);
+      await T.newLeakProbe(src).probeOverlayLeak(stream, session.signal);
       await new Promise((res) => setTimeout(res, 50));
       stream.getVideoTracks()[0].stop();
       return { lines: T.lines.map((l) => l.line), requests: T.requests.map((q) => [q.channel, ...q.args]) };
@@ -109,11 +92,11 @@ describe('overlay leak probe on the platform path', () => {
       T.setAnswers({ 'probe:plan': { fp: 'x', needed: false } });
       const src = T.newSource({});
       const native = await src.makeNativeStream(0);
-      await src.probeOverlayLeak(native!);
+      await T.newLeakProbe(src).probeOverlayLeak(native!);
       const afterNative = T.requests.length;
       src.stopNativeStream();
       const platform = await src.platformStream();
-      await src.probeOverlayLeak(platform);
+      await T.newLeakProbe(src).probeOverlayLeak(platform);
       platform.getVideoTracks()[0].stop();
       return { afterNative, requests: T.requests.map((q) => q.channel) };
     });

@@ -1,7 +1,8 @@
 // Test page for the capture sources: the page paints two known colours on the screen, records the
 // marker lines and bridge requests of a capture source, and watches tracks frame by frame.
 import * as capture from '@kovrin/capture';
-import { createCaptureSource, probeGrabFrame, type CaptureSourceDeps } from '../../app/host-page/capture-source';
+import { createCaptureSource, type CaptureSource, type CaptureSourceDeps } from '../../app/host-page/capture-source';
+import { createLeakProbe, probeGrabFrame } from '../../app/host-page/leak-probe';
 
 const lines: { at: number; line: string }[] = [];
 const requests: { at: number; channel: string; args: unknown[] }[] = [];
@@ -16,18 +17,31 @@ navigator.mediaDevices.getDisplayMedia = async (opts?: DisplayMediaStreamOptions
   return s;
 };
 
+// a bridge request as the page's main process would answer it, recorded
+async function answer(channel: string, ...args: unknown[]): Promise<unknown> {
+  requests.push({ at: performance.now(), channel, args });
+  const a = answers[channel];
+  return typeof a === 'function' ? (a as (...x: unknown[]) => unknown)(...args) : a;
+}
+
 function newSource(env: Record<string, string> = {}, extra: Partial<CaptureSourceDeps> = {}) {
   lines.length = 0;
   requests.length = 0;
   return createCaptureSource({
     env,
     smoke: (line) => lines.push({ at: performance.now(), line }),
-    request: async (channel, ...args) => {
-      requests.push({ at: performance.now(), channel, args });
-      const a = answers[channel];
-      return typeof a === 'function' ? (a as (...x: unknown[]) => unknown)(...args) : a;
-    },
+    request: answer,
+    setRemoteCursorHidden: () => undefined,
     ...extra,
+  });
+}
+
+/** The leak probe of a source, its requests answered and recorded as the source's are. */
+function newLeakProbe(src: CaptureSource) {
+  return createLeakProbe({
+    ask: answer,
+    smoke: (line) => lines.push({ at: performance.now(), line }),
+    nativeActive: () => !!src.nativeCapture,
   });
 }
 
@@ -98,6 +112,7 @@ let ticker: ReturnType<typeof setInterval> | null = null;
 const capTest = {
   capture,
   newSource,
+  newLeakProbe,
   probeGrabFrame,
   lines,
   requests,

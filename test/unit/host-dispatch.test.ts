@@ -141,12 +141,12 @@ function rig(o: RigOpts = {}) {
     showConsent: () => void views.push('consent'),
     hideConsent() {},
   };
-  const capture = { captureStream: vi.fn(o.capture ?? (async () => fakeStream().stream)), probeOverlayLeak: async () => undefined, stopNativeStream() {}, nativeCapture: null };
+  const capture = { captureStream: vi.fn(o.capture ?? (async () => fakeStream().stream)), stopNativeStream() {}, nativeCapture: null };
   const store = createHostStore(bridge);
   let host: ReturnType<typeof createHostSession>;
   const tuner = createSenderTuner({ env: {}, getPc: () => host?.pc ?? null, smoke: () => undefined });
   const t = (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k);
-  host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, tuner, signalUrl: 'ws://x' });
+  host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, leakProbe: { probeOverlayLeak: async () => undefined }, tuner, signalUrl: 'ws://x' });
   return { host, files, invoked, sent, status, views, fileSend, cards, ui, capture, store };
 }
 

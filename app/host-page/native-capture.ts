@@ -1,0 +1,244 @@
+// The native capture package pumped into a generated video track, with recovery of a capture that
+// dies under a running session (same track, writer and timestamps: the operator's video resumes).
+import { errorText as errText } from '../common/error-text';
+import type {
+  CaptureFrameInfo,
+  CaptureStartResult,
+  CapturedFrame,
+  CursorShapeBitmap,
+  ForegroundWindowInfo,
+  WindowEntry,
+} from '@kovrin/capture';
+import { PUMP_MS, consumerBehind, markScreenContent } from './screen-track';
+
+/** The members of the capture package the host page calls. Any of them may throw. */
+export interface NativeCapturePackage {
+  available(): boolean;
+  ScreenCapture: new (displayIndex: number, maxWidth: number) => NativeScreenCapture;
+  cursorShapeToRGBA?(shape: unknown): CursorShapeBitmap | null | undefined;
+  listWindows?(): WindowEntry[] | Promise<WindowEntry[]>;
+  foregroundWindow?(): ForegroundWindowInfo | null | undefined | Promise<ForegroundWindowInfo | null | undefined>;
+  activateWindow?(hwnd: number | string): unknown;
+  canCloseWindows?(): boolean;
+  requestCloseWindow?(hwnd: number | string): unknown;
+}
+
+export interface NativeScreenCapture {
+  start(): CaptureStartResult;
+  next(): CapturedFrame | null | undefined;
+  readonly running: boolean;
+  stop(): void;
+  readonly frame?: CaptureFrameInfo;
+  readonly cursor?: { readonly shape?: unknown };
+}
+
+/** The focus crop in frame pixels; `full` sends the whole frame. */
+export interface FocusCrop {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  full: boolean;
+}
+
+export interface NativeCaptureDeps {
+  /** KA_MAX_WIDTH: the widest frame asked of the package */
+  maxWidth: number;
+  smoke(line: string): void;
+  /** the admin question after a recovery; answers undefined on any failure */
+  askAdmin(): Promise<unknown>;
+  /** hide the remote cursor (with native capture: ownership tracking only) */
+  setRemoteCursorHidden(hidden: boolean): void;
+  loadPackage: () => Promise<NativeCapturePackage>;
+  /** monotonic milliseconds */
+  now: () => number;
+}
+
+export const RECOVER_MIN_MS = 1000;
+
+export function createNativeCapture(deps: NativeCaptureDeps) {
+  const { now } = deps;
+  let nativeCap: NativeCapturePackage | false | null = null;
+  let nativeCapture: NativeScreenCapture | null = null;
+  let nativeWriter: WritableStreamDefaultWriter<VideoFrame> | null = null;
+  let nativePumpTimer: ReturnType<typeof setInterval> | null = null;
+  let currentCrop: FocusCrop | null = null;
+  let elevationAsked = false;
+  let pumpBusy = false;
+  let streamOrigin = 0;
+  let recoverIndex = 0;
+  let recoverAttempts = 0;
+  let lastRecoverAt = Number.NEGATIVE_INFINITY;
+
+  async function loadNativeCapture(): Promise<NativeCapturePackage | false> {
+    if (nativeCap !== null) return nativeCap;
+    try {
+      nativeCap = await deps.loadPackage();
+    } catch (e) {
+      deps.smoke('KA_CAPTURE native yuklenemedi: ' + errText(e));
+      nativeCap = false;
+    }
+    return nativeCap;
+  }
+
+  async function makeNativeStream(displayIndex = 0): Promise<MediaStream | null> {
+    if (typeof MediaStreamTrackGenerator !== 'function') {
+      deps.smoke('KA_CAPTURE MediaStreamTrackGenerator yok → chromium yolu');
+      return null;
+    }
+    const cap = await loadNativeCapture();
+    if (!cap || !cap.available()) return null;
+    const index = displayIndex || 0;
+    const inst = new cap.ScreenCapture(index, deps.maxWidth);
+    const res = inst.start();
+    if (!res?.ok) {
+      deps.smoke('KA_CAPTURE start basarisiz: ' + (res?.error ?? ''));
+      try {
+        inst.stop();
+      } catch {
+        /* nothing to stop */
+      }
+      return null;
+    }
+    recoverIndex = index;
+    recoverAttempts = 0;
+    lastRecoverAt = Number.NEGATIVE_INFINITY;
+    const track = new MediaStreamTrackGenerator({ kind: 'video' });
+    markScreenContent(track);
+    nativeWriter = track.writable.getWriter();
+    nativeCapture = inst;
+    streamOrigin = now();
+    deps.setRemoteCursorHidden(true);
+    if (nativePumpTimer) clearInterval(nativePumpTimer);
+    pumpBusy = false;
+    nativePumpTimer = setInterval(() => void pumpTick(), PUMP_MS);
+    deps.smoke(`KA_CAPTURE native aktif ${res.width}x${res.height} (kaynak ${res.srcWidth}x${res.srcHeight})`);
+    return new MediaStream([track]);
+  }
+
+  async function pumpTick(): Promise<void> {
+    const writer = nativeWriter;
+    const inst = nativeCapture;
+    if (pumpBusy || !writer || !inst) return;
+    let f: CapturedFrame | null | undefined;
+    try {
+      f = inst.next();
+      if (!f) {
+        if (!inst.running) recover();
+        return;
+      }
+    } catch {
+      return; // ends only this tick
+    }
+    pumpBusy = true;
+    try {
+      if (consumerBehind(writer)) return; // the encoder is behind: drop rather than queue
+      const init: VideoFrameBufferInit = {
+        format: 'BGRA',
+        codedWidth: f.width,
+        codedHeight: f.height,
+        timestamp: Math.round((now() - streamOrigin) * 1000),
+      };
+      const crop = currentCrop;
+      if (crop && !crop.full) init.visibleRect = { x: crop.x, y: crop.y, width: crop.width, height: crop.height };
+      const vf = new VideoFrame(f.data, init);
+      try {
+        await writer.write(vf);
+      } finally {
+        vf.close();
+      }
+    } catch (e) {
+      deps.smoke('KA_CAPTURE push hatasi: ' + errText(e));
+    } finally {
+      pumpBusy = false;
+    }
+  }
+
+  function recover(): void {
+    const t = now();
+    if (t - lastRecoverAt < RECOVER_MIN_MS) return;
+    lastRecoverAt = t;
+    const attempt = ++recoverAttempts;
+    const cap = nativeCap;
+    if (!cap) return;
+    try {
+      nativeCapture?.stop();
+    } catch {
+      /* a dead capture may refuse */
+    }
+    try {
+      const inst = new cap.ScreenCapture(recoverIndex, deps.maxWidth);
+      const res = inst.start();
+      if (!res?.ok) {
+        deps.smoke(`KA_CAPTURE kurtarma basarisiz (${attempt}): ${res?.error ?? ''}`);
+        try {
+          inst.stop();
+        } catch {
+          /* never started */
+        }
+        return;
+      }
+      // same track, writer and timestamps: the operator's video simply resumes
+      nativeCapture = inst;
+      deps.smoke(`KA_CAPTURE kurtarildi (${attempt}) ${res.width}x${res.height}`);
+      noteElevationNeeded();
+    } catch {
+      // a throw counts as a failed attempt, without a marker line
+    }
+  }
+
+  function noteElevationNeeded(): void {
+    if (elevationAsked) return;
+    elevationAsked = true;
+    void deps.askAdmin();
+  }
+
+  function stopNativeStream(): void {
+    currentCrop = null;
+    elevationAsked = false;
+    if (nativePumpTimer) clearInterval(nativePumpTimer);
+    nativePumpTimer = null;
+    const writer = nativeWriter;
+    nativeWriter = null;
+    try {
+      writer?.close().catch(() => undefined);
+    } catch {
+      /* already closed */
+    }
+    try {
+      nativeCapture?.stop();
+    } catch {
+      /* already dead */
+    }
+    nativeCapture = null;
+  }
+
+  return {
+    loadNativeCapture,
+    makeNativeStream,
+    stopNativeStream,
+    noteElevationNeeded,
+    /** the loaded package, false after a failed load, null before the first attempt */
+    get nativeCap() {
+      return nativeCap;
+    },
+    /** the running capture instance; native capture is active exactly while it is set */
+    get nativeCapture() {
+      return nativeCapture;
+    },
+    get currentCrop() {
+      return currentCrop;
+    },
+    set currentCrop(crop: FocusCrop | null) {
+      currentCrop = crop;
+    },
+  };
+}
+
+export type NativeCapture = ReturnType<typeof createNativeCapture>;
+
+export async function loadBundledPackage(): Promise<NativeCapturePackage> {
+  const pkg = await import('@kovrin/capture');
+  await pkg.prepare();
+  return pkg;
+}
