@@ -356,7 +356,7 @@ export function createOpInput(deps: OpInputDeps) {
     });
   }
 
-  // ---- self-test sequences (fixed messages written straight to the session's channels)
+  // self-test sequences: fixed messages written straight to the session's channels
 
   function spaced(steps: Array<() => void>, gapMs: number, done: () => void): void {
     const run = (i: number) => {

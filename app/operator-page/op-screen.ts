@@ -4,10 +4,9 @@
 import { encode } from '@kovrin/protocol';
 import { t } from '../i18n';
 import { INJECTOR_MODE_ERROR, INJECTOR_MODE_NO_LIBRARY } from '../common/injector-lines';
-import { S, activeSession, hooks, type OperatorSession } from './op-state';
-import { disconnectSession } from './op-session';
-
-// ---- pure rules
+import { setDrawer, updateFullscreenUi } from './op-chrome';
+import { hideConnectError } from './op-forms';
+import { S, activeSession, type OperatorSession } from './op-state';
 
 /** Columns of the grid: the smallest whole number at or above the square root of n (n >= 1). */
 export function gridColumns(n: number): number {
@@ -110,8 +109,6 @@ export function controlKey(s: Pick<OperatorSession, 'viewOnly' | 'controlEnabled
   return 'o.controlOn';
 }
 
-// ---- DOM
-
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function setDisabled(id: string, off: boolean): void {
@@ -146,161 +143,6 @@ export function innerButton(className: string, text: string, fn: () => void, tit
   });
   return b;
 }
-
-export function showSessionScreen(): void {
-  hooks.setDrawer(false);
-  hooks.hideConnectError();
-  $('connect-screen')?.setAttribute('hidden', '');
-  $('session-screen')?.removeAttribute('hidden');
-}
-
-export function showConnectScreen(): void {
-  hooks.setDrawer(true);
-  $('session-screen')?.setAttribute('hidden', '');
-  $('connect-screen')?.removeAttribute('hidden');
-}
-
-export function renderTabs(): void {
-  const bar = $('tab-bar');
-  if (bar) {
-    bar.replaceChildren();
-    for (const s of S.sessions.values()) {
-      const tab = document.createElement('div');
-      tab.className = 'session-tab';
-      tab.dataset.sessionId = s.sessionId;
-      tab.dataset.state = s.state;
-      if (s.sessionId === S.activeSessionId) tab.classList.add('active');
-      const dot = document.createElement('span');
-      dot.className = `tab-dot st-${s.state}`;
-      const name = document.createElement('span');
-      name.className = 'tab-name';
-      name.textContent = s.peerName;
-      name.title = s.peerName;
-      const end = innerButton('tab-end', t('o.kill'), () => disconnectSession(s.sessionId));
-      tab.append(dot, name, end);
-      tab.addEventListener('click', () => activateSession(s.sessionId));
-      bar.appendChild(tab);
-    }
-  }
-  renderControlBar();
-}
-
-export function activateSession(sessionId: string): void {
-  if (!S.sessions.has(sessionId) || S.activeSessionId === sessionId) return;
-  S.activeSessionId = sessionId;
-  S.zoomFactor = 1;
-  applyViewMode();
-  renderTabs();
-  renderStatusLine();
-  renderControlBar();
-}
-
-export function applyViewMode(): void {
-  const wrap = $('video-wrap');
-  if (!wrap) return;
-  const grid = S.viewMode === 'grid';
-  wrap.classList.toggle('grid', grid);
-  if (grid) {
-    const cols = gridColumns(S.sessions.size);
-    const rows = Math.ceil(Math.max(1, S.sessions.size) / cols);
-    wrap.style.gridTemplateColumns = `repeat(${cols}, minmax(0, 1fr))`;
-    wrap.style.gridTemplateRows = `repeat(${rows}, minmax(0, 1fr))`;
-  } else {
-    wrap.style.gridTemplateColumns = '';
-    wrap.style.gridTemplateRows = '';
-  }
-  for (const s of S.sessions.values()) {
-    const v = s.videoEl;
-    if (!v) continue;
-    const isActive = s.sessionId === S.activeSessionId;
-    v.classList.toggle('active', isActive);
-    v.hidden = !grid && !isActive;
-  }
-}
-
-export function setViewMode(mode: string): void {
-  S.viewMode = mode === 'grid' ? 'grid' : 'single';
-  S.zoomFactor = 1;
-  if (S.viewMode === 'grid') {
-    for (const s of S.sessions.values()) s.controlEnabled = false;
-    hooks.sendKeyReset();
-  }
-  applyViewMode();
-  renderControlBar();
-  const btn = $('btn-view-toggle');
-  if (btn) {
-    btn.textContent = t(S.viewMode === 'grid' ? 'o.single' : 'o.tile');
-    btn.classList.toggle('on', S.viewMode === 'grid');
-  }
-}
-
-export function toggleViewMode(): void {
-  setViewMode(S.viewMode === 'grid' ? 'single' : 'grid');
-}
-
-/** A click on a picture in the grid: that session in single view. */
-export function onVideoClick(sessionId: string): void {
-  if (S.viewMode !== 'grid') return;
-  activateSession(sessionId);
-  setViewMode('single');
-}
-
-function injectUsable(s: OperatorSession): boolean {
-  return s.injectReady !== false;
-}
-
-export function renderControlBar(): void {
-  const s = activeSession();
-  const single = S.viewMode === 'single';
-  const ctl = $<HTMLButtonElement>('btn-control');
-  if (ctl) {
-    ctl.textContent = t(controlKey(s));
-    ctl.disabled = !s || !single || s.viewOnly;
-    const on = !!s && s.controlEnabled && !s.viewOnly;
-    ctl.classList.toggle('on', on && injectUsable(s!));
-    ctl.classList.toggle('warn', on && !injectUsable(s!));
-  }
-  const restartOk = !!s && metaOpen(s) && s.authed && !s.viewOnly;
-  setDisabled('btn-restart', !restartOk);
-  if (!restartOk) closeMenu('restart-menu');
-  setDisabled('btn-view-toggle', S.sessions.size === 0);
-  const rec = $<HTMLButtonElement>('btn-record');
-  if (rec) rec.disabled = !s?.stream;
-  const usable = !!s && single && !!s.videoEl;
-  setDisabled('btn-health', !usable);
-  setDisabled('btn-fullscreen', !usable);
-  for (const x of S.sessions.values()) {
-    const mark = !!s && x === s && s.controlEnabled && !s.viewOnly && injectUsable(s) && single;
-    x.videoEl?.classList.toggle('controlling', mark);
-  }
-  renderMonitorMenu();
-  hooks.updateFullscreenUi();
-}
-
-export function renderStatusLine(): void {
-  const el = $('status-line');
-  if (!el) return;
-  const s = activeSession();
-  if (s && s.state === 'connected') s.restartingMode = null;
-  el.textContent = statusText(
-    s
-      ? {
-          state: s.state,
-          isResumed: s.isResumed,
-          restartingMode: s.restartingMode,
-          videoW: s.videoEl?.videoWidth ?? 0,
-          videoH: s.videoEl?.videoHeight ?? 0,
-          screenW: s.screenInfo?.width ?? 0,
-          screenH: s.screenInfo?.height ?? 0,
-          fps: s.lastFps,
-          authed: s.authed,
-          viewOnly: s.viewOnly,
-        }
-      : null,
-  );
-}
-
-// ---- menus
 
 function closeMenu(wrapId: string): void {
   $(wrapId)?.querySelector<HTMLElement>('.dropdown')?.setAttribute('hidden', '');
@@ -338,146 +180,331 @@ export function monitorName(m: { label: string }, idx: number): string {
   return m.label ? m.label : `${t('c.screen')} ${idx}`;
 }
 
-export function renderMonitorMenu(): void {
-  const s = activeSession();
-  const mons = s?.screenInfo?.monitors ?? [];
-  const wrap = $('monitor-menu');
-  hooks.updateScreenTab();
-  renderQualityMenu();
-  hooks.renderFocusBtn();
-  if (!wrap) return;
-  if (mons.length <= 1) {
-    wrap.hidden = true;
-    closeMenu('monitor-menu');
-    return;
+export interface OpScreenDeps {
+  /** ends a session at the user's request (the end button of its tab) */
+  disconnectSession(sessionId: string): void;
+  /** `kreset` on the active session's CONTROL channel */
+  sendKeyReset(): void;
+  /** the control button: input to the active session on or off */
+  toggleControl(): void;
+}
+
+export function createOpScreen(deps: OpScreenDeps) {
+  function showSessionScreen(): void {
+    setDrawer(false);
+    hideConnectError();
+    $('connect-screen')?.setAttribute('hidden', '');
+    $('session-screen')?.removeAttribute('hidden');
   }
-  wrap.hidden = false;
-  const btn = $<HTMLButtonElement>('btn-monitor');
-  const at = mons.findIndex((m) => m.active);
-  if (btn) {
-    btn.textContent = at >= 0 ? `🖥 ${t('c.screen')} ${at + 1}` : `🖥 ${t('c.screen')}`;
-    btn.disabled = !metaOpen(s);
+
+  function showConnectScreen(): void {
+    setDrawer(true);
+    $('session-screen')?.setAttribute('hidden', '');
+    $('connect-screen')?.removeAttribute('hidden');
   }
-  if (!metaOpen(s)) closeMenu('monitor-menu');
-  const list = wrap.querySelector<HTMLElement>('.dropdown');
-  if (list) {
-    list.replaceChildren(
-      ...mons.map((m, i) => {
-        let text = monitorName(m, i + 1);
-        if (m.primary) text += t('o.primaryTag');
-        if (m.active) text += ' ●';
-        return menuItem(text, m.active, () => sendSwitchMonitor(m.id));
-      }),
+
+  function renderTabs(): void {
+    const bar = $('tab-bar');
+    if (bar) {
+      bar.replaceChildren();
+      for (const s of S.sessions.values()) {
+        const tab = document.createElement('div');
+        tab.className = 'session-tab';
+        tab.dataset.sessionId = s.sessionId;
+        tab.dataset.state = s.state;
+        if (s.sessionId === S.activeSessionId) tab.classList.add('active');
+        const dot = document.createElement('span');
+        dot.className = `tab-dot st-${s.state}`;
+        const name = document.createElement('span');
+        name.className = 'tab-name';
+        name.textContent = s.peerName;
+        name.title = s.peerName;
+        const end = innerButton('tab-end', t('o.kill'), () => deps.disconnectSession(s.sessionId));
+        tab.append(dot, name, end);
+        tab.addEventListener('click', () => activateSession(s.sessionId));
+        bar.appendChild(tab);
+      }
+    }
+    renderControlBar();
+  }
+
+  function activateSession(sessionId: string): void {
+    if (!S.sessions.has(sessionId) || S.activeSessionId === sessionId) return;
+    S.activeSessionId = sessionId;
+    S.zoomFactor = 1;
+    applyViewMode();
+    renderTabs();
+    renderStatusLine();
+    renderControlBar();
+  }
+
+  function applyViewMode(): void {
+    const wrap = $('video-wrap');
+    if (!wrap) return;
+    const grid = S.viewMode === 'grid';
+    wrap.classList.toggle('grid', grid);
+    if (grid) {
+      const cols = gridColumns(S.sessions.size);
+      const rows = Math.ceil(Math.max(1, S.sessions.size) / cols);
+      wrap.style.gridTemplateColumns = `repeat(${cols}, minmax(0, 1fr))`;
+      wrap.style.gridTemplateRows = `repeat(${rows}, minmax(0, 1fr))`;
+    } else {
+      wrap.style.gridTemplateColumns = '';
+      wrap.style.gridTemplateRows = '';
+    }
+    for (const s of S.sessions.values()) {
+      const v = s.videoEl;
+      if (!v) continue;
+      const isActive = s.sessionId === S.activeSessionId;
+      v.classList.toggle('active', isActive);
+      v.hidden = !grid && !isActive;
+    }
+  }
+
+  function setViewMode(mode: string): void {
+    S.viewMode = mode === 'grid' ? 'grid' : 'single';
+    S.zoomFactor = 1;
+    if (S.viewMode === 'grid') {
+      for (const s of S.sessions.values()) s.controlEnabled = false;
+      deps.sendKeyReset();
+    }
+    applyViewMode();
+    renderControlBar();
+    const btn = $('btn-view-toggle');
+    if (btn) {
+      btn.textContent = t(S.viewMode === 'grid' ? 'o.single' : 'o.tile');
+      btn.classList.toggle('on', S.viewMode === 'grid');
+    }
+  }
+
+  function toggleViewMode(): void {
+    setViewMode(S.viewMode === 'grid' ? 'single' : 'grid');
+  }
+
+  /** A click on a picture in the grid: that session in single view. */
+  function onVideoClick(sessionId: string): void {
+    if (S.viewMode !== 'grid') return;
+    activateSession(sessionId);
+    setViewMode('single');
+  }
+
+  function injectUsable(s: OperatorSession): boolean {
+    return s.injectReady !== false;
+  }
+
+  function renderControlBar(): void {
+    const s = activeSession();
+    const single = S.viewMode === 'single';
+    const ctl = $<HTMLButtonElement>('btn-control');
+    if (ctl) {
+      ctl.textContent = t(controlKey(s));
+      ctl.disabled = !s || !single || s.viewOnly;
+      const on = !!s && s.controlEnabled && !s.viewOnly;
+      ctl.classList.toggle('on', on && injectUsable(s!));
+      ctl.classList.toggle('warn', on && !injectUsable(s!));
+    }
+    const restartOk = !!s && metaOpen(s) && s.authed && !s.viewOnly;
+    setDisabled('btn-restart', !restartOk);
+    if (!restartOk) closeMenu('restart-menu');
+    setDisabled('btn-view-toggle', S.sessions.size === 0);
+    const rec = $<HTMLButtonElement>('btn-record');
+    if (rec) rec.disabled = !s?.stream;
+    const usable = !!s && single && !!s.videoEl;
+    setDisabled('btn-health', !usable);
+    setDisabled('btn-fullscreen', !usable);
+    for (const x of S.sessions.values()) {
+      const mark = !!s && x === s && s.controlEnabled && !s.viewOnly && injectUsable(s) && single;
+      x.videoEl?.classList.toggle('controlling', mark);
+    }
+    renderMonitorMenu();
+    updateFullscreenUi();
+  }
+
+  function renderStatusLine(): void {
+    const el = $('status-line');
+    if (!el) return;
+    const s = activeSession();
+    if (s && s.state === 'connected') s.restartingMode = null;
+    el.textContent = statusText(
+      s
+        ? {
+            state: s.state,
+            isResumed: s.isResumed,
+            restartingMode: s.restartingMode,
+            videoW: s.videoEl?.videoWidth ?? 0,
+            videoH: s.videoEl?.videoHeight ?? 0,
+            screenW: s.screenInfo?.width ?? 0,
+            screenH: s.screenInfo?.height ?? 0,
+            fps: s.lastFps,
+            authed: s.authed,
+            viewOnly: s.viewOnly,
+          }
+        : null,
     );
   }
-}
 
-export function sendSwitchMonitor(id: string): void {
-  if (sendMeta(activeSession(), { t: 'switch-monitor', id })) closeMenu('monitor-menu');
-}
-
-export function renderQualityMenu(): void {
-  const s = activeSession();
-  const wrap = $('quality-menu');
-  if (!wrap) return;
-  if (!s?.screenInfo) {
-    wrap.hidden = true;
-    closeMenu('quality-menu');
-    return;
-  }
-  wrap.hidden = false;
-  const levels = qualityLevels();
-  const cur = currentQualityIndex(levels, s.hostStats, s.qualityWanted);
-  const btn = $<HTMLButtonElement>('btn-quality');
-  if (btn) {
-    btn.textContent = t('o.qualityPrefix') + levels[cur]!.name;
-    btn.disabled = !metaOpen(s);
-  }
-  if (!metaOpen(s)) closeMenu('quality-menu');
-  const texts = qualityOptionTexts(levels, cur, capturedSize(s.hostStats, s.screenInfo));
-  wrap.querySelector<HTMLElement>('.dropdown')?.replaceChildren(...levels.map((l, i) => menuItem(texts[i]!, i === cur, () => sendSetQuality(l.scale))));
-}
-
-export function sendSetQuality(scale: number | null): void {
-  const s = activeSession();
-  if (!sendMeta(s, { t: 'set-quality', scale })) return;
-  s!.qualityWanted = scale;
-  closeMenu('quality-menu');
-  renderQualityMenu();
-}
-
-export function sendRestart(mode: 'normal' | 'safe'): void {
-  const s = activeSession();
-  if (!sendMeta(s, { t: 'restart', mode })) return;
-  closeMenu('restart-menu');
-  s!.state = 'reconnecting';
-  s!.restartingMode = t(mode === 'safe' ? 'o.modeSafe' : 'o.modeNormal');
-  renderTabs();
-  renderStatusLine();
-}
-
-/** Ctrl+Alt+arrow: the next or previous monitor, wrapping around. */
-export function cycleMonitor(dir: 1 | -1): void {
-  const s = activeSession();
-  const mons = s?.screenInfo?.monitors ?? [];
-  if (mons.length < 2) return;
-  const cur = Math.max(0, mons.findIndex((m) => m.active));
-  const next = (cur + dir + mons.length) % mons.length;
-  if (mons[next]!.active) return;
-  sendSwitchMonitor(mons[next]!.id);
-  showMonitorToast(mons[next]!, next + 1);
-}
-
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
-
-export function showMonitorToast(mon: { label: string }, idx: number): void {
-  const wrap = $('video-wrap');
-  if (!wrap) return;
-  let toast = $('monitor-toast');
-  if (!toast) {
-    toast = document.createElement('div');
-    toast.id = 'monitor-toast';
-    wrap.appendChild(toast);
-  }
-  toast.textContent = `🖥 ${monitorName(mon, idx)}`;
-  toast.hidden = false;
-  if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    toast!.hidden = true;
-  }, 1400);
-}
-
-/** Wires the control bar's buttons and the page-wide rule that closes menus on outside clicks. */
-export function initControlBar(): void {
-  const menuBtn = (btnId: string, wrapId: string) =>
-    $(btnId)?.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      toggleMenu(wrapId);
-    });
-  menuBtn('btn-restart', 'restart-menu');
-  menuBtn('btn-monitor', 'monitor-menu');
-  menuBtn('btn-quality', 'quality-menu');
-  $('btn-restart-normal')?.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    sendRestart('normal');
-  });
-  $('btn-restart-safe')?.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    sendRestart('safe');
-  });
-  $('btn-view-toggle')?.addEventListener('click', () => toggleViewMode());
-  $('btn-health')?.addEventListener('click', () => {
-    S.healthVisible = !S.healthVisible;
-    $('btn-health')?.classList.toggle('on', S.healthVisible);
-    const badge = $('health-badge');
-    if (badge) badge.hidden = !S.healthVisible;
-  });
-  $('btn-control')?.addEventListener('click', () => hooks.toggleControl());
-  document.addEventListener('click', (ev) => {
-    for (const id of ['quality-menu', 'restart-menu', 'monitor-menu']) {
-      const wrap = $(id);
-      if (wrap && menuOpen(id) && !wrap.contains(ev.target as Node)) closeMenu(id);
+  function renderMonitorMenu(): void {
+    const s = activeSession();
+    const mons = s?.screenInfo?.monitors ?? [];
+    const wrap = $('monitor-menu');
+    renderQualityMenu();
+    if (!wrap) return;
+    if (mons.length <= 1) {
+      wrap.hidden = true;
+      closeMenu('monitor-menu');
+      return;
     }
-  });
+    wrap.hidden = false;
+    const btn = $<HTMLButtonElement>('btn-monitor');
+    const at = mons.findIndex((m) => m.active);
+    if (btn) {
+      btn.textContent = at >= 0 ? `🖥 ${t('c.screen')} ${at + 1}` : `🖥 ${t('c.screen')}`;
+      btn.disabled = !metaOpen(s);
+    }
+    if (!metaOpen(s)) closeMenu('monitor-menu');
+    const list = wrap.querySelector<HTMLElement>('.dropdown');
+    if (list) {
+      list.replaceChildren(
+        ...mons.map((m, i) => {
+          let text = monitorName(m, i + 1);
+          if (m.primary) text += t('o.primaryTag');
+          if (m.active) text += ' ●';
+          return menuItem(text, m.active, () => sendSwitchMonitor(m.id));
+        }),
+      );
+    }
+  }
+
+  function sendSwitchMonitor(id: string): void {
+    if (sendMeta(activeSession(), { t: 'switch-monitor', id })) closeMenu('monitor-menu');
+  }
+
+  function renderQualityMenu(): void {
+    const s = activeSession();
+    const wrap = $('quality-menu');
+    if (!wrap) return;
+    if (!s?.screenInfo) {
+      wrap.hidden = true;
+      closeMenu('quality-menu');
+      return;
+    }
+    wrap.hidden = false;
+    const levels = qualityLevels();
+    const cur = currentQualityIndex(levels, s.hostStats, s.qualityWanted);
+    const btn = $<HTMLButtonElement>('btn-quality');
+    if (btn) {
+      btn.textContent = t('o.qualityPrefix') + levels[cur]!.name;
+      btn.disabled = !metaOpen(s);
+    }
+    if (!metaOpen(s)) closeMenu('quality-menu');
+    const texts = qualityOptionTexts(levels, cur, capturedSize(s.hostStats, s.screenInfo));
+    wrap.querySelector<HTMLElement>('.dropdown')?.replaceChildren(...levels.map((l, i) => menuItem(texts[i]!, i === cur, () => sendSetQuality(l.scale))));
+  }
+
+  function sendSetQuality(scale: number | null): void {
+    const s = activeSession();
+    if (!sendMeta(s, { t: 'set-quality', scale })) return;
+    s!.qualityWanted = scale;
+    closeMenu('quality-menu');
+    renderQualityMenu();
+  }
+
+  function sendRestart(mode: 'normal' | 'safe'): void {
+    const s = activeSession();
+    if (!sendMeta(s, { t: 'restart', mode })) return;
+    closeMenu('restart-menu');
+    s!.state = 'reconnecting';
+    s!.restartingMode = t(mode === 'safe' ? 'o.modeSafe' : 'o.modeNormal');
+    renderTabs();
+    renderStatusLine();
+  }
+
+  /** Ctrl+Alt+arrow: the next or previous monitor, wrapping around. */
+  function cycleMonitor(dir: 1 | -1): void {
+    const s = activeSession();
+    const mons = s?.screenInfo?.monitors ?? [];
+    if (mons.length < 2) return;
+    const cur = Math.max(0, mons.findIndex((m) => m.active));
+    const next = (cur + dir + mons.length) % mons.length;
+    if (mons[next]!.active) return;
+    sendSwitchMonitor(mons[next]!.id);
+    showMonitorToast(mons[next]!, next + 1);
+  }
+
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function showMonitorToast(mon: { label: string }, idx: number): void {
+    const wrap = $('video-wrap');
+    if (!wrap) return;
+    let toast = $('monitor-toast');
+    if (!toast) {
+      toast = document.createElement('div');
+      toast.id = 'monitor-toast';
+      wrap.appendChild(toast);
+    }
+    toast.textContent = `🖥 ${monitorName(mon, idx)}`;
+    toast.hidden = false;
+    if (toastTimer) clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => {
+      toastTimer = null;
+      toast!.hidden = true;
+    }, 1400);
+  }
+
+  /** Wires the control bar's buttons and the page-wide rule that closes menus on outside clicks. */
+  function initControlBar(): void {
+    const menuBtn = (btnId: string, wrapId: string) =>
+      $(btnId)?.addEventListener('click', (ev) => {
+        ev.stopPropagation();
+        toggleMenu(wrapId);
+      });
+    menuBtn('btn-restart', 'restart-menu');
+    menuBtn('btn-monitor', 'monitor-menu');
+    menuBtn('btn-quality', 'quality-menu');
+    $('btn-restart-normal')?.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      sendRestart('normal');
+    });
+    $('btn-restart-safe')?.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      sendRestart('safe');
+    });
+    $('btn-view-toggle')?.addEventListener('click', () => toggleViewMode());
+    $('btn-health')?.addEventListener('click', () => {
+      S.healthVisible = !S.healthVisible;
+      $('btn-health')?.classList.toggle('on', S.healthVisible);
+      const badge = $('health-badge');
+      if (badge) badge.hidden = !S.healthVisible;
+    });
+    $('btn-control')?.addEventListener('click', () => deps.toggleControl());
+    document.addEventListener('click', (ev) => {
+      for (const id of ['quality-menu', 'restart-menu', 'monitor-menu']) {
+        const wrap = $(id);
+        if (wrap && menuOpen(id) && !wrap.contains(ev.target as Node)) closeMenu(id);
+      }
+    });
+  }
+
+  return {
+    showSessionScreen,
+    showConnectScreen,
+    renderTabs,
+    activateSession,
+    applyViewMode,
+    setViewMode,
+    toggleViewMode,
+    onVideoClick,
+    renderControlBar,
+    renderStatusLine,
+    renderMonitorMenu,
+    sendSwitchMonitor,
+    renderQualityMenu,
+    sendSetQuality,
+    sendRestart,
+    cycleMonitor,
+    showMonitorToast,
+    initControlBar,
+  };
 }
+
+export type OpScreen = ReturnType<typeof createOpScreen>;

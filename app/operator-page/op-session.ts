@@ -1,10 +1,13 @@
 // Operator peer sessions: one answerer peer connection per remote session, its picture, the six
 // channels the host opens, the link grace, resume, teardown, the frame counter and the META
-// receiver. Drawing and the self-test hooks are reached through `hooks`.
+// receiver. Drawing, the connect screen, input and the self-test come in as dependencies.
 import { CHANNEL, decode, type AnyMessage, type MonitorEntry } from '@kovrin/protocol';
+import { t } from '../i18n';
 import { buildRtcConfig } from '../common/rtc-config';
 import { handleAuthMessage, sendAuthReq } from './op-auth';
-import { S, bridge, envOf, hooks, type OperatorSession, type ScreenInfo } from './op-state';
+import { AUTH_FAIL_KEYS, buildTable, type PendingConnect } from './op-connect';
+import type { OpScreen } from './op-screen';
+import { S, bridge, envOf, type OperatorSession, type ScreenInfo } from './op-state';
 
 export const LINK_GRACE_MS = 8000;
 
@@ -16,280 +19,9 @@ function newPeer(iceServers: unknown): RTCPeerConnection {
   return new RTCPeerConnection(buildRtcConfig(iceServers, envOf()));
 }
 
-function redraw(): void {
-  hooks.renderTabs();
-  hooks.renderStatusLine();
-  hooks.renderControlBar();
-}
-
-export function startSession(msg: AnyMessage): void {
-  const sessionId = typeof msg.sessionId === 'string' ? msg.sessionId : '';
-  if (!sessionId || S.sessions.has(sessionId)) return;
-  hooks.clearConnectTimer();
-  const rec = hooks.takePendingConnect();
-  const pc = newPeer(msg.iceServers);
-  const s: OperatorSession = {
-    sessionId,
-    peerName: typeof msg.peerName === 'string' ? msg.peerName : '',
-    pc,
-    videoEl: null,
-    stream: null,
-    resumeToken: typeof msg.resumeToken === 'string' && msg.resumeToken ? msg.resumeToken : null,
-    metaChannel: null,
-    ctrlChannel: null,
-    moveChannel: null,
-    moveSeq: 0,
-    controlEnabled: false,
-    authChannel: null,
-    authMode: rec?.mode === 'unattended' ? 'unattended' : 'attended',
-    targetDeviceId: rec?.targetId ?? null,
-    unattendedPassword: rec?.mode === 'unattended' ? (rec.unattendedPassword ?? '') : null,
-    totp: rec?.mode === 'unattended' ? (rec.totp ?? '') : null,
-    authed: false,
-    viewOnly: false,
-    authSent: false,
-    fileChannel: null,
-    clipChannel: null,
-    transferMgr: null,
-    clipSync: null,
-    fileSmokeDone: false,
-    screenInfo: null,
-    pendingIce: [],
-    state: 'connecting',
-    frames: 0,
-    framesThisSecond: 0,
-    lastFps: 0,
-    fpsTimer: null,
-    ctrlSmokeDone: false,
-    reconnectSmokeDone: false,
-    resumeReported: false,
-    reconnectingReported: false,
-    resumedFrameBaseline: 0,
-    isResumed: false,
-    linkDeadTimer: null,
-    fpsGen: 0,
-    viewMode: 'desktop',
-    viewTitle: '',
-    injectMode: null,
-    hostStats: null,
-    hostStatsTs: 0,
-    restartingMode: null,
-    awaitingRestart: false,
-    qualityWanted: null,
-    _fpLocal: null,
-    _fpRemote: null,
-    _authReported: false,
-  };
-  S.sessions.set(sessionId, s);
-  S.activeSessionId = sessionId;
-  createSessionVideoEl(s);
-  wirePeerConnection(s);
-  startFpsCounter(s);
-  hooks.showSessionScreen();
-  hooks.applyViewMode();
-  redraw();
-}
-
-export function createSessionVideoEl(s: OperatorSession): void {
-  const v = document.createElement('video');
-  v.className = 'session-video';
-  v.autoplay = true;
-  v.playsInline = true;
-  v.muted = true;
-  v.dataset.sessionId = s.sessionId;
-  hooks.attachVideoInput(v, s);
-  v.addEventListener('resize', () => {
-    if (S.activeSessionId === s.sessionId) hooks.applyViewMode();
-  });
-  s.videoEl = v;
-  document.getElementById('video-wrap')?.appendChild(v);
-}
-
 function whenOpen(ch: RTCDataChannel, fn: () => void): void {
   if (ch.readyState === 'open') fn();
   else ch.addEventListener('open', fn);
-}
-
-function tryAuth(s: OperatorSession): void {
-  sendAuthReq(s, computerName());
-}
-
-function onAuthText(s: OperatorSession, raw: unknown): void {
-  const out = handleAuthMessage(s, raw);
-  if (!out) return;
-  if (out.ok) {
-    hooks.reportAuth(s, true);
-    redraw();
-    hooks.onAuthed(s);
-    return;
-  }
-  hooks.reportAuth(s, false, out.reason);
-  disconnectSession(s.sessionId, hooks.authFailText(out.reason));
-}
-
-export function wirePeerConnection(s: OperatorSession): void {
-  const pc = s.pc;
-  const current = () => S.sessions.get(s.sessionId) === s && s.pc === pc;
-  pc.ontrack = (ev) => {
-    if (!current()) return;
-    s.stream = ev.streams[0] ?? new MediaStream([ev.track]);
-    s.hostStats = null;
-    const r = ev.receiver as RTCRtpReceiver & { playoutDelayHint?: number; jitterBufferTarget?: number | null };
-    try {
-      r.playoutDelayHint = 0;
-    } catch {
-      // not offered by this receiver
-    }
-    try {
-      if ('jitterBufferTarget' in r) r.jitterBufferTarget = 0;
-    } catch {
-      // not offered by this receiver
-    }
-    const v = s.videoEl;
-    if (v) {
-      v.srcObject = s.stream;
-      v.play().catch(() => {});
-    }
-    redraw();
-  };
-  pc.ondatachannel = (ev) => {
-    if (!current()) return;
-    const ch = ev.channel;
-    switch (ch.label) {
-      case CHANNEL.AUTH:
-        s.authChannel = ch;
-        ch.onmessage = (m) => onAuthText(s, m.data);
-        whenOpen(ch, () => tryAuth(s));
-        break;
-      case CHANNEL.META:
-        s.metaChannel = ch;
-        ch.onmessage = (m) => handleMetaMessage(s, m.data);
-        ch.addEventListener('open', () => hooks.renderControlBar());
-        ch.addEventListener('close', () => hooks.renderControlBar());
-        hooks.renderControlBar();
-        break;
-      case CHANNEL.CONTROL:
-        s.ctrlChannel = ch;
-        whenOpen(ch, () => hooks.onCtrlOpen(s));
-        break;
-      case CHANNEL.MOVE:
-        s.moveChannel = ch;
-        s.moveSeq = 0;
-        break;
-      case CHANNEL.FILE:
-        ch.binaryType = 'arraybuffer';
-        s.fileChannel = ch;
-        break;
-      case CHANNEL.CLIPBOARD:
-        s.clipChannel = ch;
-        break;
-      default:
-        break;
-    }
-  };
-  pc.onicecandidate = (ev) => {
-    if (!current() || !ev.candidate) return;
-    hooks.wsSend({ t: 'signal', sessionId: s.sessionId, data: { kind: 'ice', candidate: ev.candidate.toJSON() } });
-  };
-  pc.onconnectionstatechange = () => {
-    if (!current()) return;
-    onConnectionState(s, pc.connectionState);
-  };
-}
-
-function onConnectionState(s: OperatorSession, st: RTCPeerConnectionState): void {
-  if (st === 'connected') {
-    s.state = 'connected';
-    s.awaitingRestart = false;
-    if (s.linkDeadTimer) clearTimeout(s.linkDeadTimer);
-    s.linkDeadTimer = null;
-    if (s.targetDeviceId) hooks.recordRecent(s.targetDeviceId, s.authMode);
-    hooks.onConnected(s);
-  } else if (st === 'disconnected' || st === 'failed' || st === 'closed') {
-    if (s.state !== 'reconnecting') s.state = 'dropped';
-    if (st === 'closed') {
-      endSessionLocally(s.sessionId, hooks.linkLostText());
-      return;
-    }
-    if (!s.linkDeadTimer) {
-      const pc = s.pc;
-      s.linkDeadTimer = setTimeout(() => {
-        s.linkDeadTimer = null;
-        if (S.sessions.get(s.sessionId) !== s || s.pc !== pc) return;
-        if (pc.connectionState === 'connected') return;
-        // a host that said it restarts comes back much later through the server's resume
-        if (s.awaitingRestart) {
-          s.graceSpared = true;
-          return;
-        }
-        endSessionLocally(s.sessionId, hooks.linkLostText());
-      }, LINK_GRACE_MS);
-    }
-  }
-  redraw();
-}
-
-export async function handleSignal(msg: AnyMessage): Promise<void> {
-  const s = typeof msg.sessionId === 'string' ? S.sessions.get(msg.sessionId) : undefined;
-  if (!s) return;
-  const data = msg.data as { kind?: unknown; sdp?: unknown; candidate?: unknown } | undefined;
-  if (!data || typeof data !== 'object') return;
-  const pc = s.pc;
-  try {
-    if (data.kind === 'offer' && typeof data.sdp === 'string') {
-      await pc.setRemoteDescription({ type: 'offer', sdp: data.sdp });
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
-      if (s.pc !== pc || S.sessions.get(s.sessionId) !== s) return;
-      hooks.wsSend({ t: 'signal', sessionId: s.sessionId, data: { kind: 'answer', sdp: pc.localDescription?.sdp ?? answer.sdp } });
-      const early = s.pendingIce.splice(0);
-      for (const c of early) {
-        try {
-          await pc.addIceCandidate(c);
-        } catch {
-          // a candidate that cannot be added is skipped
-        }
-      }
-      if (s.authChannel?.readyState === 'open' && !s.authSent) tryAuth(s);
-    } else if (data.kind === 'ice' && data.candidate && typeof data.candidate === 'object') {
-      const c = data.candidate as RTCIceCandidateInit;
-      if (pc.remoteDescription) {
-        try {
-          await pc.addIceCandidate(c);
-        } catch {
-          // ignored
-        }
-      } else {
-        s.pendingIce.push(c);
-      }
-    }
-  } catch (err) {
-    console.error('signal işleme hatası:', err);
-  }
-}
-
-export function resumeSession(msg: AnyMessage): void {
-  const s = typeof msg.sessionId === 'string' ? S.sessions.get(msg.sessionId) : undefined;
-  if (!s) return;
-  teardownPeer(s);
-  if (s.linkDeadTimer) clearTimeout(s.linkDeadTimer);
-  s.linkDeadTimer = null;
-  if (typeof msg.peerName === 'string' && msg.peerName) s.peerName = msg.peerName;
-  if (typeof msg.resumeToken === 'string' && msg.resumeToken) s.resumeToken = msg.resumeToken;
-  s.pendingIce = [];
-  s.state = 'connecting';
-  s.isResumed = true;
-  s.resumedFrameBaseline = s.frames;
-  s.authChannel = null;
-  s.authSent = false;
-  s.authed = false;
-  s.viewOnly = false;
-  s._fpLocal = null;
-  s._fpRemote = null;
-  s.pc = newPeer(msg.iceServers);
-  wirePeerConnection(s);
-  startFpsCounter(s);
-  redraw();
 }
 
 function closeQuietly(x: { close(): void } | null | undefined): void {
@@ -320,70 +52,7 @@ export function teardownPeer(s: OperatorSession): void {
   closeQuietly(pc);
 }
 
-export function endSessionLocally(sessionId: string, reasonText?: string): void {
-  const s = S.sessions.get(sessionId);
-  if (!s) return;
-  if (s.fpsTimer) clearInterval(s.fpsTimer);
-  s.fpsTimer = null;
-  s.fpsGen++;
-  if (s.linkDeadTimer) clearTimeout(s.linkDeadTimer);
-  s.linkDeadTimer = null;
-  stopTransfers(s);
-  closeQuietly(s.fileChannel);
-  closeQuietly(s.clipChannel);
-  const pc = s.pc;
-  pc.ontrack = pc.ondatachannel = pc.onicecandidate = pc.onconnectionstatechange = null;
-  closeQuietly(pc);
-  if (s.videoEl) {
-    s.videoEl.srcObject = null;
-    s.videoEl.remove();
-  }
-  s.videoEl = null;
-  s.stream = null;
-  S.sessions.delete(sessionId);
-  if (S.activeSessionId === sessionId) S.activeSessionId = S.sessions.keys().next().value ?? null;
-  if (S.sessions.size === 0) {
-    hooks.exitFullscreen();
-    hooks.setViewMode('single');
-    hooks.showConnectScreen();
-    hooks.setConnecting(false);
-    if (reasonText) hooks.showConnectError(reasonText);
-  } else {
-    hooks.applyViewMode();
-  }
-  redraw();
-}
-
-/** The user ends a session, or its handshake failed on this side. */
-export function disconnectSession(sessionId: string, reasonText: string = hooks.endedText()): void {
-  if (!S.sessions.has(sessionId)) return;
-  hooks.wsSend({ t: 'end-session', sessionId, reason: 'operator-disconnect' });
-  endSessionLocally(sessionId, reasonText);
-}
-
 type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback?(cb: () => void): number };
-
-export function startFpsCounter(s: OperatorSession): void {
-  if (s.fpsTimer) clearInterval(s.fpsTimer);
-  s.fpsTimer = null;
-  const v = s.videoEl as FrameVideo | null;
-  if (!v || typeof v.requestVideoFrameCallback !== 'function') return;
-  const gen = ++s.fpsGen;
-  const onFrame = () => {
-    if (S.sessions.get(s.sessionId) !== s || s.videoEl !== v || s.fpsGen !== gen) return;
-    s.frames++;
-    s.framesThisSecond++;
-    hooks.onFrame(s);
-    if (S.activeSessionId === s.sessionId) hooks.renderStatusLine();
-    v.requestVideoFrameCallback!(onFrame);
-  };
-  v.requestVideoFrameCallback(onFrame);
-  s.fpsTimer = setInterval(() => {
-    s.lastFps = s.framesThisSecond;
-    s.framesThisSecond = 0;
-    if (S.activeSessionId === s.sessionId) hooks.renderStatusLine();
-  }, 1000);
-}
 
 function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
@@ -405,52 +74,418 @@ export function toScreenInfo(msg: AnyMessage): ScreenInfo {
   };
 }
 
-export function handleMetaMessage(s: OperatorSession, raw: unknown): void {
-  const msg = decode(raw);
-  if (!msg) return;
-  const active = S.activeSessionId === s.sessionId;
-  switch (msg.t) {
-    case 'screen-info':
-      s.screenInfo = toScreenInfo(msg);
-      hooks.renderStatusLine();
-      hooks.renderMonitorMenu();
-      break;
-    case 'view-rect':
-      s.viewMode = msg.mode === 'focus' ? 'focus' : 'desktop';
-      s.viewTitle = typeof msg.title === 'string' ? msg.title : '';
-      if (active) hooks.renderStatusLine();
-      break;
-    case 'inject-status':
-      s.injectReady = msg.ready === true;
-      s.injectMode = typeof msg.mode === 'string' ? msg.mode : null;
-      hooks.noteInjectStatus(msg.ready);
-      hooks.renderControlBar();
-      hooks.renderStatusLine();
-      break;
-    case 'stats2':
-      s.hostStats = msg;
-      s.hostStatsTs = Date.now();
-      if (active) hooks.renderQualityMenu();
-      break;
-    case 'restarting':
-      s.restartingMode = hooks.modeName(msg.mode === 'safe' ? 'safe' : 'normal');
-      s.state = 'reconnecting';
-      s.awaitingRestart = true;
-      hooks.renderTabs();
-      hooks.renderStatusLine();
-      break;
-    default:
-      // stats, rcur, rcur-shape, win-list-res and anything unknown: nothing here
-      break;
-  }
+export interface OpSessionDeps {
+  /** the session screen's redraws and views */
+  view: Pick<OpScreen, 'renderTabs' | 'renderStatusLine' | 'renderControlBar' | 'renderMonitorMenu' | 'renderQualityMenu' | 'applyViewMode' | 'showSessionScreen' | 'showConnectScreen' | 'setViewMode'>;
+  wsSend(msg: { t: string; [k: string]: unknown }): void;
+  /** the oldest pending connect: the mode and credentials of the session that starts */
+  takePendingConnect(): PendingConnect | undefined;
+  clearConnectTimer(): void;
+  setConnecting(on: boolean): void;
+  showConnectError(text: string): void;
+  recordRecent(deviceId: string, mode: string): void;
+  exitFullscreen(): void;
+  /** input capture over a picture (mouse and keys) */
+  attachVideoInput(v: HTMLVideoElement, s: OperatorSession): void;
+  noteInjectStatus(ready: unknown): void;
+  onConnected(s: OperatorSession): void;
+  onAuthed(s: OperatorSession): void;
+  onCtrlOpen(s: OperatorSession): void;
+  /** the outcome of the handshake, for the self-test marker */
+  reportAuth(s: OperatorSession, ok: boolean, reason?: string): void;
+  /** every decoded frame of a session's picture */
+  onFrame(s: OperatorSession): void;
 }
 
-/** A session the server says is suspended at the other end. */
-export function markReconnecting(sessionId: unknown): void {
-  const s = typeof sessionId === 'string' ? S.sessions.get(sessionId) : undefined;
-  if (!s) return;
-  s.state = 'reconnecting';
-  hooks.onPeerReconnecting(s);
-  hooks.renderTabs();
-  hooks.renderStatusLine();
+export function createOpSessions(deps: OpSessionDeps) {
+  const { view } = deps;
+  const AUTH_FAIL_TR = buildTable(AUTH_FAIL_KEYS, t);
+  const authFailText = (reason: string) => AUTH_FAIL_TR.get(reason) ?? t('o.authFailGeneric');
+
+  function redraw(): void {
+    view.renderTabs();
+    view.renderStatusLine();
+    view.renderControlBar();
+  }
+
+  function startSession(msg: AnyMessage): void {
+    const sessionId = typeof msg.sessionId === 'string' ? msg.sessionId : '';
+    if (!sessionId || S.sessions.has(sessionId)) return;
+    deps.clearConnectTimer();
+    const rec = deps.takePendingConnect();
+    const pc = newPeer(msg.iceServers);
+    const s: OperatorSession = {
+      sessionId,
+      peerName: typeof msg.peerName === 'string' ? msg.peerName : '',
+      pc,
+      videoEl: null,
+      stream: null,
+      resumeToken: typeof msg.resumeToken === 'string' && msg.resumeToken ? msg.resumeToken : null,
+      metaChannel: null,
+      ctrlChannel: null,
+      moveChannel: null,
+      moveSeq: 0,
+      controlEnabled: false,
+      authChannel: null,
+      authMode: rec?.mode === 'unattended' ? 'unattended' : 'attended',
+      targetDeviceId: rec?.targetId ?? null,
+      unattendedPassword: rec?.mode === 'unattended' ? (rec.unattendedPassword ?? '') : null,
+      totp: rec?.mode === 'unattended' ? (rec.totp ?? '') : null,
+      authed: false,
+      viewOnly: false,
+      authSent: false,
+      fileChannel: null,
+      clipChannel: null,
+      transferMgr: null,
+      clipSync: null,
+      fileSmokeDone: false,
+      screenInfo: null,
+      pendingIce: [],
+      state: 'connecting',
+      frames: 0,
+      framesThisSecond: 0,
+      lastFps: 0,
+      fpsTimer: null,
+      ctrlSmokeDone: false,
+      reconnectSmokeDone: false,
+      resumeReported: false,
+      reconnectingReported: false,
+      resumedFrameBaseline: 0,
+      isResumed: false,
+      linkDeadTimer: null,
+      fpsGen: 0,
+      viewMode: 'desktop',
+      viewTitle: '',
+      injectMode: null,
+      hostStats: null,
+      hostStatsTs: 0,
+      restartingMode: null,
+      awaitingRestart: false,
+      qualityWanted: null,
+      _fpLocal: null,
+      _fpRemote: null,
+      _authReported: false,
+    };
+    S.sessions.set(sessionId, s);
+    S.activeSessionId = sessionId;
+    createSessionVideoEl(s);
+    wirePeerConnection(s);
+    startFpsCounter(s);
+    view.showSessionScreen();
+    view.applyViewMode();
+    redraw();
+  }
+
+  function createSessionVideoEl(s: OperatorSession): void {
+    const v = document.createElement('video');
+    v.className = 'session-video';
+    v.autoplay = true;
+    v.playsInline = true;
+    v.muted = true;
+    v.dataset.sessionId = s.sessionId;
+    deps.attachVideoInput(v, s);
+    v.addEventListener('resize', () => {
+      if (S.activeSessionId === s.sessionId) view.applyViewMode();
+    });
+    s.videoEl = v;
+    document.getElementById('video-wrap')?.appendChild(v);
+  }
+
+  function tryAuth(s: OperatorSession): void {
+    sendAuthReq(s, computerName());
+  }
+
+  function onAuthText(s: OperatorSession, raw: unknown): void {
+    const out = handleAuthMessage(s, raw);
+    if (!out) return;
+    if (out.ok) {
+      deps.reportAuth(s, true);
+      redraw();
+      deps.onAuthed(s);
+      return;
+    }
+    deps.reportAuth(s, false, out.reason);
+    disconnectSession(s.sessionId, authFailText(out.reason));
+  }
+
+  function wirePeerConnection(s: OperatorSession): void {
+    const pc = s.pc;
+    const current = () => S.sessions.get(s.sessionId) === s && s.pc === pc;
+    pc.ontrack = (ev) => {
+      if (!current()) return;
+      s.stream = ev.streams[0] ?? new MediaStream([ev.track]);
+      s.hostStats = null;
+      const r = ev.receiver as RTCRtpReceiver & { playoutDelayHint?: number; jitterBufferTarget?: number | null };
+      try {
+        r.playoutDelayHint = 0;
+      } catch {
+        // not offered by this receiver
+      }
+      try {
+        if ('jitterBufferTarget' in r) r.jitterBufferTarget = 0;
+      } catch {
+        // not offered by this receiver
+      }
+      const v = s.videoEl;
+      if (v) {
+        v.srcObject = s.stream;
+        v.play().catch(() => {});
+      }
+      redraw();
+    };
+    pc.ondatachannel = (ev) => {
+      if (!current()) return;
+      const ch = ev.channel;
+      switch (ch.label) {
+        case CHANNEL.AUTH:
+          s.authChannel = ch;
+          ch.onmessage = (m) => onAuthText(s, m.data);
+          whenOpen(ch, () => tryAuth(s));
+          break;
+        case CHANNEL.META:
+          s.metaChannel = ch;
+          ch.onmessage = (m) => handleMetaMessage(s, m.data);
+          ch.addEventListener('open', () => view.renderControlBar());
+          ch.addEventListener('close', () => view.renderControlBar());
+          view.renderControlBar();
+          break;
+        case CHANNEL.CONTROL:
+          s.ctrlChannel = ch;
+          whenOpen(ch, () => deps.onCtrlOpen(s));
+          break;
+        case CHANNEL.MOVE:
+          s.moveChannel = ch;
+          s.moveSeq = 0;
+          break;
+        case CHANNEL.FILE:
+          ch.binaryType = 'arraybuffer';
+          s.fileChannel = ch;
+          break;
+        case CHANNEL.CLIPBOARD:
+          s.clipChannel = ch;
+          break;
+        default:
+          break;
+      }
+    };
+    pc.onicecandidate = (ev) => {
+      if (!current() || !ev.candidate) return;
+      deps.wsSend({ t: 'signal', sessionId: s.sessionId, data: { kind: 'ice', candidate: ev.candidate.toJSON() } });
+    };
+    pc.onconnectionstatechange = () => {
+      if (!current()) return;
+      onConnectionState(s, pc.connectionState);
+    };
+  }
+
+  function onConnectionState(s: OperatorSession, st: RTCPeerConnectionState): void {
+    if (st === 'connected') {
+      s.state = 'connected';
+      s.awaitingRestart = false;
+      if (s.linkDeadTimer) clearTimeout(s.linkDeadTimer);
+      s.linkDeadTimer = null;
+      if (s.targetDeviceId) deps.recordRecent(s.targetDeviceId, s.authMode);
+      deps.onConnected(s);
+    } else if (st === 'disconnected' || st === 'failed' || st === 'closed') {
+      if (s.state !== 'reconnecting') s.state = 'dropped';
+      if (st === 'closed') {
+        endSessionLocally(s.sessionId, t('h.linkLost'));
+        return;
+      }
+      if (!s.linkDeadTimer) {
+        const pc = s.pc;
+        s.linkDeadTimer = setTimeout(() => {
+          s.linkDeadTimer = null;
+          if (S.sessions.get(s.sessionId) !== s || s.pc !== pc) return;
+          if (pc.connectionState === 'connected') return;
+          // a host that said it restarts comes back much later through the server's resume
+          if (s.awaitingRestart) {
+            s.graceSpared = true;
+            return;
+          }
+          endSessionLocally(s.sessionId, t('h.linkLost'));
+        }, LINK_GRACE_MS);
+      }
+    }
+    redraw();
+  }
+
+  async function handleSignal(msg: AnyMessage): Promise<void> {
+    const s = typeof msg.sessionId === 'string' ? S.sessions.get(msg.sessionId) : undefined;
+    if (!s) return;
+    const data = msg.data as { kind?: unknown; sdp?: unknown; candidate?: unknown } | undefined;
+    if (!data || typeof data !== 'object') return;
+    const pc = s.pc;
+    try {
+      if (data.kind === 'offer' && typeof data.sdp === 'string') {
+        await pc.setRemoteDescription({ type: 'offer', sdp: data.sdp });
+        const answer = await pc.createAnswer();
+        await pc.setLocalDescription(answer);
+        if (s.pc !== pc || S.sessions.get(s.sessionId) !== s) return;
+        deps.wsSend({ t: 'signal', sessionId: s.sessionId, data: { kind: 'answer', sdp: pc.localDescription?.sdp ?? answer.sdp } });
+        const early = s.pendingIce.splice(0);
+        for (const c of early) {
+          try {
+            await pc.addIceCandidate(c);
+          } catch {
+            // a candidate that cannot be added is skipped
+          }
+        }
+        if (s.authChannel?.readyState === 'open' && !s.authSent) tryAuth(s);
+      } else if (data.kind === 'ice' && data.candidate && typeof data.candidate === 'object') {
+        const c = data.candidate as RTCIceCandidateInit;
+        if (pc.remoteDescription) {
+          try {
+            await pc.addIceCandidate(c);
+          } catch {
+            // ignored
+          }
+        } else {
+          s.pendingIce.push(c);
+        }
+      }
+    } catch (err) {
+      console.error('signal işleme hatası:', err);
+    }
+  }
+
+  function resumeSession(msg: AnyMessage): void {
+    const s = typeof msg.sessionId === 'string' ? S.sessions.get(msg.sessionId) : undefined;
+    if (!s) return;
+    teardownPeer(s);
+    if (s.linkDeadTimer) clearTimeout(s.linkDeadTimer);
+    s.linkDeadTimer = null;
+    if (typeof msg.peerName === 'string' && msg.peerName) s.peerName = msg.peerName;
+    if (typeof msg.resumeToken === 'string' && msg.resumeToken) s.resumeToken = msg.resumeToken;
+    s.pendingIce = [];
+    s.state = 'connecting';
+    s.isResumed = true;
+    s.resumedFrameBaseline = s.frames;
+    s.authChannel = null;
+    s.authSent = false;
+    s.authed = false;
+    s.viewOnly = false;
+    s._fpLocal = null;
+    s._fpRemote = null;
+    s.pc = newPeer(msg.iceServers);
+    wirePeerConnection(s);
+    startFpsCounter(s);
+    redraw();
+  }
+
+  function endSessionLocally(sessionId: string, reasonText?: string): void {
+    const s = S.sessions.get(sessionId);
+    if (!s) return;
+    if (s.fpsTimer) clearInterval(s.fpsTimer);
+    s.fpsTimer = null;
+    s.fpsGen++;
+    if (s.linkDeadTimer) clearTimeout(s.linkDeadTimer);
+    s.linkDeadTimer = null;
+    stopTransfers(s);
+    closeQuietly(s.fileChannel);
+    closeQuietly(s.clipChannel);
+    const pc = s.pc;
+    pc.ontrack = pc.ondatachannel = pc.onicecandidate = pc.onconnectionstatechange = null;
+    closeQuietly(pc);
+    if (s.videoEl) {
+      s.videoEl.srcObject = null;
+      s.videoEl.remove();
+    }
+    s.videoEl = null;
+    s.stream = null;
+    S.sessions.delete(sessionId);
+    if (S.activeSessionId === sessionId) S.activeSessionId = S.sessions.keys().next().value ?? null;
+    if (S.sessions.size === 0) {
+      deps.exitFullscreen();
+      view.setViewMode('single');
+      view.showConnectScreen();
+      deps.setConnecting(false);
+      if (reasonText) deps.showConnectError(reasonText);
+    } else {
+      view.applyViewMode();
+    }
+    redraw();
+  }
+
+  /** The user ends a session, or its handshake failed on this side. */
+  function disconnectSession(sessionId: string, reasonText: string = t('o.endEnded')): void {
+    if (!S.sessions.has(sessionId)) return;
+    deps.wsSend({ t: 'end-session', sessionId, reason: 'operator-disconnect' });
+    endSessionLocally(sessionId, reasonText);
+  }
+
+  function startFpsCounter(s: OperatorSession): void {
+    if (s.fpsTimer) clearInterval(s.fpsTimer);
+    s.fpsTimer = null;
+    const v = s.videoEl as FrameVideo | null;
+    if (!v || typeof v.requestVideoFrameCallback !== 'function') return;
+    const gen = ++s.fpsGen;
+    const onFrame = () => {
+      if (S.sessions.get(s.sessionId) !== s || s.videoEl !== v || s.fpsGen !== gen) return;
+      s.frames++;
+      s.framesThisSecond++;
+      deps.onFrame(s);
+      if (S.activeSessionId === s.sessionId) view.renderStatusLine();
+      v.requestVideoFrameCallback!(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+    s.fpsTimer = setInterval(() => {
+      s.lastFps = s.framesThisSecond;
+      s.framesThisSecond = 0;
+      if (S.activeSessionId === s.sessionId) view.renderStatusLine();
+    }, 1000);
+  }
+
+  function handleMetaMessage(s: OperatorSession, raw: unknown): void {
+    const msg = decode(raw);
+    if (!msg) return;
+    const active = S.activeSessionId === s.sessionId;
+    switch (msg.t) {
+      case 'screen-info':
+        s.screenInfo = toScreenInfo(msg);
+        view.renderStatusLine();
+        view.renderMonitorMenu();
+        break;
+      case 'view-rect':
+        s.viewMode = msg.mode === 'focus' ? 'focus' : 'desktop';
+        s.viewTitle = typeof msg.title === 'string' ? msg.title : '';
+        if (active) view.renderStatusLine();
+        break;
+      case 'inject-status':
+        s.injectReady = msg.ready === true;
+        s.injectMode = typeof msg.mode === 'string' ? msg.mode : null;
+        deps.noteInjectStatus(msg.ready);
+        view.renderControlBar();
+        view.renderStatusLine();
+        break;
+      case 'stats2':
+        s.hostStats = msg;
+        s.hostStatsTs = Date.now();
+        if (active) view.renderQualityMenu();
+        break;
+      case 'restarting':
+        s.restartingMode = t(msg.mode === 'safe' ? 'o.modeSafe' : 'o.modeNormal');
+        s.state = 'reconnecting';
+        s.awaitingRestart = true;
+        view.renderTabs();
+        view.renderStatusLine();
+        break;
+      default:
+        // stats, rcur, rcur-shape, win-list-res and anything unknown: nothing here
+        break;
+    }
+  }
+
+  /** A session the server says is suspended at the other end. */
+  function markReconnecting(sessionId: unknown): void {
+    const s = typeof sessionId === 'string' ? S.sessions.get(sessionId) : undefined;
+    if (!s) return;
+    s.state = 'reconnecting';
+    view.renderTabs();
+    view.renderStatusLine();
+  }
+
+  return { startSession, handleSignal, resumeSession, endSessionLocally, disconnectSession, markReconnecting };
 }
+
+export type OpSessions = ReturnType<typeof createOpSessions>;

@@ -79,6 +79,8 @@ export const S = {
   fullscreenOn: false,
   zoomFactor: 1,
   kaCekmeceAcik: true,
+  /** the downloads folder the main process named at start, for received files */
+  downloadsDir: null as string | null,
 };
 
 export function activeSession(): OperatorSession | undefined {
@@ -102,47 +104,3 @@ export function opLine(line: string): void {
     // a lost marker stops nothing
   }
 }
-
-/**
- * Redraws and hooks that later parts of the page fill in; each does nothing until then, so the
- * session code can call them without knowing who draws.
- */
-export const hooks = {
-  renderTabs: () => {},
-  renderStatusLine: () => {},
-  renderControlBar: () => {},
-  renderMonitorMenu: () => {},
-  renderQualityMenu: () => {},
-  applyViewMode: () => {},
-  showSessionScreen: () => {},
-  showConnectScreen: () => {},
-  showConnectError: (_text: string) => {},
-  setConnecting: (_on: boolean) => {},
-  clearConnectTimer: () => {},
-  recordRecent: (_id: string, _mode: string) => {},
-  wsSend: (_msg: { t: string; [k: string]: unknown }) => {},
-  takePendingConnect: (): { mode: 'attended' | 'unattended'; targetId: string; unattendedPassword?: string; totp?: string } | undefined => undefined,
-  exitFullscreen: () => {},
-  updateFullscreenUi: () => {},
-  updateScreenTab: () => {},
-  renderFocusBtn: () => {},
-  setDrawer: (_open: boolean) => {},
-  hideConnectError: () => {},
-  /** `kreset` on the active session's CONTROL channel */
-  sendKeyReset: () => {},
-  toggleControl: () => {},
-  setViewMode: (_mode: string) => {},
-  /** input capture over a picture (mouse and keys) attaches here */
-  attachVideoInput: (_v: HTMLVideoElement, _s: OperatorSession) => {},
-  noteInjectStatus: (_ready: unknown) => {},
-  onConnected: (_s: OperatorSession) => {},
-  onFrame: (_s: OperatorSession) => {},
-  onCtrlOpen: (_s: OperatorSession) => {},
-  onAuthed: (_s: OperatorSession) => {},
-  reportAuth: (_s: OperatorSession, _ok: boolean, _reason?: string) => {},
-  onPeerReconnecting: (_s: OperatorSession) => {},
-  authFailText: (reason: string) => reason,
-  linkLostText: () => 'connection lost',
-  endedText: () => 'Session ended',
-  modeName: (mode: string) => mode,
-};

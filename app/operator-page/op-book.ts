@@ -1,0 +1,249 @@
+// The address book and the recent connections of the connect screen: read from and written to the
+// state folder through the main process, private-access passwords sealed at rest.
+import { t } from '../i18n';
+import { abNewId, dedupe, fmtDeviceId, listFileText, normalizeId, parseRecents, upsertEntry, withRecent, type AddressBookEntry, type RecentEntry } from './addressbook';
+import { $, CONNECT_FORM, applyUnattendedUi, inputValue, setChecked, setInput, showConnectError } from './op-forms';
+import { innerButton } from './op-screen';
+import { bridge } from './op-state';
+
+export interface OpBookDeps {
+  /** a connect request from the connect screen, filled from an entry just before */
+  doConnect(): void;
+}
+
+async function ask(channel: string, ...args: unknown[]): Promise<unknown> {
+  try {
+    return await bridge()?.invoke(channel, ...args);
+  } catch {
+    return undefined;
+  }
+}
+
+function modeTag(mode: string): HTMLSpanElement {
+  const tag = document.createElement('span');
+  tag.className = `mode-tag ${mode === 'unattended' ? 'ua' : 'att'}`;
+  tag.textContent = t(mode === 'unattended' ? 'c.unattendedShort' : 'c.attendedShort');
+  return tag;
+}
+
+function fillConnectForm(deviceId: string, unattended: boolean): void {
+  setInput(CONNECT_FORM.id, fmtDeviceId(deviceId));
+  setChecked(CONNECT_FORM.check, unattended);
+  applyUnattendedUi(false);
+}
+
+export function createOpBook(deps: OpBookDeps) {
+  let stateDir: string | null = null;
+  let addressBook: AddressBookEntry[] = [];
+  let recents: RecentEntry[] = [];
+
+  async function askStateFolder(): Promise<void> {
+    // no folder: nothing is read or written
+    const dir = await ask('state:folder');
+    if (typeof dir === 'string' && dir !== '') stateDir = dir;
+  }
+
+  async function readState(name: string): Promise<unknown> {
+    if (!stateDir) return undefined;
+    const text = await ask('state:read', name);
+    if (typeof text !== 'string') return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function writeState(name: string, text: string): Promise<boolean> {
+    if (!stateDir) return true;
+    return (await ask('state:write', name, text)) === true;
+  }
+
+  async function unprotect(sealed: string): Promise<string | null> {
+    const v = await ask('protect:open', sealed);
+    return typeof v === 'string' ? v : null;
+  }
+
+  async function protect(plain: string): Promise<string | null> {
+    const v = await ask('protect:seal', plain);
+    return typeof v === 'string' && v !== '' ? v : null;
+  }
+
+  async function loadAddressBook(): Promise<void> {
+    await askStateFolder();
+    let book: AddressBookEntry[] = [];
+    if (stateDir) {
+      const raw = await readState('addressbook.json');
+      if (Array.isArray(raw)) {
+        for (const e of raw) {
+          if (!e || typeof e !== 'object' || typeof (e as AddressBookEntry).unattendedPasswordProtected !== 'string') continue;
+          const entry = e as AddressBookEntry;
+          // a sealed password wins over a plain one; one that cannot be opened reads as none
+          const plain = await unprotect(entry.unattendedPasswordProtected!);
+          if (plain !== null) entry.unattendedPassword = plain;
+          else delete entry.unattendedPassword;
+        }
+        book = dedupe(raw);
+      }
+    }
+    addressBook = book;
+    renderAddressBook();
+  }
+
+  async function saveAddressBook(): Promise<void> {
+    if (!stateDir) return;
+    const out: AddressBookEntry[] = [];
+    for (const e of addressBook) {
+      const { unattendedPassword, unattendedPasswordProtected: _old, ...rest } = e;
+      const row: AddressBookEntry = { ...rest } as AddressBookEntry;
+      if (e.mode === 'unattended' && typeof unattendedPassword === 'string' && unattendedPassword !== '') {
+        const sealed = await protect(unattendedPassword);
+        // a password that cannot be protected is not written at all
+        if (sealed) row.unattendedPasswordProtected = sealed;
+      }
+      out.push(row);
+    }
+    const ok = await writeState('addressbook.json', listFileText(out));
+    if (!ok) console.error('adres defteri yazılamadı:', 'write failed');
+  }
+
+  function saveCurrentToAddressBook(): void {
+    const id = normalizeId(inputValue(CONNECT_FORM.id));
+    if (!/^\d{9}$/.test(id)) {
+      showConnectError(t('o.saveIdInvalid'));
+      return;
+    }
+    const unattended = !!$<HTMLInputElement>(CONNECT_FORM.check)?.checked;
+    const entry: AddressBookEntry = { id: abNewId(), label: fmtDeviceId(id), deviceId: id, mode: unattended ? 'unattended' : 'attended' };
+    if (unattended) {
+      const pw = inputValue(CONNECT_FORM.password).trim();
+      if (pw !== '') entry.unattendedPassword = pw;
+    }
+    const r = upsertEntry(addressBook, entry);
+    if (unattended && entry.unattendedPassword === undefined) {
+      // an empty field removes the password stored for this device
+      const merged = r.book.find((e) => normalizeId(e.deviceId) === id);
+      if (merged) {
+        delete merged.unattendedPassword;
+        delete merged.unattendedPasswordProtected;
+      }
+    }
+    addressBook = r.book;
+    void saveAddressBook();
+    renderAddressBook();
+    if (r.updated) showConnectError(t('o.saveDupe'));
+  }
+
+  function fillFromEntry(entry: AddressBookEntry): void {
+    const unattended = entry.mode === 'unattended';
+    fillConnectForm(normalizeId(entry.deviceId) || normalizeId(entry.id), unattended);
+    setInput(CONNECT_FORM.password, unattended ? (entry.unattendedPassword ?? '') : '');
+    setInput(CONNECT_FORM.totp, '');
+  }
+
+  function deleteAddressBookEntry(id: string): void {
+    addressBook = addressBook.filter((e) => e.id !== id);
+    void saveAddressBook();
+    renderAddressBook();
+  }
+
+  function renderAddressBook(): void {
+    const list = $('ab-list');
+    if (!list) return;
+    list.replaceChildren();
+    if (addressBook.length === 0) {
+      const empty = document.createElement('div');
+      empty.className = 'ab-empty';
+      empty.innerHTML = t('o.abEmpty');
+      list.appendChild(empty);
+      return;
+    }
+    for (const e of addressBook) {
+      const row = document.createElement('div');
+      row.className = 'ab-row';
+      const dot = document.createElement('span');
+      dot.className = 'ab-dot';
+      const text = document.createElement('div');
+      text.className = 'ab-text';
+      const label = document.createElement('div');
+      label.className = 'ab-label';
+      const shown = typeof e.label === 'string' && e.label !== '' ? e.label : typeof e.deviceId === 'string' && e.deviceId !== '' ? e.deviceId : '(isimsiz)';
+      label.textContent = shown;
+      text.appendChild(label);
+      const grouped = fmtDeviceId(e.deviceId ?? '');
+      if (grouped !== shown) {
+        const sub = document.createElement('div');
+        sub.className = 'ab-sub mono';
+        sub.textContent = grouped;
+        text.appendChild(sub);
+      }
+      const del = innerButton('btn small ab-del', t('o.abDelete'), () => deleteAddressBookEntry(e.id));
+      row.append(dot, text, modeTag(e.mode), del);
+      row.addEventListener('click', () => {
+        fillFromEntry(e);
+        deps.doConnect();
+      });
+      list.appendChild(row);
+    }
+  }
+
+  async function loadRecents(): Promise<void> {
+    if (!stateDir) await askStateFolder();
+    if (stateDir) recents = parseRecents(await readState('recents.json'));
+    renderRecents();
+  }
+
+  async function saveRecents(): Promise<void> {
+    if (!stateDir) return;
+    const ok = await writeState('recents.json', listFileText(recents.slice(0, 6)));
+    if (!ok) console.error('son bağlantılar yazılamadı:', 'write failed');
+  }
+
+  function recordRecent(deviceId: string, mode: string): void {
+    const next = withRecent(recents, deviceId, mode);
+    if (!next) return;
+    recents = next;
+    void saveRecents();
+    renderRecents();
+  }
+
+  function removeRecent(deviceId: string): void {
+    recents = recents.filter((e) => e.deviceId !== deviceId);
+    void saveRecents();
+    renderRecents();
+  }
+
+  function renderRecents(): void {
+    const wrap = $('recents-wrap');
+    const list = $('recents-list');
+    if (!wrap || !list) return;
+    wrap.hidden = recents.length === 0;
+    list.replaceChildren();
+    for (const r of recents) {
+      const chip = document.createElement('div');
+      chip.className = 'recent-chip';
+      chip.title = t('o.recentFill');
+      const id = document.createElement('span');
+      id.className = 'mono';
+      id.textContent = fmtDeviceId(r.deviceId);
+      const x = innerButton('recent-x', '×', () => removeRecent(r.deviceId), t('o.recentRemove'));
+      chip.append(id, modeTag(r.mode), x);
+      chip.addEventListener('click', () => {
+        fillConnectForm(r.deviceId, r.mode === 'unattended');
+        $<HTMLInputElement>(CONNECT_FORM.password)?.focus();
+      });
+      list.appendChild(chip);
+    }
+  }
+
+  /** Reads both lists and wires the save button. */
+  function init(): void {
+    $('ab-save')?.addEventListener('click', () => saveCurrentToAddressBook());
+    void loadAddressBook();
+    void loadRecents();
+  }
+
+  return { init, recordRecent };
+}
+
+export type OpBook = ReturnType<typeof createOpBook>;

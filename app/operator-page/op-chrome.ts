@@ -1,0 +1,93 @@
+// The frame around the operator's screens: the connect screen's tabs, the host drawer beside the
+// page and full screen for the active picture. The main process owns the window; it is told each
+// change and reports changes it made itself.
+import { S, activeSession, bridge } from './op-state';
+
+const $ = (id: string) => document.getElementById(id);
+
+function initKaTabs(): void {
+  const tabs = Array.from(document.querySelectorAll<HTMLElement>('.ka-tab'));
+  const layout = $('connect-layout');
+  if (tabs.length === 0 || !layout) return;
+  const select = (tab: HTMLElement) => {
+    for (const x of tabs) {
+      const on = x === tab;
+      x.classList.toggle('on', on);
+      x.setAttribute('aria-selected', on ? 'true' : 'false');
+    }
+    layout.dataset.kaView = tab.dataset.kaTab ?? '';
+  };
+  for (const tab of tabs) tab.addEventListener('click', () => select(tab));
+  select(tabs.find((x) => x.dataset.kaTab === 'baglan') ?? tabs[0]!);
+}
+
+function drawDrawerButton(): void {
+  const btn = $('ka-drawer');
+  if (btn) btn.textContent = S.kaCekmeceAcik ? '‹' : '›';
+}
+
+/** Opens or closes the host drawer. */
+export function setDrawer(open: boolean): void {
+  S.kaCekmeceAcik = open;
+  try {
+    bridge()?.send('drawer:set', open);
+  } catch {
+    // no main process to tell
+  }
+  drawDrawerButton();
+}
+
+function initDrawer(): void {
+  const btn = $('ka-drawer');
+  if (!btn) return;
+  btn.addEventListener('click', () => setDrawer(!S.kaCekmeceAcik));
+  bridge()?.on('drawer:state', (v) => {
+    S.kaCekmeceAcik = v === true;
+    drawDrawerButton();
+  });
+}
+
+function fullscreenUsable(): boolean {
+  const s = activeSession();
+  return !!s && S.viewMode === 'single' && !!s.videoEl;
+}
+
+function applyFullscreenUi(on: boolean): void {
+  S.fullscreenOn = on;
+  if (on) S.zoomFactor = 1;
+  document.body.classList.toggle('fullscreen', on);
+  const hint = $('fs-hint');
+  if (hint) hint.hidden = !on;
+  updateFullscreenUi();
+}
+
+function enterFullscreen(): void {
+  if (S.fullscreenOn || !fullscreenUsable()) return;
+  applyFullscreenUi(true);
+  bridge()?.send('fullscreen:set', true);
+}
+
+export function exitFullscreen(): void {
+  if (!S.fullscreenOn) return;
+  applyFullscreenUi(false);
+  bridge()?.send('fullscreen:set', false);
+}
+
+/** Full screen and the health button need a picture in single view; full screen ends without one. */
+export function updateFullscreenUi(): void {
+  const usable = fullscreenUsable();
+  if (S.fullscreenOn && !usable) return exitFullscreen();
+  const fs = $('btn-fullscreen') as HTMLButtonElement | null;
+  if (fs) fs.disabled = !usable;
+  const h = $('btn-health') as HTMLButtonElement | null;
+  if (h) h.disabled = !usable;
+}
+
+export function initChrome(): void {
+  initKaTabs();
+  initDrawer();
+  $('btn-fullscreen')?.addEventListener('click', () => (S.fullscreenOn ? exitFullscreen() : enterFullscreen()));
+  bridge()?.on('fullscreen:state', (v) => {
+    if ((v === true) !== S.fullscreenOn) applyFullscreenUi(v === true);
+  });
+}

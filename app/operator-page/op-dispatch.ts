@@ -1,0 +1,73 @@
+// Every server message the operator page handles, handed to the connect requests or the sessions.
+import type { AnyMessage } from '@kovrin/protocol';
+import { t } from '../i18n';
+import { END_REASON_KEYS, ERROR_KEYS, buildTable, connectFailText, endReasonText, errorAnswersConnect, serverErrorText } from './op-connect';
+import { closeNewConnOverlay, overlayShown, showConnectError, showOverlayError } from './op-forms';
+import type { OpSessions } from './op-session';
+import type { OpSignal } from './op-signal';
+import { S } from './op-state';
+
+export interface ServerDispatchDeps {
+  connects: Pick<OpSignal, 'connectAccepted' | 'connectFailed' | 'setConnecting'>;
+  sessions: Pick<OpSessions, 'startSession' | 'handleSignal' | 'endSessionLocally' | 'markReconnecting' | 'resumeSession'>;
+}
+
+export function createServerDispatch(deps: ServerDispatchDeps): (msg: AnyMessage) => void {
+  const { connects, sessions } = deps;
+  // texts in the language of this load; a change of language reloads the page
+  const ERROR_TR = buildTable(ERROR_KEYS, t);
+  const END_REASON_TR = buildTable(END_REASON_KEYS, t);
+
+  return function handleServerMessage(msg: AnyMessage): void {
+    switch (msg.t) {
+      case 'connect-result': {
+        if (msg.ok === true) {
+          connects.connectAccepted();
+          if (overlayShown()) closeNewConnOverlay();
+          return;
+        }
+        connects.connectFailed();
+        const text = connectFailText(ERROR_TR, msg.error);
+        if (overlayShown()) showOverlayError(text);
+        else {
+          connects.setConnecting(false);
+          showConnectError(text);
+        }
+        return;
+      }
+      case 'session-start':
+        sessions.startSession(msg);
+        return;
+      case 'signal':
+        void sessions.handleSignal(msg);
+        return;
+      case 'session-end': {
+        const id = typeof msg.sessionId === 'string' ? msg.sessionId : '';
+        sessions.endSessionLocally(id, endReasonText(END_REASON_TR, msg.reason));
+        return;
+      }
+      case 'peer-reconnecting':
+        sessions.markReconnecting(msg.sessionId);
+        return;
+      case 'resume-result': {
+        if (msg.ok === true) return;
+        const id = typeof msg.sessionId === 'string' && S.sessions.has(msg.sessionId) ? msg.sessionId : msg.sessionId ? null : S.activeSessionId;
+        if (!id) return;
+        const text = typeof msg.error === 'string' && ERROR_TR.has(msg.error) ? ERROR_TR.get(msg.error)! : t('o.errResumeExpired');
+        sessions.endSessionLocally(id, text);
+        return;
+      }
+      case 'session-resume':
+        sessions.resumeSession(msg);
+        return;
+      case 'error':
+        // an error that answers a connect ends that request, not a later one
+        if (errorAnswersConnect(msg.code)) connects.connectFailed();
+        connects.setConnecting(false);
+        showConnectError(serverErrorText(ERROR_TR, msg.code, msg.message, t('o.errServer')));
+        return;
+      default:
+        return;
+    }
+  };
+}

@@ -1,0 +1,129 @@
+// Self-test switches of the operator page: connects started from the environment once the server
+// answers, and the marker lines and smoke output the test harness waits for.
+import { fmtDeviceId, normalizeId } from './addressbook';
+import { CONNECT_FORM, OVERLAY_FORM, applyUnattendedUi, setChecked, setInput } from './op-forms';
+import { S, bridge, opLine, type OperatorSession } from './op-state';
+
+export const SMOKE_FRAME_THRESHOLD = 30;
+
+export interface OpSelfTestDeps {
+  env: Readonly<Record<string, string>>;
+  doConnect(opts?: { overlay?: boolean }): void;
+}
+
+function parseJson(raw: string | undefined): unknown {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createOpSelfTest(deps: OpSelfTestDeps) {
+  const env = deps.env;
+  const smokeOut = env.KA_SMOKE_OUT && env.KA_SMOKE_OUT.trim() !== '' ? env.KA_SMOKE_OUT : '';
+  const unattendedConnect = (() => {
+    const v = parseJson(env.KA_UNATTENDED_CONNECT) as Record<string, unknown> | undefined;
+    return v && typeof v === 'object' && !Array.isArray(v) && v.id ? v : undefined;
+  })();
+  const multiTargets = (() => {
+    const v = parseJson(env.KA_MULTI_TARGETS);
+    return Array.isArray(v) ? (v as Array<Record<string, unknown>>) : [];
+  })();
+
+  let autoAttendedDone = false;
+  let autoUnattendedDone = false;
+  let multiStartDone = false;
+  let multiReportDone = false;
+  let smokeCaptureDone = false;
+  let smokeCaptureBusy = false;
+
+  /** Each connect the environment asks for, at most once per page. */
+  function runAutoConnects(): void {
+    if (!autoAttendedDone && env.KA_TARGET_ID && env.KA_PASSWORD) {
+      autoAttendedDone = true;
+      setInput(CONNECT_FORM.id, env.KA_TARGET_ID);
+      setInput(CONNECT_FORM.password, env.KA_PASSWORD);
+      deps.doConnect();
+    }
+    if (!autoUnattendedDone && unattendedConnect) {
+      autoUnattendedDone = true;
+      const u = unattendedConnect;
+      setInput(CONNECT_FORM.id, fmtDeviceId(normalizeId(u.id)));
+      setChecked(CONNECT_FORM.check, true);
+      applyUnattendedUi(false);
+      setInput(CONNECT_FORM.password, typeof u.password === 'string' ? u.password : '');
+      setInput(CONNECT_FORM.totp, typeof u.totp === 'string' ? u.totp : u.totp === undefined || u.totp === null ? '' : String(u.totp));
+      deps.doConnect();
+    }
+    if (!multiStartDone && multiTargets.length > 0) {
+      multiStartDone = true;
+      multiTargets.forEach((target, i) => {
+        setTimeout(() => {
+          const id = String(target?.id ?? '');
+          const pw = String(target?.pw ?? '');
+          const f = i === 0 ? CONNECT_FORM : OVERLAY_FORM;
+          setInput(f.id, id);
+          setInput(f.password, pw);
+          deps.doConnect(i === 0 ? undefined : { overlay: true });
+        }, i * 400);
+      });
+    }
+  }
+
+  function reportAuth(s: OperatorSession, ok: boolean, reason?: string): void {
+    if (!unattendedConnect || s.authMode !== 'unattended' || s._authReported) return;
+    s._authReported = true;
+    opLine(ok ? 'KA_OP_AUTHED unattended' : `KA_OP_AUTHFAIL ${reason || 'rejected'}`);
+  }
+
+  function maybeReportMultiOk(): void {
+    if (multiReportDone || multiTargets.length === 0) return;
+    if (S.sessions.size < multiTargets.length) return;
+    for (const s of S.sessions.values()) if (s.state !== 'connected' || s.frames < SMOKE_FRAME_THRESHOLD) return;
+    multiReportDone = true;
+    opLine(`KA_MULTI_OK ${S.sessions.size}`);
+  }
+
+  async function maybeRunSmokeCapture(s: OperatorSession): Promise<void> {
+    if (!smokeOut || smokeCaptureDone || smokeCaptureBusy || s.frames < SMOKE_FRAME_THRESHOLD) return;
+    const v = s.videoEl;
+    if (!v || !v.videoWidth || !v.videoHeight) return;
+    smokeCaptureBusy = true;
+    try {
+      const w = v.videoWidth;
+      const h = v.videoHeight;
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('no 2d context');
+      g.drawImage(v, 0, 0, w, h);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+      if (!blob) throw new Error('no picture');
+      const png = new Uint8Array(await blob.arrayBuffer());
+      const stats = { videoWidth: w, videoHeight: h, framesCounted: s.frames, connectionState: s.pc.connectionState };
+      const ka = bridge();
+      const a = await ka?.invoke('smoke:write', 'frame.png', png);
+      const b = await ka?.invoke('smoke:write', 'stats.json', JSON.stringify(stats, null, 2));
+      if (a !== true || b !== true) throw new Error('smoke output not written');
+      smokeCaptureDone = true;
+      ka?.send('smoke:pass');
+    } catch (err) {
+      console.error('smoke yakalama hatası:', err);
+    } finally {
+      smokeCaptureBusy = false;
+    }
+  }
+
+  /** Every frame of every session: the smoke picture and the all-sessions marker. */
+  function onFrame(s: OperatorSession): void {
+    void maybeRunSmokeCapture(s);
+    maybeReportMultiOk();
+  }
+
+  return { runAutoConnects, reportAuth, onFrame };
+}
+
+export type OpSelfTest = ReturnType<typeof createOpSelfTest>;

@@ -1,0 +1,118 @@
+// The operator's signalling: the page's socket in the operator role, connect requests from the two
+// forms with their queue of pending connects, and the connect screen's single time-out.
+import { PROTOCOL_VERSION, type AnyMessage } from '@kovrin/protocol';
+import { t } from '../i18n';
+import { createSignal } from '../common/signal';
+import { ConnectQueue, checkConnect, type PendingConnect } from './op-connect';
+import { $, hideConnectError, hideOverlayError, overlayShown, readForm, showConnectError, showOverlayError } from './op-forms';
+import { S, opLine } from './op-state';
+
+export interface OpSignalDeps {
+  url: string;
+  connectTimeoutMs: number;
+  /** this computer's name for `hello` */
+  name(): string;
+  onMessage(msg: AnyMessage): void;
+  renderTabs(): void;
+  renderStatusLine(): void;
+  /** the socket is open and the live sessions have asked to resume */
+  onReady(): void;
+}
+
+function setWsStatus(key: string): void {
+  const el = $('ws-status');
+  if (el) el.textContent = t(key);
+}
+
+export function createOpSignal(deps: OpSignalDeps) {
+  const queue = new ConnectQueue();
+  let connectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** the connect-screen request the time-out watches */
+  let timedRequest: PendingConnect | null = null;
+
+  const signal = createSignal({
+    role: 'operator',
+    url: deps.url,
+    hello: () => ({ t: 'hello', v: PROTOCOL_VERSION, role: 'operator', name: deps.name() }),
+    onFirstAttempt: () => setWsStatus('o.wsConnecting'),
+    onOpen: () => {
+      setWsStatus('o.wsConnected');
+      for (const s of S.sessions.values()) {
+        if (!s.resumeToken) continue;
+        s.state = 'reconnecting';
+        signal.send({ t: 'resume', resumeToken: s.resumeToken });
+      }
+      deps.renderTabs();
+      deps.renderStatusLine();
+      deps.onReady();
+    },
+    onMessage: (msg) => deps.onMessage(msg),
+    onClose: () => {
+      setWsStatus('o.wsNone');
+      for (const s of S.sessions.values()) if (s.state === 'connected' || s.state === 'connecting') s.state = 'reconnecting';
+      deps.renderTabs();
+      deps.renderStatusLine();
+    },
+  });
+
+  function wsSend(msg: { t: string; [k: string]: unknown }): void {
+    signal.send(msg);
+  }
+
+  function clearConnectTimer(): void {
+    if (connectTimer) clearTimeout(connectTimer);
+    connectTimer = null;
+    timedRequest = null;
+  }
+
+  function setConnecting(on: boolean, rec: PendingConnect | null = null): void {
+    const btn = $<HTMLButtonElement>('btn-connect');
+    if (btn) {
+      btn.disabled = on;
+      btn.textContent = t(on ? 'o.connecting' : 'c.connect');
+    }
+    clearConnectTimer();
+    if (!on) return;
+    timedRequest = rec;
+    connectTimer = setTimeout(() => {
+      const timed = timedRequest;
+      connectTimer = null;
+      timedRequest = null;
+      if (timed) queue.drop(timed);
+      setConnecting(false);
+      const text = t('o.connTimeout');
+      if (overlayShown()) showOverlayError(text);
+      else showConnectError(text);
+      opLine('KA_CONNECT_TIMEOUT');
+    }, deps.connectTimeoutMs);
+  }
+
+  /** A connect request from the connect form, or with `overlay` from the new-connection form. */
+  function doConnect(opts?: { overlay?: boolean }): void {
+    const overlay = !!opts?.overlay;
+    const check = checkConnect(readForm(overlay), signal.open);
+    if (!check.ok) {
+      (overlay ? showOverlayError : showConnectError)(t(check.key));
+      return;
+    }
+    if (overlay) hideOverlayError();
+    else hideConnectError();
+    const rec = queue.push(check.record);
+    if (!overlay) setConnecting(true, rec);
+    wsSend({ t: 'connect', targetId: check.record.targetId, password: check.password, mode: check.record.mode });
+  }
+
+  return {
+    connect: signal.connect,
+    wsSend,
+    doConnect,
+    setConnecting,
+    clearConnectTimer,
+    /** the oldest pending connect, for the session that starts now */
+    takePendingConnect: () => queue.take(),
+    connectAccepted: () => queue.accepted(),
+    connectFailed: () => queue.failed(),
+  };
+}
+
+export type OpSignal = ReturnType<typeof createOpSignal>;
