@@ -1,10 +1,10 @@
 // One Chromium per program instance, driven through playwright-core. The `--app` window is a
 // launcher page kept off-screen; every BrowserWindow is a chromeless popup opened from it (its
 // inner size equals its outer size), picked up by its unique URL and then given its page.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { findChromium } from './chromium';
 import { ShellServer } from './server';
 
 export interface Bounds {
@@ -61,18 +61,6 @@ export function chromiumArgs(switches: ReadonlyArray<[string, string | undefined
   }
   out.push(`--disable-features=${[...disabled].join(',')}`);
   return out;
-}
-
-function findChromium(): string {
-  const fromEnv = process.env.KA_CHROMIUM;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return '/usr/bin/chromium';
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {

@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../platform/shell/chromium';
 
 const ROOT = join(__dirname, '../..');
 let bundle = '';
@@ -19,7 +20,7 @@ beforeAll(async () => {
     platform: 'browser',
   });
   bundle = out.outputFiles[0]!.text;
-  browser = await chromium.launch({ executablePath: process.env.KA_CHROMIUM || '/usr/bin/chromium', headless: true, args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
 });
 afterAll(async () => browser?.close());
 

@@ -7,8 +7,10 @@ import { extname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignalServer, type SignalServer } from '../../tools/signal-server/server';
-import { CHROME_ARGS, ROOT, installBridge, waitFor, type BridgeOptions, type BridgeRecord } from '../helpers/op-harness';
+import { CHROME_ARGS, ROOT, installBridge, type BridgeOptions, type BridgeRecord } from '../helpers/op-harness';
+import { until } from '../helpers/until';
 import { hostClient } from '../helpers/signal-client';
+import { findChromium } from '../../platform/shell/chromium';
 
 let browser: Browser;
 let http: Server;
@@ -27,7 +29,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(http.address() as { port: number }).port}`;
   signal = await startSignalServer({ port: 0 });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: CHROME_ARGS });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROME_ARGS });
 });
 
 afterAll(async () => {
@@ -72,7 +74,7 @@ async function save(page: Page): Promise<void> {
 describe('connect form', () => {
   it('checks the ID and the password, and refuses while the server is down', async () => {
     const { page } = await open({ env: { KA_SIGNALING_URL: 'ws://127.0.0.1:9/ka-ws' } });
-    await waitFor(async () => (await page.locator('#ws-status').innerText()) === 'No server connection', 'server down');
+    await until('server down', async () => (await page.locator('#ws-status').innerText()) === 'No server connection', 30_000);
     const id = page.locator('#device-id');
     await id.pressSequentially('559-876-2214');
     expect(await id.inputValue()).toBe('559 876 221');
@@ -98,11 +100,11 @@ describe('connect form', () => {
 
   it('shows a failed connect in words and frees the button', async () => {
     const { page } = await open();
-    await waitFor(async () => (await page.locator('#ws-status').innerText()) === 'Connected to the server', 'server up');
+    await until('server up', async () => (await page.locator('#ws-status').innerText()) === 'Connected to the server', 30_000);
     await page.locator('#device-id').fill('123456789');
     await page.locator('#password').fill('000000');
     await page.locator('#btn-connect').click();
-    await waitFor(async () => (await err(page)) === 'Device not found', 'connect-result text');
+    await until('connect-result text', async () => (await err(page)) === 'Device not found', 30_000);
     expect(await page.locator('#btn-connect').isEnabled()).toBe(true);
   });
 });
@@ -112,14 +114,14 @@ describe('connect time-out', () => {
     const host = await hostClient(signal.url, 'SILENT-HOST');
     try {
       const { page, rec } = await open({ env: { KA_CONNECT_TIMEOUT_MS: '1500' } });
-      await waitFor(async () => (await page.locator('#ws-status').innerText()) === 'Connected to the server', 'server up');
+      await until('server up', async () => (await page.locator('#ws-status').innerText()) === 'Connected to the server', 30_000);
       await page.locator('#device-id').fill(host.deviceId);
       await page.locator('#password').fill(host.password);
       await page.locator('#btn-connect').click();
       expect(await page.locator('#btn-connect').innerText()).toBe('Connecting…');
       expect(await page.locator('#btn-connect').isDisabled()).toBe(true);
       await host.c.expect('incoming');
-      await waitFor(() => rec.lines.includes('KA_CONNECT_TIMEOUT'), 'time-out marker', 5000);
+      await until('time-out marker', () => rec.lines.includes('KA_CONNECT_TIMEOUT'), 5000);
       expect(await err(page)).toMatch(/^Could not connect — the other side did not respond/);
       expect(await page.locator('#btn-connect').innerText()).toBe('Connect');
       expect(await page.locator('#btn-connect').isEnabled()).toBe(true);
@@ -132,14 +134,14 @@ describe('connect time-out', () => {
 describe('address book and recent connections', () => {
   it('reads corrupt files as empty lists and writes a sound file at the next save', async () => {
     const { page, rec } = await open({ files: { 'addressbook.json': '{ not json', 'recents.json': '[{"deviceId": 12' } });
-    await waitFor(() => page.locator('.ab-empty').count(), 'empty address book');
+    await until('empty address book', async () => (await page.locator('.ab-empty').count()) > 0, 30_000);
     expect(await page.locator('#recents-wrap').isHidden()).toBe(true);
     await page.locator('.ka-tab[data-ka-tab="kayitlilar"]').click();
     expect(await page.locator('.ab-empty').innerHTML()).toContain('<br>');
     await page.locator('.ka-tab[data-ka-tab="baglan"]').click();
     await page.locator('#device-id').fill('559876221');
     await save(page);
-    await waitFor(() => readJson(rec.stateDir, 'addressbook.json').length === 1, 'saved');
+    await until('saved', () => readJson(rec.stateDir, 'addressbook.json').length === 1, 30_000);
     expect(readJson(rec.stateDir, 'addressbook.json')[0]).toMatchObject({ label: '559 876 221', deviceId: '559876221', mode: 'attended' });
     expect(readFileSync(join(rec.stateDir, 'addressbook.json'), 'utf8').endsWith('\n')).toBe(false);
   });
@@ -151,7 +153,7 @@ describe('address book and recent connections', () => {
     ];
     const recents = [{ deviceId: '777888999', mode: 'unattended' }];
     const { page, rec } = await open({ files: { 'addressbook.json': JSON.stringify(book), 'recents.json': JSON.stringify(recents) } });
-    await waitFor(() => page.locator('.recent-chip').count(), 'recents drawn');
+    await until('recents drawn', async () => (await page.locator('.recent-chip').count()) > 0, 30_000);
 
     // a chip fills ID and mode only
     await page.locator('#password').fill('typed');
@@ -165,10 +167,10 @@ describe('address book and recent connections', () => {
     await page.locator('#password').fill('new-secret');
     await save(page);
     expect(await err(page)).toBe('This device is already saved — its details were updated');
-    const saved = await waitFor(() => {
+    const saved = await until('sealed save', () => {
       const b = readJson(rec.stateDir, 'addressbook.json');
       return b[0]?.unattendedPasswordProtected ? b : null;
-    }, 'sealed save');
+    }, 30_000);
     expect(saved).toHaveLength(2);
     expect(saved[0]).toMatchObject({ id: 'ab_old', label: 'Office PC', note: 'kept', mode: 'unattended' });
     expect(JSON.stringify(saved)).not.toContain('new-secret');
@@ -186,12 +188,12 @@ describe('address book and recent connections', () => {
     // a private-access entry connects at once with its password; that password never reaches the server
     await page.locator('.ka-tab[data-ka-tab="kayitlilar"]').click();
     await rows.nth(0).click();
-    await waitFor(async () => (await err(page)) === 'Device not found', 'connect answered');
+    await until('connect answered', async () => (await err(page)) === 'Device not found', 30_000);
     expect(await page.locator('#password').inputValue()).toBe('new-secret');
 
     // delete removes the entry from the file
     await rows.nth(1).locator('.ab-del').click();
-    await waitFor(() => readJson(rec.stateDir, 'addressbook.json').length === 1, 'deleted');
+    await until('deleted', () => readJson(rec.stateDir, 'addressbook.json').length === 1, 30_000);
   });
 
   it('writes no password when data protection is unavailable', async () => {
@@ -200,7 +202,7 @@ describe('address book and recent connections', () => {
     await page.locator('#unattended-check').check();
     await page.locator('#password').fill('secret');
     await save(page);
-    await waitFor(() => existsSync(join(rec.stateDir, 'addressbook.json')), 'written');
+    await until('written', () => existsSync(join(rec.stateDir, 'addressbook.json')), 30_000);
     const [e] = readJson(rec.stateDir, 'addressbook.json');
     expect(e).toMatchObject({ deviceId: '123123123', mode: 'unattended' });
     expect(Object.keys(e)).not.toContain('unattendedPassword');
@@ -211,7 +213,7 @@ describe('address book and recent connections', () => {
 describe('connect screen layout', () => {
   it('centres the card and fixes the tab strip at the bottom centre', async () => {
     const { page } = await open({ files: { 'recents.json': JSON.stringify([{ deviceId: '559876221', mode: 'attended' }]) } });
-    await waitFor(() => page.locator('.recent-chip').count(), 'recents drawn');
+    await until('recents drawn', async () => (await page.locator('.recent-chip').count()) > 0, 30_000);
     const card = (await page.locator('.connect-card').boundingBox())!;
     const strip = (await page.locator('#ka-tabs').boundingBox())!;
     const tabs = await page.locator('.ka-tab').evaluateAll((els) => els.map((e) => ({ ...e.getBoundingClientRect().toJSON(), weight: getComputedStyle(e).fontWeight, selected: e.getAttribute('aria-selected') })));

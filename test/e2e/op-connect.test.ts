@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { totp } from '@kovrin/security';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NetLab, waitFor, type BridgeRecord } from '../helpers/op-harness';
+import { NetLab, type BridgeRecord } from '../helpers/op-harness';
+import { until } from '../helpers/until';
 import { netnsAvailable } from '../helpers/netns';
 import type { Page } from 'playwright-core';
 import { mkdtempSync } from 'node:fs';
@@ -30,7 +31,7 @@ const opState = (page: Page) =>
 async function connectedPair(minFrames: number) {
   const host = await lab.hostPage();
   const { page } = await lab.operator({ env: { KA_SIGNALING_URL: lab.wsUrl, KA_TARGET_ID: host.deviceId, KA_PASSWORD: host.password() } });
-  const session = await waitFor(async () => (await opState(page)).find((x) => x.authed && x.frames > minFrames), 'session up', 30_000);
+  const session = await until('session up', async () => (await opState(page)).find((x) => x.authed && x.frames > minFrames), 30_000);
   return { host, page, session };
 }
 
@@ -51,7 +52,7 @@ run('operator page against a scripted host', () => {
     const { page, rec } = await lab.operator({
       env: { KA_SIGNALING_URL: lab.wsUrl, KA_TARGET_ID: host.deviceId, KA_PASSWORD: host.password(), KA_SMOKE_OUT: out },
     });
-    await waitFor(() => rec.passes > 0, 'KA_SMOKE_OK', 30_000);
+    await until('KA_SMOKE_OK', () => rec.passes > 0, 30_000);
     const png = PNG.sync.read(readFileSync(join(out, 'frame.png')));
     expect([png.width, png.height]).toEqual([640, 360]);
     const px = (x: number, y: number) => Array.from(png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3));
@@ -62,17 +63,17 @@ run('operator page against a scripted host', () => {
     expect(stats.framesCounted).toBeGreaterThanOrEqual(30);
     // authenticated with the resume token as the attended secret; no private-access fields went
     expect(await host.page.evaluate(() => (window as any).__host.log())).toContain('auth-ok:attended:false');
-    await waitFor(async () => /^connected — 640×360 @ \d+ fps · 🔒 secure connection$/.test(await text(page, '#status-line')), 'status line');
+    await until('status line', async () => /^connected — 640×360 @ \d+ fps · 🔒 secure connection$/.test(await text(page, '#status-line')), 30_000);
     // the recent connection is stored without any secret
     const recents = JSON.parse(readFileSync(join(rec.stateDir, 'recents.json'), 'utf8'));
     expect(recents).toEqual([{ deviceId: host.deviceId, mode: 'attended' }]);
 
     // ending from the operator returns both ends to their first screens
     await page.locator('.session-tab .tab-end').click();
-    await waitFor(() => page.locator('#connect-screen').isVisible(), 'connect screen');
+    await until('connect screen', () => page.locator('#connect-screen').isVisible(), 30_000);
     expect(await text(page, '#connect-error')).toBe('Session ended');
     expect(await text(page, '#btn-connect')).toBe('Connect');
-    await waitFor(async () => (await host.page.evaluate(() => (window as any).__host.log() as string[])).includes('session-end:peer-left'), 'host told');
+    await until('host told', async () => (await host.page.evaluate(() => (window as any).__host.log() as string[])).includes('session-end:peer-left'), 30_000);
   }, 90_000);
 
   it('private access: password and code authenticate; a wrong code fails with bad-2fa', async () => {
@@ -80,18 +81,18 @@ run('operator page against a scripted host', () => {
     const ok = await lab.operator({
       env: { KA_SIGNALING_URL: lab.wsUrl, KA_UNATTENDED_CONNECT: JSON.stringify({ id: host.deviceId, password: 'open-sesame', totp: totp(TOTP_SECRET) }) },
     });
-    await waitFor(line(ok.rec, 'KA_OP_AUTHED'), 'KA_OP_AUTHED', 30_000);
+    await until('KA_OP_AUTHED', line(ok.rec, 'KA_OP_AUTHED'), 30_000);
     expect(ok.rec.lines).toContain('KA_OP_AUTHED unattended');
     expect(await host.page.evaluate(() => (window as any).__host.log())).toContain('auth-ok:unattended:true');
     await ok.page.locator('.session-tab .tab-end').click();
-    await waitFor(async () => !(await host.page.evaluate(() => (window as any).__host.session())), 'host free again');
+    await until('host free again', async () => !(await host.page.evaluate(() => (window as any).__host.session())), 30_000);
 
     const bad = await lab.operator({
       env: { KA_SIGNALING_URL: lab.wsUrl, KA_UNATTENDED_CONNECT: JSON.stringify({ id: host.deviceId, password: 'open-sesame', totp: '000000' }) },
     });
-    await waitFor(line(bad.rec, 'KA_OP_AUTHFAIL'), 'KA_OP_AUTHFAIL', 30_000);
+    await until('KA_OP_AUTHFAIL', line(bad.rec, 'KA_OP_AUTHFAIL'), 30_000);
     expect(bad.rec.lines).toContain('KA_OP_AUTHFAIL bad-2fa');
-    await waitFor(() => bad.page.locator('#connect-screen').isVisible(), 'connect screen');
+    await until('connect screen', () => bad.page.locator('#connect-screen').isVisible(), 30_000);
     expect(await text(bad.page, '#connect-error')).toMatch(/^Phone verification code is incorrect/);
     expect(bad.rec.lines.filter((l) => l.includes('open-sesame'))).toEqual([]);
   }, 90_000);
@@ -103,7 +104,7 @@ run('operator page against a scripted host', () => {
       env: { KA_SIGNALING_URL: lab.wsUrl, KA_MULTI_TARGETS: JSON.stringify([{ id: a.deviceId, pw: a.password() }, { id: b.deviceId, pw: b.password() }]) },
       viewport: { width: 1000, height: 700 },
     });
-    await waitFor(line(rec, 'KA_MULTI_OK'), 'KA_MULTI_OK', 40_000);
+    await until('KA_MULTI_OK', line(rec, 'KA_MULTI_OK'), 40_000);
     expect(rec.lines).toContain('KA_MULTI_OK 2');
     const tabs = await page.locator('.session-tab .tab-name').allInnerTexts();
     expect(tabs).toEqual(['HOST-A', 'HOST-B']);
@@ -130,23 +131,23 @@ run('operator page against a scripted host', () => {
     const items = await page.locator('#monitor-menu .dropdown-item').allInnerTexts();
     expect(items).toEqual(['Screen 1 (primary) ●', '<b>Mon 2</b>']);
     await page.locator('#monitor-menu .dropdown-item').nth(1).click();
-    await waitFor(async () => (await a.page.evaluate(() => (window as any).__host.log() as string[])).some((l) => l.includes('"t":"switch-monitor","id":"2"')), 'switch-monitor at the host');
+    await until('switch-monitor at the host', async () => (await a.page.evaluate(() => (window as any).__host.log() as string[])).some((l) => l.includes('"t":"switch-monitor","id":"2"')), 30_000);
 
     // the host ends: the operator shows why and keeps the other session
     await a.page.evaluate(() => (window as any).__host.end());
-    await waitFor(async () => (await opState(page)).length === 1, 'one session left');
+    await until('one session left', async () => (await opState(page)).length === 1, 30_000);
     expect(await page.locator('#session-screen').isVisible()).toBe(true);
     await b.page.evaluate(() => (window as any).__host.end());
-    await waitFor(() => page.locator('#connect-screen').isVisible(), 'connect screen');
+    await until('connect screen', () => page.locator('#connect-screen').isVisible(), 30_000);
     expect(await text(page, '#connect-error')).toBe('The other side left');
   }, 90_000);
 
   it('a dropped signalling socket resumes the session and authenticates again', async () => {
     const { host, page, session: first } = await connectedPair(10);
     lab.query(`/test/drop?session=${first.sessionId}&side=operator`);
-    await waitFor(async () => (await text(page, '#ws-status')) === 'No server connection', 'socket drop seen');
-    await waitFor(async () => (await host.page.evaluate(() => (window as any).__host.log() as string[])).filter((l) => l === 'session-resume').length === 1, 'resume at host', 20_000);
-    const again = await waitFor(async () => (await opState(page)).find((s) => s.sessionId === first.sessionId && s.state === 'connected' && s.authed && s.frames > first.frames + 10), 'resumed with frames', 30_000);
+    await until('socket drop seen', async () => (await text(page, '#ws-status')) === 'No server connection', 30_000);
+    await until('resume at host', async () => (await host.page.evaluate(() => (window as any).__host.log() as string[])).filter((l) => l === 'session-resume').length === 1, 20_000);
+    const again = await until('resumed with frames', async () => (await opState(page)).find((s) => s.sessionId === first.sessionId && s.state === 'connected' && s.authed && s.frames > first.frames + 10), 30_000);
     expect(again.sessionId).toBe(first.sessionId);
     expect(await text(page, '#ws-status')).toBe('Connected to the server');
     await host.page.evaluate(() => (window as any).__host.end());
@@ -160,14 +161,14 @@ run('operator page against a scripted host', () => {
       await page.locator('#password').fill(pw);
       await page.locator('#btn-connect').click();
     };
-    await waitFor(async () => (await text(page, '#ws-status')) === 'Connected to the server', 'server');
+    await until('server', async () => (await text(page, '#ws-status')) === 'Connected to the server', 30_000);
     await connect(no.deviceId, no.password());
-    await waitFor(async () => (await text(page, '#connect-error')) === 'Connection rejected', 'rejected');
+    await until('rejected', async () => (await text(page, '#connect-error')) === 'Connection rejected', 30_000);
     expect(await page.locator('#btn-connect').isEnabled()).toBe(true);
 
     const view = await lab.hostPage({ viewOnly: '1' });
     await connect(view.deviceId, view.password());
-    await waitFor(async () => (await text(page, '#status-line')).endsWith(' · 🔒 secure · view only'), 'view-only badge', 30_000);
+    await until('view-only badge', async () => (await text(page, '#status-line')).endsWith(' · 🔒 secure · view only'), 30_000);
     expect(await text(page, '#btn-control')).toBe('View Only');
     expect(await page.locator('#btn-control').isDisabled()).toBe(true);
     expect(await page.locator('#btn-restart').isDisabled()).toBe(true);
@@ -177,7 +178,7 @@ run('operator page against a scripted host', () => {
     await page.locator('#ov-device-id').pressSequentially('123456789');
     await page.locator('#ov-password').fill('000000');
     await page.locator('#ov-password').press('Enter');
-    await waitFor(async () => (await text(page, '#ov-error')) === 'Device not found', 'overlay error');
+    await until('overlay error', async () => (await text(page, '#ov-error')) === 'Device not found', 30_000);
     await page.locator('#ov-btn-cancel').click();
     expect(await page.locator('#new-conn-overlay').isHidden()).toBe(true);
     expect((await opState(page)).length).toBe(1);
@@ -187,17 +188,17 @@ run('operator page against a scripted host', () => {
     await page.locator('#ov-device-id').fill(second.deviceId);
     await page.locator('#ov-password').fill(second.password());
     await page.locator('#ov-btn-connect').click();
-    await waitFor(() => page.locator('#new-conn-overlay').isHidden(), 'overlay closed');
-    await waitFor(async () => (await opState(page)).length === 2, 'second session');
+    await until('overlay closed', () => page.locator('#new-conn-overlay').isHidden(), 30_000);
+    await until('second session', async () => (await opState(page)).length === 2, 30_000);
     expect(await page.locator('.session-tab.active .tab-name').innerText()).toBe('SECOND');
     await page.locator('.session-tab.active .tab-end').click();
     await page.locator('.session-tab .tab-end').click();
-    await waitFor(() => page.locator('#connect-screen').isVisible(), 'back');
+    await until('back', () => page.locator('#connect-screen').isVisible(), 30_000);
 
     const forged = await lab.hostPage({ badMac: '1' });
     await connect(forged.deviceId, forged.password());
-    await waitFor(async () => (await text(page, '#connect-error')).startsWith('Security verification failed'), 'mitm', 30_000);
-    await waitFor(async () => (await forged.page.evaluate(() => (window as any).__host.log() as string[])).includes('session-end:peer-left'), 'host told');
+    await until('mitm', async () => (await text(page, '#connect-error')).startsWith('Security verification failed'), 30_000);
+    await until('host told', async () => (await forged.page.evaluate(() => (window as any).__host.log() as string[])).includes('session-end:peer-left'), 30_000);
   }, 90_000);
 
   it('a lost link ends its session after the grace with "connection lost"; a restarting host is spared', async () => {
@@ -206,21 +207,21 @@ run('operator page against a scripted host', () => {
     const { page } = await lab.operator({
       env: { KA_SIGNALING_URL: lab.wsUrl, KA_MULTI_TARGETS: JSON.stringify([{ id: boot.deviceId, pw: boot.password() }, { id: lost.deviceId, pw: lost.password() }]) },
     });
-    await waitFor(async () => (await opState(page)).filter((s) => s.authed && s.frames > 5).length === 2, 'two sessions up', 30_000);
+    await until('two sessions up', async () => (await opState(page)).filter((s) => s.authed && s.frames > 5).length === 2, 30_000);
     // the active one is the newest (LOST); BOOT's restart shows when it becomes active
     await boot.page.evaluate(() => (window as any).__host.meta({ t: 'restarting', mode: 'safe' }));
     await page.locator('.session-tab', { hasText: 'BOOT' }).click();
-    await waitFor(async () => (await text(page, '#status-line')) === 'remote machine is restarting (safe mode)…', 'restarting shown');
+    await until('restarting shown', async () => (await text(page, '#status-line')) === 'remote machine is restarting (safe mode)…', 30_000);
     await boot.page.evaluate(() => (window as any).__host.vanish());
-    await waitFor(async () => (await opState(page))[0]?.state === 'reconnecting', 'boot waiting');
+    await until('boot waiting', async () => (await opState(page))[0]?.state === 'reconnecting', 30_000);
     // BOOT's grace runs out first and spares it; then LOST goes, BOOT is ended by hand within LOST's
     // grace, and LOST's grace ends the last session (LOST vanishing only now keeps a slow click
     // from landing after LOST has already ended)
-    await waitFor(async () => (await opState(page))[0]?.graceSpared, 'grace spared BOOT', 20_000);
+    await until('grace spared BOOT', async () => (await opState(page))[0]?.graceSpared, 20_000);
     await lost.page.evaluate(() => (window as any).__host.vanish());
-    await waitFor(async () => (await opState(page))[1]?.state !== 'connected', 'LOST link down', 20_000);
+    await until('LOST link down', async () => (await opState(page))[1]?.state !== 'connected', 20_000);
     await page.locator('.session-tab', { hasText: 'BOOT' }).locator('.tab-end').click();
-    await waitFor(() => page.locator('#connect-screen').isVisible(), 'connect screen', 20_000);
+    await until('connect screen', () => page.locator('#connect-screen').isVisible(), 20_000);
     expect(await text(page, '#connect-error')).toBe('connection lost');
   }, 90_000);
 
@@ -229,7 +230,7 @@ run('operator page against a scripted host', () => {
     lab.query(`/test/drop?session=${s.sessionId}&side=operator`);
     // the host ends the session while the operator is away: its resume is refused
     await host.page.evaluate(() => (window as any).__host.end());
-    await waitFor(() => page.locator('#connect-screen').isVisible(), 'connect screen', 20_000);
+    await until('connect screen', () => page.locator('#connect-screen').isVisible(), 20_000);
     expect(await text(page, '#connect-error')).toBe('Session not found');
   }, 90_000);
 });

@@ -11,6 +11,7 @@ import { CHROME_ARGS, NetLab } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
 import { startInstance, tempDir, until, useInstances, type Instance } from '../helpers/instance';
 import { startHost } from '../helpers/instance-pair';
+import { findChromium } from '../../platform/shell/chromium';
 
 const lab = new NetLab();
 const TOTP_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
@@ -28,7 +29,7 @@ const run = describe.skipIf(!netnsAvailable() || !process.env.DISPLAY);
 
 /** The marked window and where its page lies on the screen. */
 async function showMark(): Promise<{ b: Browser; rect: { x: number; y: number; w: number; h: number }; front: () => Promise<void> }> {
-  const b = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: false, args: [...CHROME_ARGS, `--window-position=${MARK.x},${MARK.y}`, `--window-size=${MARK.w},${MARK.h}`, '--app=data:text/html,'] });
+  const b = await chromium.launch({ executablePath: findChromium(), headless: false, args: [...CHROME_ARGS, `--window-position=${MARK.x},${MARK.y}`, `--window-size=${MARK.w},${MARK.h}`, '--app=data:text/html,'] });
   const page = b.contexts()[0]?.pages()[0] ?? (await (await b.newContext({ viewport: null })).newPage());
   const cells = MARK_RGB.map((c) => `<div style="background:rgb(${c.join(',')})"></div>`).join('');
   await page.setContent(`<body style="margin:0"><div style="display:grid;grid-template:60px 60px/140px 140px">${cells}</div></body>`);

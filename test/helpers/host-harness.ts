@@ -9,24 +9,11 @@ import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createNetns, netnsAvailable, type TestNetns } from './netns';
+import { findChromium } from '../../platform/shell/chromium';
 import { bundleNode, CHROMIUM_FLAGS, packageAlias, ROOT } from './page-lab';
+import { until } from './until';
 
-export { ROOT };
-
-export async function until<T>(what: string, fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { ROOT, until };
 
 const FLAGS = [...CHROMIUM_FLAGS, '--auto-select-desktop-capture-source=Entire screen'];
 
@@ -158,7 +145,7 @@ export class HostHarness {
     const bundle = await bundleNode('test/helpers/ns-servers.ts', join(dir, 'ns-servers.cjs'), packageAlias('protocol'));
     this.ns = createNetns();
     this.wrapper = join(dir, 'chromium-in-ns');
-    writeFileSync(this.wrapper, `#!/bin/sh\nexec ip netns exec ${this.ns.name} /usr/bin/chromium "$@"\n`);
+    writeFileSync(this.wrapper, `#!/bin/sh\nexec ip netns exec ${this.ns.name} ${findChromium()} "$@"\n`);
     chmodSync(this.wrapper, 0o755);
     this.servers = this.ns.spawn(process.execPath, [bundle, join(ROOT, 'dist')], {
       env: { PATH: process.env.PATH ?? '', RESUME_MS: String(opts.resumeMs ?? 60_000) },

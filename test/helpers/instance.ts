@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import WebSocket from 'ws';
+import { GiveUp, until } from './until';
 
 export const ROOT = resolve(__dirname, '../..');
 const MAIN = join(ROOT, 'dist/app/main.js');
@@ -23,24 +24,7 @@ export function tempDir(prefix = 'ka-e2e-'): string {
   return dir;
 }
 
-/** Thrown inside an `until` condition: stop waiting at once (the awaited thing cannot happen now). */
-export class GiveUp extends Error {}
-
-export async function until<T>(what: string, fn: () => T | undefined | false | Promise<T | undefined | false>, ms = 15_000, every = 50): Promise<T> {
-  const deadline = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v !== undefined && v !== false) return v as T;
-    } catch (e) {
-      if (e instanceof GiveUp) throw new Error(`gave up waiting for ${what}: ${e.message}`);
-      last = e;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
-    await new Promise((r) => setTimeout(r, every));
-  }
-}
+export { until };
 
 export interface RecordEntry {
   at: number;

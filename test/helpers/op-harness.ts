@@ -9,6 +9,8 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createNetns, type TestNetns } from './netns';
+import { findChromium } from '../../platform/shell/chromium';
+import { until } from './until';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -142,17 +144,6 @@ const CHROME_ARGS = [
   '--disable-backgrounding-occluded-windows',
 ];
 
-/** Waits for a condition with a deadline, polling. */
-export async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** One network namespace holding the signalling server and the browsers of a test file. */
 export class NetLab {
   ns!: TestNetns;
@@ -167,7 +158,7 @@ export class NetLab {
     this.dir = mkdtempSync(join(tmpdir(), 'ka-oplab-'));
     this.ns = createNetns();
     const wrapper = join(this.dir, 'chromium-in-ns');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.ns.name} /usr/bin/chromium "$@"\n`);
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.ns.name} ${findChromium()} "$@"\n`);
     chmodSync(wrapper, 0o755);
     this.server = this.ns.spawn(process.execPath, [join(DIST, 'tools/signal-server.js')], {
       env: { ...process.env, KA_SIGNAL_PORT: '0', KA_SIGNAL_RESUME_MS: '6000' },
@@ -189,7 +180,7 @@ export class NetLab {
     });
     this.port = Number(new URL(url).port);
     this.files = this.ns.spawn('python3', ['-m', 'http.server', '8917', '--bind', '127.0.0.1', '--directory', DIST], { stdio: 'ignore' });
-    await waitFor(() => /200/.test(String(this.query('/', '8917'))), 'page server', 10_000);
+    await until('page server', () => /200/.test(String(this.query('/', '8917'))), 10_000);
   }
 
   get wsUrl(): string {
@@ -226,7 +217,7 @@ export class NetLab {
     const qs = new URLSearchParams({ ws: this.wsUrl, ...params });
     await page.goto(`${ORIGIN}/test/op-scripted-host.html?${qs}`);
     this.watch(`host ${params.name ?? ''}`, page);
-    const st = await waitFor(() => page.evaluate(() => (window as any).__host?.state()?.deviceId as string | undefined), 'host registration');
+    const st = await until('host registration', () => page.evaluate(() => (window as any).__host?.state()?.deviceId as string | undefined), 30_000);
     return {
       page,
       deviceId: st,
@@ -261,17 +252,17 @@ export class NetLab {
    * this test process: a relay inside the namespace to a socket file, and one here to that file.
    */
   async reachDevtools(inst: { stateDir: string; cdpPort(): number; targets(): Promise<Array<{ webSocketDebuggerUrl: string }>> }): Promise<void> {
-    const inner = await waitFor(() => {
+    const inner = await until('DevTools port', () => {
       try {
         return inst.cdpPort() || undefined;
       } catch {
         return undefined;
       }
-    }, 'DevTools port', 30_000);
+    }, 30_000);
     const sock = join(this.dir, `cdp-${inner}.sock`);
     const relay = `const net=require('net');net.createServer((c)=>{const u=net.connect(${inner},'127.0.0.1');c.pipe(u);u.pipe(c);u.on('error',()=>c.destroy());c.on('error',()=>u.destroy());}).listen(${JSON.stringify(sock)});`;
     this.relays.push(this.ns.spawn(process.execPath, ['-e', relay], { stdio: 'ignore' }));
-    await waitFor(() => existsSync(sock), 'DevTools relay', 10_000);
+    await until('DevTools relay', () => existsSync(sock), 10_000);
     const outer = createNetServer((c) => {
       const u = netConnect(sock);
       c.pipe(u);
@@ -292,7 +283,7 @@ export class NetLab {
 
   /** Waits until a scripted host serves no session any more. */
   async waitHostFree(page: Page): Promise<void> {
-    await waitFor(async () => !(await page.evaluate(() => (window as any).__host.session())), 'host free again');
+    await until('host free again', async () => !(await page.evaluate(() => (window as any).__host.session())), 30_000);
   }
 
   async stop(): Promise<void> {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../platform/shell/chromium';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -86,7 +87,7 @@ export async function openPageLab(opts: PageLabOptions): Promise<PageLab> {
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/${opts.name}.html`;
     browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath: findChromium(),
       headless: opts.headless,
       env: { ...process.env, DISPLAY: opts.display ?? process.env.DISPLAY ?? '' },
       args: [...CHROMIUM_FLAGS, ...(opts.args ?? [])],

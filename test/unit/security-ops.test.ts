@@ -12,7 +12,7 @@ import {
   verifyTotp,
 } from '@kovrin/security';
 
-// descriptions from real Chromium peer connections (test/fixtures/make-sdp-fixtures.ts)
+// descriptions from real Chromium peer connections (test/fixtures/sdp/make-fixtures.ts)
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url), 'utf8');
 const offer = fixture('sdp-host-offer.txt');
 const answer = fixture('sdp-operator-answer.txt');
