@@ -46,6 +46,15 @@ export interface HostSession {
   accepted: boolean;
 }
 
+/** The session the host is setting up or showing; the page holds one. */
+export interface CurrentSession {
+  /** set when its peer side starts */
+  sessionId: string | null;
+  resumeToken: string | null;
+  /** consent and authentication state, from `incoming` or a resumed record */
+  session: HostSession | null;
+}
+
 export type ProtectBridge = Invoker;
 
 export function defaultSecurity(): SecurityConfig {

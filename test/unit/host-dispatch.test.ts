@@ -39,8 +39,14 @@ class FakeChannel {
   onopen?: () => void;
   onmessage?: () => void;
   binaryType = 'blob';
-  constructor(readonly label: string) {}
-  close() {}
+  closed = false;
+  constructor(
+    readonly label: string,
+    readonly opts?: RTCDataChannelInit,
+  ) {}
+  close() {
+    this.closed = true;
+  }
   send() {}
 }
 
@@ -63,8 +69,8 @@ class FakePc {
   getTransceivers() {
     return [];
   }
-  createDataChannel(label: string) {
-    const c = new FakeChannel(label);
+  createDataChannel(label: string, opts?: RTCDataChannelInit) {
+    const c = new FakeChannel(label, opts);
     this.channels.push(c);
     return c;
   }
@@ -431,6 +437,23 @@ describe('signalling as host', () => {
     expect(r.host.session).toMatchObject({ sessionId: 's9', mode: 'unattended', viewOnly: false, operatorName: 'Phone', authOk: false });
     ws.deliver({ t: 'session-resume', sessionId: 's8', peerName: '', iceServers: [] });
     expect(r.host.session).toMatchObject({ sessionId: 's8', mode: 'unattended', viewOnly: true, operatorName: 'h.operator' });
+  });
+
+  it('opens the six channels in order and tears all of the peer down on Disconnect', async () => {
+    const cap = fakeStream();
+    const r = rig({ capture: async () => cap.stream });
+    await withPeerConnection(r);
+    const pc = FakePc.made[0];
+    expect(pc.channels.map((c) => c.label)).toEqual(['ka-meta', 'ka-control', 'ka-move', 'ka-auth', 'ka-file', 'ka-clipboard']);
+    expect(pc.channels[2].opts).toEqual({ ordered: false, maxRetransmits: 0 });
+    expect(pc.channels[4].binaryType).toBe('arraybuffer');
+    r.host.hostDisconnect();
+    expect(pc.channels.every((c) => c.closed)).toBe(true);
+    expect(pc.closed).toBe(true);
+    expect(cap.track.stopped).toBe(true);
+    expect(r.sent.filter(([c]) => c === 'injector:line').map(([, a]) => JSON.parse(a[0] as string))).toContainEqual({ t: 'kreset' });
+    expect(r.host.pc).toBeNull();
+    expect(r.host.monitors).toEqual([]);
   });
 
   it('shows a server error on the status line and changes nothing else', async () => {

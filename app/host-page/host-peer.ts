@@ -1,0 +1,369 @@
+// The host's peer side of one session: the capture of the session's monitor, the peer connection
+// as offerer with the video track and the six data channels, the offer, the answer and the ICE
+// candidates (those that come before the answer wait in order), the watch on the connection state,
+// and the teardown. A generation number makes the latest start the only one that goes on after a wait.
+import { errorText as errText } from '../common/error-text';
+import { CHANNEL, decode, encode, type AnyMessage } from '@kovrin/protocol';
+import type { EnvMap } from '../common/env';
+import { buildRtcConfig } from '../common/rtc-config';
+import type { CaptureSource } from './capture-source';
+import type { CurrentSession } from './host-auth';
+import { isMobilePeer, type HostUi } from './host-ui';
+import type { LeakProbe } from './leak-probe';
+import { textOrNull, type OutMessage } from './message-fields';
+import { readFec, readSdpBitrateSettings, readStartBitrate, setMinBitrateInSdp, setStartBitrateInSdp } from './sdp-bitrate';
+import { preferCodecInSdp, preferredCodecFromEnv } from './sdp-codec';
+import type { SenderTuner } from './sender-tune';
+
+export const LINK_GRACE_MS = 8000;
+export const PROBE_WAIT_MS = 2500;
+
+export interface Monitor {
+  id: string;
+  label: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  physical?: { width: number; height: number };
+  primary: boolean;
+}
+
+export type Translate = (key: string, params?: Record<string, unknown>) => string;
+export type ChannelName = 'meta' | 'control' | 'move' | 'auth' | 'file' | 'clipboard';
+
+/** What each channel's traffic goes to; every member is required. */
+export interface HostChannelHandlers {
+  meta: { open(pc: RTCPeerConnection): void; message(data: unknown): void };
+  control: { open(): void; message(data: unknown): void };
+  move: { open(): void; message(data: unknown): void };
+  /** an `auth-req` that came on the AUTH channel of `pc` */
+  auth: { request(msg: AnyMessage, pc: RTCPeerConnection): void };
+  /** the peer is going: stop what the handlers started; runs before the channels close */
+  stop(): void;
+}
+
+export interface HostPeerDeps {
+  env: EnvMap;
+  t: Translate;
+  ui: HostUi;
+  current: CurrentSession;
+  capture: Pick<CaptureSource, 'captureStream' | 'stopNativeStream'>;
+  leakProbe: LeakProbe;
+  tuner: Pick<SenderTuner, 'setPictureHold' | 'tuneVideoSender' | 'resetAdaptState' | 'resetResLadder'>;
+  /** a bridge request that answers null on any failure */
+  ask(channel: 'monitors:list' | 'capture:display', ...args: unknown[]): Promise<unknown>;
+  /** a message to the signalling server */
+  send(msg: OutMessage): void;
+  smoke(line: string): void;
+  selfTest: boolean;
+  handlers: HostChannelHandlers;
+  /** the capture or the offer failed: the session ends */
+  startFailed(sessionId: string, statusKey: string, error: unknown, reason: 'capture-failed' | 'offer-failed'): void;
+  /** the peer link is gone for good */
+  linkLost(reasonText: string): void;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Runs one step of a teardown; a step that fails does not stop the rest. */
+export function attempt(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // the next step goes on
+  }
+}
+
+export function asMonitors(v: unknown): Monitor[] {
+  if (!Array.isArray(v)) return [];
+  const out: Monitor[] = [];
+  for (const m of v) {
+    if (!m || typeof m !== 'object') continue;
+    const r = m as Record<string, unknown>;
+    const b = r.bounds as Record<string, unknown> | undefined;
+    if (r.id === undefined || r.id === null || !b || typeof b !== 'object') continue;
+    const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+    const ph = r.physical as Record<string, unknown> | undefined;
+    out.push({
+      id: String(r.id),
+      label: typeof r.label === 'string' ? r.label : '',
+      bounds: { x: num(b.x), y: num(b.y), width: num(b.width), height: num(b.height) },
+      physical: ph && typeof ph === 'object' ? { width: num(ph.width), height: num(ph.height) } : undefined,
+      primary: r.primary === true,
+    });
+  }
+  return out;
+}
+
+export function createHostPeer(deps: HostPeerDeps) {
+  const { t, ui, current, capture, tuner, handlers, smoke } = deps;
+  const PREFERRED_CODEC = preferredCodecFromEnv(deps.env);
+  const SDP = readSdpBitrateSettings(deps.env);
+
+  let startSessionGen = 0;
+  let pc: RTCPeerConnection | null = null;
+  let localStream: MediaStream | null = null;
+  let channels: Record<ChannelName, RTCDataChannel | null> = { meta: null, control: null, move: null, auth: null, file: null, clipboard: null };
+  let pendingIce: RTCIceCandidateInit[] = [];
+  let monitors: Monitor[] = [];
+  let activeDisplayId: string | null = null;
+  let linkDeadTimer: ReturnType<typeof setTimeout> | null = null;
+  let peerName = '';
+  let fecNegotiated = false;
+
+  function sendOn(name: ChannelName, msg: OutMessage | string): void {
+    const ch = channels[name];
+    if (!ch || ch.readyState !== 'open') return;
+    try {
+      ch.send(typeof msg === 'string' ? msg : encode(msg));
+    } catch {
+      // a send that fails is lost
+    }
+  }
+
+  function logNegotiatedCodec(p: RTCPeerConnection, tries = 0): void {
+    Promise.resolve()
+      .then(() => p.getStats())
+      .then((report) => {
+        let codecId: string | undefined;
+        report.forEach((s: { type?: string; kind?: string; codecId?: string }) => {
+          if (s.type === 'outbound-rtp' && s.kind === 'video' && s.codecId) codecId = s.codecId;
+        });
+        const codec = codecId ? (report.get(codecId) as { mimeType?: string } | undefined) : undefined;
+        if (codec?.mimeType) {
+          console.log('[ka] video codec: ' + codec.mimeType);
+          smoke('KA_VIDEO_CODEC ' + codec.mimeType);
+          return;
+        }
+        if (tries < 10) setTimeout(() => logNegotiatedCodec(p, tries + 1), 500);
+      })
+      .catch(() => undefined);
+  }
+
+  function clearLinkGrace(): void {
+    if (linkDeadTimer) clearTimeout(linkDeadTimer);
+    linkDeadTimer = null;
+  }
+
+  function onConnectionState(p: RTCPeerConnection): void {
+    // a late event of a torn-down connection must not touch the session that followed it
+    if (p !== pc) return;
+    switch (p.connectionState) {
+      case 'connected': {
+        clearLinkGrace();
+        // the handshake can finish before this event (the channels open first); an admitted
+        // full-control session keeps its own sub-line
+        const hs = current.session;
+        ui.setSessionCard({
+          title: peerName,
+          sub: hs?.authOk && hs.viewOnly !== true ? t('h.sharing') : t('h.sharingWith'),
+          live: true,
+          badge: t('h.liveBadge'),
+        });
+        ui.setStatus(t('h.live'), 'live');
+        smoke('KA_HOST_CONNECTED');
+        setTimeout(() => {
+          if (pc === p) logNegotiatedCodec(p);
+        }, 500);
+        return;
+      }
+      case 'disconnected':
+        ui.setStatus(`${t('h.linkTrouble')} (disconnected)`, 'warn');
+        if (!linkDeadTimer) {
+          linkDeadTimer = setTimeout(() => {
+            linkDeadTimer = null;
+            if (pc === p && p.connectionState !== 'connected') deps.linkLost(t('h.linkLost'));
+          }, LINK_GRACE_MS);
+        }
+        return;
+      case 'failed':
+        return deps.linkLost(t('h.linkLost'));
+      case 'closed':
+        return deps.linkLost(t('h.sessionClosed'));
+      default:
+        return;
+    }
+  }
+
+  function openChannels(p: RTCPeerConnection): void {
+    const mine =
+      <A extends unknown[]>(fn: (...a: A) => void) =>
+      (...a: A) => {
+        if (pc === p) fn(...a);
+      };
+    const meta = p.createDataChannel(CHANNEL.META);
+    meta.onopen = mine(() => handlers.meta.open(p));
+    meta.onmessage = mine((ev: MessageEvent) => handlers.meta.message(ev.data));
+    const control = p.createDataChannel(CHANNEL.CONTROL);
+    control.onopen = mine(() => handlers.control.open());
+    control.onmessage = mine((ev: MessageEvent) => handlers.control.message(ev.data));
+    const move = p.createDataChannel(CHANNEL.MOVE, { ordered: false, maxRetransmits: 0 });
+    move.onopen = mine(() => {
+      handlers.move.open();
+      smoke('KA_MOVE_OPEN');
+    });
+    move.onmessage = mine((ev: MessageEvent) => handlers.move.message(ev.data));
+    const auth = p.createDataChannel(CHANNEL.AUTH);
+    auth.onmessage = mine((ev: MessageEvent) => {
+      const m = decode(ev.data);
+      if (m?.t === 'auth-req') handlers.auth.request(m, p);
+    });
+    const file = p.createDataChannel(CHANNEL.FILE);
+    file.binaryType = 'arraybuffer';
+    const clipboard = p.createDataChannel(CHANNEL.CLIPBOARD);
+    clipboard.onopen = mine(() => smoke('KA_CLIP_OPEN'));
+    channels = { meta, control, move, auth, file, clipboard };
+  }
+
+  async function startSession(msg: AnyMessage): Promise<void> {
+    if (pc || localStream || Object.values(channels).some((c) => c)) teardownPeer();
+    const gen = ++startSessionGen;
+    const moved = () => gen !== startSessionGen;
+    const sid = String(msg.sessionId);
+    current.sessionId = sid;
+    pendingIce = [];
+    peerName = textOrNull(msg.peerName) ?? current.session?.operatorName ?? t('h.operator');
+    ui.setSessionCard({ title: t('h.connectingTo', { name: peerName }) });
+    ui.setFileSendVisible(!isMobilePeer(peerName));
+    ui.showView('session');
+    const hs = current.session;
+    if (hs) {
+      hs.resumeToken = textOrNull(msg.resumeToken) ?? current.resumeToken;
+      hs.authStarted = false;
+      hs.authOk = false;
+    }
+
+    const list = asMonitors(await deps.ask('monitors:list'));
+    if (moved()) return;
+    monitors = list;
+    const mon = list.find((m) => m.primary) ?? list[0] ?? null;
+    await deps.ask('capture:display', mon ? mon.id : '');
+    if (moved()) return;
+
+    let stream: MediaStream;
+    try {
+      stream = await capture.captureStream(mon ? Math.max(0, list.indexOf(mon)) : 0);
+    } catch (e) {
+      if (!moved()) deps.startFailed(sid, 'h.captureFail', e, 'capture-failed');
+      return;
+    }
+    if (moved()) {
+      for (const tr of stream.getTracks()) tr.stop();
+      return;
+    }
+    localStream = stream;
+    activeDisplayId = mon ? mon.id : null;
+
+    const probeAbort = new AbortController();
+    await Promise.race([deps.leakProbe.probeOverlayLeak(stream, probeAbort.signal).catch(() => undefined), sleep(PROBE_WAIT_MS)]);
+    // a probe that outlives the wait stores no verdict measured while the peer connection starts
+    probeAbort.abort();
+    if (moved()) return;
+
+    const p = new RTCPeerConnection(buildRtcConfig(msg.iceServers, deps.env));
+    pc = p;
+    for (const track of stream.getTracks()) p.addTrack(track, stream);
+    tuner.setPictureHold(true);
+    void tuner.tuneVideoSender(p.getSenders().find((s) => s.track?.kind === 'video'));
+    openChannels(p);
+
+    p.onicecandidate = (ev) => {
+      if (pc !== p || !ev.candidate || !current.sessionId) return;
+      deps.send({ t: 'signal', sessionId: current.sessionId, data: { kind: 'ice', candidate: ev.candidate.toJSON() } });
+    };
+    p.onconnectionstatechange = () => onConnectionState(p);
+
+    try {
+      const offer = await p.createOffer();
+      if (moved()) return;
+      let sdp = preferCodecInSdp(offer.sdp ?? '', PREFERRED_CODEC);
+      if (SDP.startInOffer) sdp = setStartBitrateInSdp(sdp, SDP.startBitrateKbps, PREFERRED_CODEC);
+      await p.setLocalDescription({ type: 'offer', sdp });
+      if (moved()) return;
+      deps.send({ t: 'signal', sessionId: sid, data: { kind: 'offer', sdp: p.localDescription?.sdp ?? sdp } });
+    } catch (e) {
+      if (!moved()) deps.startFailed(sid, 'h.offerFail', e, 'offer-failed');
+    }
+  }
+
+  async function handleSignal(msg: AnyMessage): Promise<void> {
+    const p = pc;
+    const d = msg.data as Record<string, unknown> | undefined;
+    if (!p || msg.sessionId !== current.sessionId || !d || typeof d !== 'object') return;
+    try {
+      if (d.kind === 'answer' && typeof d.sdp === 'string') {
+        let sdp = d.sdp;
+        if (SDP.startInAnswer) sdp = setStartBitrateInSdp(sdp, SDP.startBitrateKbps, PREFERRED_CODEC);
+        sdp = setMinBitrateInSdp(sdp, SDP.minBitrateKbps, PREFERRED_CODEC);
+        fecNegotiated = readFec(sdp);
+        await p.setRemoteDescription({ type: 'answer', sdp });
+        if (pc !== p) return;
+        if (deps.selfTest) {
+          const a = readStartBitrate(sdp);
+          const o = readStartBitrate(p.localDescription?.sdp);
+          smoke(
+            `KA_STARTBR where=${SDP.startBitrateWhere} istenen=${SDP.startBitrateKbps > 0 ? SDP.startBitrateKbps : 'kapali'} answer=${a ?? '-'} offer=${o ?? '-'}`,
+          );
+        }
+        while (pendingIce.length > 0 && pc === p) {
+          const c = pendingIce.shift()!;
+          await p.addIceCandidate(c);
+        }
+      } else if (d.kind === 'ice' && d.candidate && typeof d.candidate === 'object') {
+        const c = d.candidate as RTCIceCandidateInit;
+        if (p.remoteDescription) await p.addIceCandidate(c);
+        else pendingIce.push(c);
+      }
+    } catch (e) {
+      if (pc === p) ui.setStatus(`${t('h.signalErr')}: ${errText(e)}`, 'warn');
+    }
+  }
+
+  /** Ends the peer connection and all that belongs to it; the session and its monitor list stay. */
+  function teardownPeer(): void {
+    // a start still waiting must not build a connection for what is being torn down
+    startSessionGen++;
+    clearLinkGrace();
+    attempt(() => handlers.stop());
+    attempt(() => capture.stopNativeStream());
+    attempt(() => tuner.resetAdaptState());
+    attempt(() => tuner.resetResLadder());
+    for (const ch of Object.values(channels)) attempt(() => ch?.close());
+    channels = { meta: null, control: null, move: null, auth: null, file: null, clipboard: null };
+    const p = pc;
+    pc = null;
+    attempt(() => p?.close());
+    for (const tr of localStream?.getTracks() ?? []) attempt(() => tr.stop());
+    localStream = null;
+    pendingIce = [];
+  }
+
+  /** The peer's teardown, and the session's monitors forgotten. */
+  function reset(): void {
+    teardownPeer();
+    monitors = [];
+    activeDisplayId = null;
+  }
+
+  return {
+    startSession,
+    handleSignal,
+    teardownPeer,
+    reset,
+    clearLinkGrace,
+    sendOn,
+    channels: () => ({ ...channels }),
+    get pc() {
+      return pc;
+    },
+    get monitors() {
+      return monitors;
+    },
+    get activeDisplayId() {
+      return activeDisplayId;
+    },
+    get fecNegotiated() {
+      return fecNegotiated;
+    },
+  };
+}
+
+export type HostPeer = ReturnType<typeof createHostPeer>;

@@ -1,0 +1,59 @@
+// The host's private-access settings as the running page holds them: read once at start with the
+// environment's overrides, written through one chain so saves never overtake each other, and the
+// audit log appended to them.
+import { askBridge } from './bridge-ask';
+import {
+  appendAudit,
+  applySecurityOverrides,
+  defaultSecurity,
+  normalizeSecurity,
+  securityForFile,
+  type AuditEntry,
+  type ProtectBridge,
+  type SecurityConfig,
+} from './host-auth';
+
+export interface SecurityStoreDeps {
+  bridge: ProtectBridge;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export function createSecurityStore(deps: SecurityStoreDeps) {
+  const { bridge } = deps;
+  let cfg: SecurityConfig | null = null;
+  let writes: Promise<unknown> = Promise.resolve();
+  const sealedSecrets = new Map<string, string>();
+
+  async function load(): Promise<SecurityConfig> {
+    return normalizeSecurity(await askBridge(bridge, 'security:read'), bridge);
+  }
+
+  function save(c: SecurityConfig | null): void {
+    const next = c ?? defaultSecurity();
+    writes = writes.then(async () => askBridge(bridge, 'security:write', await securityForFile(next, bridge, sealedSecrets))).catch(() => undefined);
+  }
+
+  async function init(): Promise<void> {
+    cfg = await load();
+    if (applySecurityOverrides(cfg, deps.env)) save(cfg);
+  }
+
+  function audit(entry: Omit<AuditEntry, 'ts'>): void {
+    void (async () => {
+      if (!cfg) cfg = await load();
+      appendAudit(cfg, entry);
+      save(cfg);
+    })();
+  }
+
+  return {
+    init,
+    save,
+    audit,
+    get cfg() {
+      return cfg;
+    },
+  };
+}
+
+export type SecurityStore = ReturnType<typeof createSecurityStore>;
