@@ -64,6 +64,7 @@ registerInjectorBridge(pageIpc, {
 });
 registerWindowNotices(pageIpc);
 addQuitAction('injector', () => stopInjector());
+addQuitAction('unfinished downloads', () => services.dropUnfinishedDownloads());
 
 function warn(line: string): void {
   process.stderr.write(line + '\n');

@@ -38,6 +38,7 @@ export const CHANNELS = {
   'file:pick': { kind: 'request', pages: PAGES },
   'file:read': { kind: 'request', pages: PAGES }, // (path, offset, length) -> bytes | null; handed-out paths only
   'file:stat': { kind: 'request', pages: PAGES }, // (path) -> {size} | null; handed-out paths only
+  'file:hash': { kind: 'request', pages: PAGES }, // (path) -> SHA-256 hex | null; handed-out paths only
   'download:write': { kind: 'request', pages: PAGES }, // below the downloads folder only
   'smoke:write': { kind: 'request', pages: PAGES }, // (name, bytes) into KA_SMOKE_OUT only
   'recording:save': { kind: 'request', pages: OP },

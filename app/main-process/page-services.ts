@@ -1,14 +1,15 @@
 // The page services of the main process: folders, files, the pages' own state files, security
 // settings, data protection, the clipboard, the monitor list and the display to capture, and the
 // restart notice. Everything the shell supplies comes in through `deps`, so tests give fakes.
-import { closeSync, existsSync, renameSync, mkdirSync, openSync, readSync, rmSync, statSync, writeSync, linkSync, fstatSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
-import { extname, join, resolve } from 'node:path';
+import { closeSync, createReadStream, mkdirSync, openSync, readSync, statSync, fstatSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { join, resolve } from 'node:path';
 import type { DisplayMediaRequestHandlerHandlerRequest, Streams, WebFrameMain } from 'electron';
 import type { PageIpc } from './ipc';
 import { roleOf } from './ipc';
 import type { PageRole } from '../common/channels';
-import { cleanRecordingName, isSafeSegment, safeRelativeSegments } from './safe-paths';
+import { cleanRecordingName, isSafeSegment } from './safe-paths';
+import { ReceivedFiles, type Answer } from './received-files';
 import { pageMayUseFile, readPageFile, readSecurity, writeFileAtomic, writeInto, writePageFile, writeSecurity } from './state-files';
 import { restartComputer, type Runner } from './restart';
 import { buildMonitorList, chooseCaptureSource, type CaptureSource, type DisplayLike } from './monitors';
@@ -98,24 +99,11 @@ function readRange(path: string, offset: unknown, length: unknown): Uint8Array |
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Received files: written below the download folder only, under a temporary name until the last
-// chunk, then given a name no existing file has ("name (2).ext")
-
-interface PendingDownload {
-  role: PageRole | undefined;
-  relPath: string;
-  tmp: string;
-  dir: string;
-  name: string;
-  written: number;
-}
-
 /**
  * A received file crosses in chunks: the first call (no `id`) starts the file and answers its
  * `id`; later calls pass that `id` (and the same relPath). The answer is {ok, id, written}, or
- * {ok, path, size} after the last chunk, or null: a refused chunk leaves the file as it was, a
- * failed write drops it.
+ * {ok, path, size} after the last chunk, or {ok:false, error} when a write failed or the hash did
+ * not match (the file is then gone), or null for a refused call, which leaves the file as it was.
  */
 export interface DownloadWriteOptions {
   /** the file a chunk belongs to, as the first chunk's answer gave it */
@@ -124,37 +112,30 @@ export interface DownloadWriteOptions {
   offset?: number;
   /** the last chunk: the file gets its final name and the answer carries the path */
   last?: boolean;
+  /** with `last`: the SHA-256 (hex) the whole file must have */
+  sha256?: string;
   /** drops a file that is being written */
   abort?: boolean;
   /** the folder to write below: the download folder (default) or the one KA_FILE_SMOKE_DIR names */
   root?: string;
 }
 
-function linkFreeName(tmp: string, dir: string, name: string): string {
-  const ext = extname(name);
-  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
-  for (let n = 1; n < 10_000; n++) {
-    const candidate = join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
-    try {
-      linkSync(tmp, candidate); // fails when the name is taken, so nothing is ever overwritten
-      rmSync(tmp, { force: true });
-      return candidate;
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      // a file system without hard links (FAT on a stick): check, then rename
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw e;
-      if (existsSync(candidate)) continue;
-      renameSync(tmp, candidate);
-      return candidate;
-    }
-  }
-  throw new Error('no free file name');
+/** The SHA-256 (hex) of a whole file, read as a stream. */
+function hashFile(path: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const h = createHash('sha256');
+    createReadStream(path)
+      .on('data', (b) => h.update(b))
+      .on('error', fail)
+      .on('end', () => done(h.digest('hex')));
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
 
 export interface PageServices {
+  /** removes the temporary files of received files still unfinished (the program quits) */
+  dropUnfinishedDownloads(): void;
   /** registers a path the main process hands to a page (a drop, a test switch) */
   handOut(role: PageRole, path: string): void;
   /** the display the next display capture is to receive (none: the primary one) */
@@ -172,33 +153,8 @@ export function registerPageServices(
   const stateDir = () => stateFolder(deps.env, deps.userDataDir());
   const downloads = () => downloadsFolder(deps.downloadsDir());
   const handed = new HandedOutPaths();
-  const pending = new Map<string, PendingDownload>();
+  const received = new ReceivedFiles(deps.log);
   let desired: string | null = null;
-
-  const dropPending = (id: string) => {
-    const p = pending.get(id);
-    if (p) rmSync(p.tmp, { force: true });
-    pending.delete(id);
-  };
-  const writeChunk = (id: string, p: PendingDownload, bytes: Uint8Array, last: boolean) => {
-    try {
-      const fd = openSync(p.tmp, 'r+');
-      try {
-        let off = 0;
-        while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off, p.written + off);
-      } finally {
-        closeSync(fd);
-      }
-      p.written += bytes.length;
-      if (!last) return { ok: true, id, written: p.written };
-      pending.delete(id);
-      return { ok: true, path: linkFreeName(p.tmp, p.dir, p.name), size: p.written };
-    } catch (err) {
-      dropPending(id);
-      deps.log(`download write failed: ${(err as Error)?.message ?? err}`);
-      return null;
-    }
-  };
 
   // the file a test switch names for sending is handed out to the operator page from the start
   if (nonBlank(deps.env.KA_FILE_SMOKE_SEND)) handed.add('operator', deps.env.KA_FILE_SMOKE_SEND);
@@ -239,42 +195,40 @@ export function registerPageServices(
     }
   });
 
+  ipc.handle('file:hash', async (e, path) => {
+    if (!handed.has(roleOf(e.sender), path)) return null;
+    try {
+      return await hashFile(path);
+    } catch {
+      return null;
+    }
+  });
+
   ipc.handle('download:write', (e, relPath, data, opts?: DownloadWriteOptions) => {
     const o: DownloadWriteOptions = opts && typeof opts === 'object' ? opts : {};
     const role = roleOf(e.sender);
+    const bytes = toBytes(data);
+    const chunk = (id: string): Answer => {
+      if (!bytes) return null;
+      const w = received.write(id, bytes);
+      return w && w.ok && o.last ? received.finish(id, o.sha256) : w;
+    };
     if (o.id !== undefined) {
       // a chunk of a file already started by this page
-      const p = pending.get(String(o.id));
-      if (!p || p.role !== role || p.relPath !== relPath) return null;
-      if (o.abort) return dropPending(String(o.id)), { ok: true };
-      const bytes = toBytes(data);
-      if (!bytes || (o.offset !== undefined && o.offset !== p.written)) return null;
-      return writeChunk(String(o.id), p, bytes, !!o.last);
+      const id = String(o.id);
+      const p = received.find(role, id, relPath);
+      if (!p) return null;
+      if (o.abort) return received.drop(id), { ok: true };
+      if (o.offset !== undefined && o.offset !== p.written) return null;
+      return chunk(id);
     }
     if (o.abort) return { ok: true };
     const smokeDir = nonBlank(deps.env.KA_FILE_SMOKE_DIR) ? resolve(deps.env.KA_FILE_SMOKE_DIR) : undefined;
     const root = o.root === undefined || o.root === null ? resolve(downloads()) : resolve(String(o.root));
     if (root !== resolve(downloads()) && root !== smokeDir) return null;
-    const parts = safeRelativeSegments(relPath);
-    if (!parts) {
-      deps.log(`download refused: unsafe name ${JSON.stringify(String(relPath).slice(0, 200))}`);
-      return null;
-    }
-    const bytes = toBytes(data);
     if (!bytes || (o.offset !== undefined && o.offset !== 0)) return null;
-    const id = randomBytes(9).toString('hex');
-    try {
-      const dir = join(root, ...parts.slice(0, -1));
-      mkdirSync(dir, { recursive: true });
-      const name = parts[parts.length - 1];
-      const p: PendingDownload = { role, relPath: parts.join('/'), tmp: join(dir, `.ka-${id}.part`), dir, name, written: 0 };
-      closeSync(openSync(p.tmp, 'wx'));
-      pending.set(id, p);
-      return writeChunk(id, p, bytes, !!o.last);
-    } catch (err) {
-      deps.log(`download write failed: ${(err as Error)?.message ?? err}`);
-      return null;
-    }
+    const started = received.start(role, root, relPath);
+    return started && started.ok && 'id' in started ? chunk(started.id) : started;
   });
 
   ipc.handle('smoke:write', (_e, name, data) => {
@@ -350,6 +304,7 @@ export function registerPageServices(
   });
 
   return {
+    dropUnfinishedDownloads: () => received.dropAll(),
     handOut: (role, path) => handed.add(role, path),
     desiredDisplayId: () => desired,
     displayMediaHandler(request, callback) {

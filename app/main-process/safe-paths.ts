@@ -1,35 +1,7 @@
 // Rules for names that come from outside (a peer, a page) and end up as paths on this computer.
-// Pure: used by the main process and usable from pages alike.
+// Pure. The path rules themselves belong to the transfer package, whose receiving side uses them too.
 
-const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\x00-\x1f\x7f]/;
-
-/**
- * Checks one path segment (a file or folder name): no empty name, no "." or "..", nothing that
- * Windows reads as a separator, drive, stream or device, no control characters and no trailing dot
- * or space (Windows drops them, so "a." would land on "a").
- */
-export function isSafeSegment(name: unknown): name is string {
-  if (typeof name !== 'string' || name.length === 0 || name.length > 255) return false;
-  if (name === '.' || name === '..') return false;
-  if (/[\\/:]/.test(name) || CONTROL.test(name)) return false;
-  if (/[. ]$/.test(name)) return false;
-  if (RESERVED.test(name)) return false;
-  return true;
-}
-
-/**
- * Splits a relative path with "/" between folder names into its segments, or null when any part
- * could leave the folder it is meant for (absolute, drive letter, UNC, "..", stream names,
- * reserved device names, trailing dots or spaces, backslashes).
- */
-export function safeRelativeSegments(rel: unknown): string[] | null {
-  if (typeof rel !== 'string' || rel.length === 0 || rel.length > 4096) return null;
-  if (rel.startsWith('/') || rel.includes('\\')) return null;
-  const parts = rel.split('/');
-  return parts.every(isSafeSegment) ? parts : null;
-}
+export { isSafeSegment, safeRelativeSegments } from '@kovrin/transfer';
 
 /** The characters a recording name may not carry; each becomes "_". */
 const NAME_UNSAFE = /[\\/:*?"<>|]/g;

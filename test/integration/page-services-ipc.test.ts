@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PageServiceDeps, PageServices } from '../../app/main-process/page-services';
 import { createSafeStorage } from '../../platform/shell/safe-storage';
+import { createHash } from 'node:crypto';
+import { IDLE_MS, ReceivedFiles } from '../../app/main-process/received-files';
 
 vi.mock('../../app/main-process/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
 
@@ -246,6 +248,34 @@ describe('received files', () => {
     const { id } = (await host.invoke('download:write', 'gone.bin', Buffer.from('part'))) as { id: string };
     expect(await host.invoke('download:write', 'gone.bin', null, { id, abort: true })).toEqual({ ok: true });
     expect(readdirSync(kovrin()).some((n) => n.includes('gone'))).toBe(false);
+  });
+
+  it('names the file only when its hash matches; a mismatch removes it and says so', async () => {
+    const good = (await host.invoke('download:write', 'h/ok.txt', Buffer.from('hello'))) as { id: string };
+    const sum = createHash('sha256').update('hello').digest('hex');
+    expect(await host.invoke('download:write', 'h/ok.txt', Buffer.alloc(0), { id: good.id, last: true, sha256: sum })).toMatchObject({ ok: true, size: 5 });
+    const bad = (await host.invoke('download:write', 'h/bad.txt', Buffer.from('hellp'))) as { id: string };
+    expect(await host.invoke('download:write', 'h/bad.txt', Buffer.alloc(0), { id: bad.id, last: true, sha256: sum })).toEqual({ ok: false, error: 'hash mismatch' });
+    expect(readdirSync(join(kovrin(), 'h'))).toEqual(['ok.txt']);
+  });
+
+  it('hashes only files handed out to the asking page', async () => {
+    expect(await op.invoke('file:hash', env.KA_FILE_SMOKE_SEND)).toBe(createHash('sha256').update('sent by a test switch').digest('hex'));
+    expect(await host.invoke('file:hash', env.KA_FILE_SMOKE_SEND)).toBeNull();
+  });
+
+  it('a file left unfinished is removed once idle', () => {
+    let now = 0;
+    const store = new ReceivedFiles(() => undefined, () => now);
+    const a = store.start('host', kovrin(), 'idle/left.bin') as { id: string };
+    store.write(a.id, Buffer.from('x'));
+    now = IDLE_MS / 2;
+    const b = store.start('host', kovrin(), 'idle/busy.bin') as { id: string };
+    now = IDLE_MS + 1;
+    store.sweep();
+    expect(readdirSync(join(kovrin(), 'idle'))).toEqual([`.ka-${b.id}.part`]);
+    store.dropAll();
+    expect(readdirSync(join(kovrin(), 'idle'))).toEqual([]);
   });
 });
 
