@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSignalServer } from './signal-server/server';
+import { startSignalServer, type SignalServer } from './signal-server/server';
 
 const root = join(__dirname, '..', '..');
 const startScript = join(root, 'scripts', 'start.mjs');
@@ -77,12 +77,12 @@ async function main(): Promise<void> {
   start('operator', { KA_STATE_DIR: opDir, KA_OPERATOR_ONLY: '1' });
   say(`state folders: ${hostDir} and ${opDir}`);
   say('type the device ID and the session password that the host window shows into the operator window; Ctrl+C ends the demo');
-  void announceHost(hostDir, server.port, () => stopping);
+  void announceHost(hostDir, server, () => stopping);
 }
 
 // Without a window manager the two windows can lie on top of each other: say the host's ID and
 // session password here as well, once it has registered.
-async function announceHost(hostDir: string, port: number, stopped: () => boolean): Promise<void> {
+async function announceHost(hostDir: string, server: SignalServer, stopped: () => boolean): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (!stopped() && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 500));
@@ -93,15 +93,10 @@ async function announceHost(hostDir: string, port: number, stopped: () => boolea
       continue;
     }
     if (!/^\d{9}$/.test(id)) continue;
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/test/password?id=${id}`);
-      const body = (await res.json()) as { sessionPassword?: string; online?: boolean };
-      if (!body.online || !body.sessionPassword) continue;
-      say(`host device ID ${id.replace(/(\d{3})(?=\d)/g, '$1 ')}, session password ${body.sessionPassword}`);
-      return;
-    } catch {
-      // the server answers once the host is registered
-    }
+    const password = server.sessionPassword(id);
+    if (!password) continue;
+    say(`host device ID ${id.replace(/(\d{3})(?=\d)/g, '$1 ')}, session password ${password}`);
+    return;
   }
 }
 

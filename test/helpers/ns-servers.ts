@@ -43,7 +43,7 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 
 async function main() {
   const root = process.argv[2];
-  const signal = await startSignalServer({ host: '127.0.0.1', port: 0, resumeWindowMs: Number(process.env.RESUME_MS || 60_000), log: () => undefined });
+  const signal = await startSignalServer({ host: '127.0.0.1', port: 0, resumeWindowMs: Number(process.env.RESUME_MS || 60_000), testHooks: true, log: () => undefined });
   const files = createServer((req, res) => {
     const rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^([/\\])+/, '');
     const p = join(root, rel);

@@ -161,7 +161,7 @@ export class NetLab {
     writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.ns.name} ${findChromium()} "$@"\n`);
     chmodSync(wrapper, 0o755);
     this.server = this.ns.spawn(process.execPath, [join(DIST, 'tools/signal-server.js')], {
-      env: { ...process.env, KA_SIGNAL_PORT: '0', KA_SIGNAL_RESUME_MS: '6000' },
+      env: { ...process.env, KA_SIGNAL_PORT: '0', KA_SIGNAL_RESUME_MS: '6000', KA_SIGNAL_TEST_HOOKS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.server.stderr!.on('data', (d: Buffer) => (this.serverLog += d.toString()));

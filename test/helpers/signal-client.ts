@@ -18,8 +18,8 @@ export class RawClient {
     ws.on('close', () => this.waiter?.());
   }
 
-  static async open(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url);
+  static async open(url: string, opts?: WebSocket.ClientOptions): Promise<RawClient> {
+    const ws = new WebSocket(url, opts);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

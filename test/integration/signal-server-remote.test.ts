@@ -82,7 +82,7 @@ describe.skipIf(!netnsAvailable())('signal server process', () => {
   });
 
   it('answers test queries to loopback callers only', async () => {
-    const r = await runServer({ KA_SIGNAL_HOST: '0.0.0.0', KA_SIGNAL_ALLOW_REMOTE: '1', KA_SIGNAL_PORT: '0' });
+    const r = await runServer({ KA_SIGNAL_HOST: '0.0.0.0', KA_SIGNAL_ALLOW_REMOTE: '1', KA_SIGNAL_PORT: '0', KA_SIGNAL_TEST_HOOKS: '1' });
     const port = new URL(r.line!).port;
     const [fromLoopback, fromVeth, dropFromVeth] = await statusesFromInside([
       `http://127.0.0.1:${port}/test/password?id=000000001`,

@@ -11,7 +11,7 @@ let base: string;
 const opened: RawClient[] = [];
 
 beforeAll(async () => {
-  server = await startSignalServer({ port: 0, resumeWindowMs: 1500, decisionTimeoutMs: 1500 });
+  server = await startSignalServer({ port: 0, resumeWindowMs: 1500, decisionTimeoutMs: 1500, testHooks: true });
   url = server.url;
   base = `http://127.0.0.1:${server.port}`;
 });
@@ -43,14 +43,16 @@ async function started(mode: 'attended' | 'unattended' = 'attended') {
 }
 
 describe('registration', () => {
-  it('gives a host a nine-digit ID and a six-digit password, and the same ID back later', async () => {
+  it('gives a host a nine-digit ID and a six-digit password, and the same ID back later with a new password', async () => {
     const first = await host();
     expect(first.deviceId).toMatch(/^\d{9}$/);
     expect(first.password).toMatch(/^\d{6}$/);
     first.c.close();
     await first.c.closed;
     const again = await host('HOST-PC', first.deviceId);
-    expect([again.deviceId, again.password]).toEqual([first.deviceId, first.password]);
+    expect(again.deviceId).toBe(first.deviceId);
+    expect(again.password).toMatch(/^\d{6}$/);
+    expect(again.password).not.toBe(first.password);
   });
 
   it('does not hand an ID that a live connection holds to another host', async () => {

@@ -7,7 +7,7 @@ import {
   type ServerToClient,
   type SessionEndReason,
 } from '@kovrin/protocol';
-import { newPassword, type Client, type Hub } from './hub';
+import { MAX_QUEUED_CONNECTS, newPassword, type Client, type Hub } from './hub';
 
 const MAX_NAME = 256;
 
@@ -38,8 +38,12 @@ function hello(hub: Hub, c: Client, msg: AnyMessage) {
   }
   let entry = hub.hosts.get(id);
   if (!entry) hub.hosts.set(id, (entry = { deviceId: id, password: newPassword() }));
+  // anyone may claim an ID whose socket is down (hello carries no host secret): a claim never
+  // learns the password the previous holder had, and that password stops working
+  else if (entry.client !== c) entry.password = newPassword();
   if (entry.session) entry.session.host.name = c.name;
   entry.client = c;
+  hub.expireLater(entry);
   c.deviceId = id;
   hub.registered(c, entry);
   hub.log(`host ${id} registered`);
@@ -47,8 +51,10 @@ function hello(hub: Hub, c: Client, msg: AnyMessage) {
 
 function connect(hub: Hub, c: Client, msg: AnyMessage) {
   if (c.role !== 'operator') return hub.send(c, { t: 'connect-result', ok: false, error: 'not-authorized' });
-  c.queue.push(msg);
-  hub.pump(c);
+  if (!hub.queueConnect(c, msg)) {
+    hub.log(`closing a socket from ${c.source}: more than ${MAX_QUEUED_CONNECTS} connects waiting`);
+    c.ws.close(1008, 'too many connects waiting');
+  }
 }
 
 function refreshPassword(hub: Hub, c: Client) {

@@ -1,5 +1,6 @@
 // The server's state and the operations the message handlers share: sending, the session table,
-// connects one operator's at a time, suspension and resume.
+// connects one operator's at a time (attended ones through the password guard), suspension and
+// resume.
 import { randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
@@ -11,17 +12,29 @@ import {
   type ServerToClient,
   type SessionMode,
 } from '@kovrin/protocol';
+import { FailureGate } from './limits';
 
 export interface Client {
   ws: WebSocket;
+  /** the address it connects from */
+  source: string;
   role?: Role;
   name: string;
   deviceId?: string;
   sessions: Set<Session>;
   /** operator: connects waiting for the one being decided */
-  queue: AnyMessage[];
+  queue: ConnectRequest[];
   /** operator: the connect whose host is deciding */
   offered?: Session;
+  /** operator: a connect whose password check is waiting or running */
+  checking?: boolean;
+}
+
+/** what a queued connect keeps of its message */
+export interface ConnectRequest {
+  targetId: unknown;
+  password: unknown;
+  mode: SessionMode;
 }
 
 export interface HostEntry {
@@ -29,6 +42,8 @@ export interface HostEntry {
   client?: Client;
   password: string;
   session?: Session;
+  /** while nothing holds it: when it leaves the table */
+  expiry?: NodeJS.Timeout;
 }
 
 export interface Side {
@@ -53,12 +68,22 @@ export interface HubOptions {
   resumeWindowMs: number;
   decisionTimeoutMs: number;
   iceServers: IceServerEntry[];
+  /** how long a host with neither socket nor session stays in the table */
+  offlineGraceMs: number;
   delayMs: number;
   swapDescriptions: boolean;
   log: (line: string) => void;
 }
 
 const RETIRED_KEPT = 1000;
+/** bytes a socket may leave unread before it is cut off */
+const MAX_UNSENT = 4 << 20;
+/** connects one operator may have waiting; one that sends more is cut off */
+export const MAX_QUEUED_CONNECTS = 16;
+/** wrong passwords after which a source's socket is closed after each answer */
+export const SOURCE_CUTOFF = 8;
+const GUARD = { firstWaitMs: 1000, maxWaitMs: 30_000, forgetAfterMs: 15 * 60_000 };
+const PASSWORD_KEPT = 64;
 
 export const newPassword = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 const newToken = () => randomBytes(24).toString('base64url');
@@ -82,6 +107,10 @@ export class Hub {
   private readonly ended = new Map<string, Client[]>();
   // fault: descriptions held back for the next signal to the same end
   private readonly held = new Map<Client, ServerToClient>();
+  // wrong attended passwords, per target and per source address
+  // (a source's record outlives its successes: a source would otherwise clear it with its own host)
+  private readonly targetGuard = new FailureGate({ ...GUARD, freeFailures: 3, maxWaiting: 8, resetOnSuccess: true });
+  private readonly sourceGuard = new FailureGate({ ...GUARD, freeFailures: 5, maxWaiting: 32, resetOnSuccess: false });
   delayMs: number;
   swapDescriptions: boolean;
   readonly log: (line: string) => void;
@@ -95,7 +124,14 @@ export class Hub {
   // ---- sending
 
   private transmit(c: Client, text: string) {
-    if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    // a socket that does not read what it is sent is cut off before its backlog grows
+    if (c.ws.bufferedAmount + text.length > MAX_UNSENT) {
+      this.log(`cut off a socket from ${c.source}: ${c.ws.bufferedAmount} bytes unsent`);
+      c.ws.terminate();
+      return;
+    }
+    c.ws.send(text);
   }
 
   send(c: Client | undefined, msg: ServerToClient) {
@@ -137,6 +173,16 @@ export class Hub {
     }
   }
 
+  /** the entry of a host that is away and has no session leaves the table after the grace */
+  expireLater(entry: HostEntry) {
+    clearTimeout(entry.expiry);
+    entry.expiry = undefined;
+    if (entry.client || entry.session) return;
+    entry.expiry = setTimeout(() => {
+      if (this.hosts.get(entry.deviceId) === entry && !entry.client && !entry.session) this.hosts.delete(entry.deviceId);
+    }, this.opts.offlineGraceMs);
+  }
+
   forget(s: Session) {
     clearTimeout(s.decisionTimer);
     clearTimeout(s.resumeTimer);
@@ -145,7 +191,10 @@ export class Hub {
     if (this.ended.size > RETIRED_KEPT) this.ended.delete(this.ended.keys().next().value!);
     if (s.token) this.byToken.delete(s.token);
     const entry = this.hosts.get(s.hostId);
-    if (entry?.session === s) entry.session = undefined;
+    if (entry?.session === s) {
+      entry.session = undefined;
+      this.expireLater(entry);
+    }
     s.host.client?.sessions.delete(s);
     s.op.client?.sessions.delete(s);
   }
@@ -197,35 +246,103 @@ export class Hub {
     this.nextConnect(s);
   }
 
-  pump(op: Client) {
-    while (!op.offered && op.queue.length > 0) {
-      const error = this.offer(op, op.queue.shift()!);
-      if (error) this.send(op, { t: 'connect-result', ok: false, error });
-    }
+  /** queues an operator's connect; false when it has too many waiting */
+  queueConnect(op: Client, msg: AnyMessage): boolean {
+    if (op.queue.length >= MAX_QUEUED_CONNECTS) return false;
+    const password = typeof msg.password === 'string' ? msg.password.slice(0, PASSWORD_KEPT) : undefined;
+    const targetId = typeof msg.targetId === 'string' ? msg.targetId.slice(0, 9 + 1) : undefined;
+    // anything but exactly "unattended" is attended, as the host reads it
+    op.queue.push({ targetId, password, mode: msg.mode === 'unattended' ? 'unattended' : 'attended' });
+    this.pump(op);
+    return true;
   }
 
-  /** offers the connect to its host; a code when it fails at once */
-  private offer(op: Client, msg: AnyMessage): ErrorCode | undefined {
-    const { targetId, password } = msg;
+  pump(op: Client) {
+    while (!op.offered && !op.checking && op.queue.length > 0) this.offer(op, op.queue.shift()!);
+  }
+
+  private refuseConnect(op: Client, error: ErrorCode) {
+    this.send(op, { t: 'connect-result', ok: false, error });
+  }
+
+  /** the host of a connect, or the code that refuses it at once */
+  private target(req: ConnectRequest): HostEntry | ErrorCode {
+    const { targetId } = req;
     if (typeof targetId !== 'string' || !/^\d{9}$/.test(targetId)) return 'bad-message';
-    // anything but exactly "unattended" is attended, as the host reads it
-    const mode: SessionMode = msg.mode === 'unattended' ? 'unattended' : 'attended';
     const entry = this.hosts.get(targetId);
     if (!entry) return 'target-not-found';
     if (!entry.client) return 'target-offline';
-    if (mode === 'attended' && !(typeof password === 'string' && sameText(password, entry.password))) return 'wrong-password';
-    if (entry.session) return 'not-authorized';
+    return entry;
+  }
+
+  private offer(op: Client, req: ConnectRequest) {
+    const entry = this.target(req);
+    if (typeof entry === 'string') return this.refuseConnect(op, entry);
+    if (req.mode === 'unattended') return this.open(op, entry, req.mode);
+    // the password check waits its turn at the target and at the source; the operator's next
+    // connects wait behind it, so that the answers keep their order. A source with a clean record
+    // does not wait behind the failures of others at the target.
+    op.checking = true;
+    const answer = (error?: ErrorCode) => {
+      op.checking = false;
+      if (error) this.refuseConnect(op, error);
+      this.pump(op);
+    };
+    const atSource = (targetDone: (ok: boolean | undefined) => void) => {
+      const queued = this.sourceGuard.admit(op.source, (sourceDone) => {
+        const { ok, error, host } = this.checkPassword(op, req);
+        sourceDone(ok);
+        targetDone(ok);
+        if (ok === false && this.sourceGuard.failures(op.source) >= SOURCE_CUTOFF) {
+          this.log(`closing a socket from ${op.source}: wrong passwords in a row`);
+          this.refuseConnect(op, 'wrong-password');
+          op.ws.close(1008, 'too many wrong passwords');
+          return;
+        }
+        if (host) {
+          op.checking = false;
+          this.open(op, host, req.mode);
+          this.pump(op);
+        } else {
+          answer(error);
+        }
+      });
+      if (!queued) {
+        targetDone(undefined);
+        answer('not-authorized');
+      }
+    };
+    if (this.sourceGuard.failures(op.source) === 0) {
+      return atSource((ok) => ok !== undefined && this.targetGuard.note(entry.deviceId, ok));
+    }
+    if (!this.targetGuard.admit(entry.deviceId, atSource)) answer('not-authorized');
+  }
+
+  /** an attended connect's password, checked when its turn comes (no verdict when nothing was checked) */
+  private checkPassword(op: Client, req: ConnectRequest): { ok?: boolean; error?: ErrorCode; host?: HostEntry } {
+    if (!this.clients.has(op)) return {};
+    // the host may have gone or changed meanwhile
+    const entry = this.target(req);
+    if (typeof entry === 'string') return { error: entry };
+    if (!(typeof req.password === 'string' && sameText(req.password, entry.password))) return { ok: false, error: 'wrong-password' };
+    return { ok: true, host: entry };
+  }
+
+  /** offers the connection to its host, which decides */
+  private open(op: Client, entry: HostEntry, mode: SessionMode) {
+    if (entry.session) return this.refuseConnect(op, 'not-authorized');
+    const host = entry.client!;
     const s: Session = {
       id: randomUUID(),
-      hostId: targetId,
+      hostId: entry.deviceId,
       mode,
       state: 'offered',
-      host: { client: entry.client, name: entry.client.name },
+      host: { client: host, name: host.name },
       op: { client: op, name: op.name },
     };
     this.sessions.set(s.id, s);
     entry.session = s;
-    entry.client.sessions.add(s);
+    host.sessions.add(s);
     op.sessions.add(s);
     op.offered = s;
     s.decisionTimer = setTimeout(() => {
@@ -233,8 +350,7 @@ export class Hub {
       this.forget(s);
       this.refuseOffer(s, 'not-authorized');
     }, this.opts.decisionTimeoutMs);
-    this.send(entry.client, { t: 'incoming', sessionId: s.id, operatorName: op.name, mode });
-    return undefined;
+    this.send(host, { t: 'incoming', sessionId: s.id, operatorName: op.name, mode });
   }
 
   accept(s: Session) {
@@ -303,7 +419,10 @@ export class Hub {
     c.queue.length = 0;
     if (c.deviceId) {
       const entry = this.hosts.get(c.deviceId);
-      if (entry?.client === c) entry.client = undefined;
+      if (entry?.client === c) {
+        entry.client = undefined;
+        this.expireLater(entry);
+      }
     }
     for (const s of [...c.sessions]) {
       if (s.state === 'offered') {
@@ -320,5 +439,8 @@ export class Hub {
   close() {
     for (const s of this.sessions.values()) this.forget(s);
     for (const c of this.clients) c.ws.terminate();
+    for (const entry of this.hosts.values()) clearTimeout(entry.expiry);
+    this.targetGuard.close();
+    this.sourceGuard.close();
   }
 }

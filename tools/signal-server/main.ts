@@ -20,7 +20,7 @@ async function main() {
     allowRemote: process.env.KA_SIGNAL_ALLOW_REMOTE === '1',
     resumeWindowMs: whole('KA_SIGNAL_RESUME_MS', 180_000, 100, 86_400_000),
     decisionTimeoutMs: whole('KA_SIGNAL_DECISION_MS', 60_000, 100, 86_400_000),
-    testHooks: process.env.KA_SIGNAL_TEST_HOOKS !== '0',
+    testHooks: process.env.KA_SIGNAL_TEST_HOOKS === '1',
     log: (line) => console.error(`[signal] ${line}`),
   });
   console.log(server.url);

@@ -15,6 +15,7 @@ import { WebSocketServer } from 'ws';
 import { DEFAULT_SIGNALING_PORT, SIGNALING_PATH, type IceServerEntry } from '@kovrin/protocol';
 import { onMessage } from './handlers';
 import { Hub, type Client } from './hub';
+import { Budget } from './limits';
 import { isLoopbackAddress, testQuery } from './test-queries';
 
 export { isLoopbackAddress };
@@ -31,7 +32,9 @@ export interface SignalServerOptions {
   decisionTimeoutMs?: number;
   /** handed out in session-start and session-resume (default none: loopback needs none) */
   iceServers?: IceServerEntry[];
-  /** the loopback-only /test/ queries (default on) */
+  /** how long a host that is away with no session keeps its place in the table (default 120 s) */
+  offlineGraceMs?: number;
+  /** the loopback-only /test/ queries (default off) */
   testHooks?: boolean;
   /** fault: every message the server sends leaves this much later (order kept) */
   delayMs?: number;
@@ -44,10 +47,15 @@ export interface SignalServer {
   url: string;
   host: string;
   port: number;
+  /** the current session password of a registered host that is online */
+  sessionPassword(deviceId: string): string | undefined;
   close(): Promise<void>;
 }
 
 const MAX_PAYLOAD = 1 << 20;
+/** a socket's message budget: this many units at once, and this many more each second */
+const MESSAGE_BURST = 400;
+const MESSAGES_PER_SECOND = 200;
 
 export async function startSignalServer(opts: SignalServerOptions = {}): Promise<SignalServer> {
   const host = opts.host ?? '127.0.0.1';
@@ -55,11 +63,12 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
   if (!isLoopbackAddress(host) && !opts.allowRemote) {
     throw new Error(`refusing to listen on ${host}: not a loopback address (allow it explicitly)`);
   }
-  const testHooks = opts.testHooks ?? true;
+  const testHooks = opts.testHooks ?? false;
   const hub = new Hub({
     resumeWindowMs: opts.resumeWindowMs ?? 180_000,
     decisionTimeoutMs: opts.decisionTimeoutMs ?? 60_000,
     iceServers: opts.iceServers ?? [],
+    offlineGraceMs: opts.offlineGraceMs ?? 120_000,
     delayMs: opts.delayMs ?? 0,
     swapDescriptions: opts.swapDescriptions ?? false,
     log: opts.log ?? (() => {}),
@@ -79,9 +88,20 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Client = { ws, name: '', sessions: new Set(), queue: [] };
+      const c: Client = { ws, source: req.socket.remoteAddress ?? '', name: '', sessions: new Set(), queue: [] };
       hub.clients.add(c);
-      ws.on('message', (data, isBinary) => onMessage(hub, c, isBinary ? undefined : data.toString()));
+      const budget = new Budget(MESSAGE_BURST, MESSAGES_PER_SECOND);
+      ws.on('message', (data, isBinary) => {
+        if (ws.readyState !== ws.OPEN) return;
+        // each message costs one unit and one more per 4 KiB: a flood is cut off, not queued
+        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
+        if (!budget.take(1 + Math.floor(size / 4096))) {
+          hub.log(`cut off a socket from ${c.source}: too many messages`);
+          ws.terminate();
+          return;
+        }
+        onMessage(hub, c, isBinary ? undefined : data.toString());
+      });
       ws.on('close', () => hub.closed(c));
       ws.on('error', () => ws.terminate());
     });
@@ -100,6 +120,10 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     url: `ws://${urlHost}:${actual}${SIGNALING_PATH}`,
     host,
     port: actual,
+    sessionPassword(deviceId) {
+      const entry = hub.hosts.get(deviceId);
+      return entry?.client ? entry.password : undefined;
+    },
     async close() {
       hub.close();
       wss.close();
