@@ -67,7 +67,7 @@ export interface OpInputDeps {
   cycleMonitor(dir: 1 | -1): void;
   renderControlBar(): void;
   /** a click on a picture in grid view (that session in single view) */
-  onGridClick?(session: InputSession): void;
+  onGridClick(session: InputSession): void;
   /** one operator marker line */
   opLine(line: string): void;
   env: Readonly<Record<string, string | undefined>>;
@@ -287,11 +287,9 @@ export function createOpInput(deps: OpInputDeps) {
       },
       { passive: false },
     );
-    if (deps.onGridClick) {
-      videoEl.addEventListener('click', () => {
-        if (deps.viewMode() === 'grid') deps.onGridClick?.(session);
-      });
-    }
+    videoEl.addEventListener('click', () => {
+      if (deps.viewMode() === 'grid') deps.onGridClick(session);
+    });
   }
 
   function onKeyEvent(ev: KeyLike & Cancelable & { type?: string }, down: boolean): void {

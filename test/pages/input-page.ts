@@ -48,6 +48,7 @@ const input = createOpInput({
   },
   cycleMonitor: (dir) => void calls.push(`cycle ${dir}`),
   renderControlBar: () => void calls.push('render'),
+  onGridClick: () => void calls.push('grid'),
   opLine: (line) => void calls.push(line),
   env: {},
   isMac: false,

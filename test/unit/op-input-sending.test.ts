@@ -59,6 +59,7 @@ function setup(over: Partial<OpInputDeps> = {}, sess: Partial<InputSession> = {}
     exitFullscreen: () => calls.push('exitFullscreen'),
     cycleMonitor: (d) => calls.push(`cycle ${d}`),
     renderControlBar: () => calls.push('render'),
+    onGridClick: () => calls.push('grid'),
     opLine: (l) => lines.push(l),
     env: {},
     isMac: false,
