@@ -3,6 +3,7 @@
 // session ends from the host's side live here.
 import { PROTOCOL_VERSION, encode } from '@kovrin/protocol';
 import { errorText as errText } from '../common/error-text';
+import { createSignal } from '../common/signal';
 import { askBridge } from './bridge-ask';
 import type { CaptureSource } from './capture-source';
 import type { CurrentSession } from './host-auth';
@@ -13,7 +14,6 @@ import { createCursorDecouple, createHostInput } from './host-input';
 import { attempt, createHostPeer, type Translate } from './host-peer';
 import { textOrNull, type OutMessage } from './message-fields';
 import { createSecurityStore } from './host-security';
-import { createSignal } from './host-signal';
 import type { HostStore } from './host-store';
 import type { HostUi } from './host-ui';
 import type { LeakProbe } from './leak-probe';
@@ -60,6 +60,7 @@ export function createHostSession(deps: HostDeps) {
 
   const security = createSecurityStore({ bridge, env: bridge.env });
   const signal = createSignal({
+    role: 'host',
     url: deps.signalUrl,
     hello: () => ({ t: 'hello', v: PROTOCOL_VERSION, role: 'host', name: bridge.hostname, deviceId: dispatch.deviceId ?? undefined }),
     onFirstAttempt: () => ui.setStatus(t('h.connectingServer')),
