@@ -1,8 +1,10 @@
-// Bundles the program, its pages, the tools and copies static files into dist/.
-// Entries whose source does not exist yet are skipped, so the list can name what later work adds.
+// Bundles the program, its pages, the tools and copies static files into dist/. Fails when an
+// entry's source is missing, when a bundle pulls in another process's modules, or when a page
+// names a script the build does not make.
 import { build } from 'esbuild';
+import { crossings, sideOf } from './bundle-sides.mjs';
 import { existsSync, mkdirSync, readdirSync, statSync, copyFileSync, writeFileSync, readFileSync } from 'node:fs';
-import { join, dirname, extname, relative } from 'node:path';
+import { join, dirname, extname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,8 +25,6 @@ const entries = [
   { src: 'app/renderer.ts', out: 'app/renderer.js', kind: 'page' },
   { src: 'app/home.ts', out: 'app/home.js', kind: 'page' },
   { src: 'app/operator-renderer.ts', out: 'app/operator-renderer.js', kind: 'page' },
-  { src: 'app/update-banner.ts', out: 'app/update-banner.js', kind: 'page' },
-  { src: 'app/admin-prompt.ts', out: 'app/admin-prompt.js', kind: 'page' },
   // tools (never shipped)
   { src: 'tools/signal-server/main.ts', out: 'tools/signal-server.js', kind: 'node' },
   { src: 'tools/demo.ts', out: 'tools/demo.js', kind: 'node' },
@@ -68,23 +68,32 @@ const alias = {
   '@kovrin/capture': join(root, 'packages/capture/src/index.ts'),
 };
 
+const missing = entries.filter((e) => !existsSync(join(root, e.src)));
+if (missing.length) fail(missing.map((e) => `${e.src}: no such source`));
+
 const jobs = [];
 for (const e of entries) {
   const src = join(root, e.src);
-  if (!existsSync(src)) continue;
-  const common = { entryPoints: [src], outfile: join(out, e.out), bundle: true, sourcemap: 'linked', logLevel: 'warning', alias: { ...alias } };
+  const common = { entryPoints: [src], outfile: join(out, e.out), bundle: true, sourcemap: 'linked', logLevel: 'warning', alias: { ...alias }, metafile: true };
+  let job;
   if (e.kind === 'node') {
-    jobs.push(build({ ...common, platform: 'node', format: 'cjs', target: 'node20', external: nodeExternal }));
+    job = build({ ...common, platform: 'node', format: 'cjs', target: 'node20', external: nodeExternal });
   } else if (e.kind === 'preload') {
-    jobs.push(build({ ...common, platform: 'browser', format: 'cjs', target: 'chrome120', external: ['electron'] }));
+    job = build({ ...common, platform: 'browser', format: 'cjs', target: 'chrome120', external: ['electron'] });
   } else if (e.kind === 'preload-standin') {
     common.alias.electron = join(root, 'platform/shell/renderer.ts');
-    jobs.push(build({ ...common, platform: 'browser', format: 'iife', target: 'chrome120' }));
+    job = build({ ...common, platform: 'browser', format: 'iife', target: 'chrome120' });
   } else {
-    jobs.push(build({ ...common, platform: 'browser', format: 'iife', target: 'chrome120' }));
+    job = build({ ...common, platform: 'browser', format: 'iife', target: 'chrome120' });
   }
+  jobs.push(job.then((r) => ({ entry: e, inputs: Object.keys(r.metafile.inputs).map((p) => relative(root, resolve(p)).split('\\').join('/')) })));
 }
-await Promise.all(jobs);
+const bundles = await Promise.all(jobs);
+const crossed = bundles.flatMap(({ entry, inputs }) => {
+  const side = sideOf(entry);
+  return side ? crossings(side, inputs).map((p) => `${entry.src} (${side}) pulls in ${p}`) : [];
+});
+if (crossed.length) fail(crossed);
 
 for (const s of staticDirs) {
   const from = join(root, s.from);
@@ -96,5 +105,26 @@ for (const s of staticDirs) {
     copyFileSync(join(from, name), to);
   }
 }
+
+// every script a copied page names must be one the build made or copied
+const unmade = [];
+for (const s of staticDirs) {
+  const dir = join(out, s.to);
+  if (!existsSync(join(root, s.from))) continue;
+  for (const name of readdirSync(join(root, s.from)).filter((n) => n.endsWith('.html'))) {
+    const html = readFileSync(join(dir, name), 'utf8');
+    for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) {
+      if (/^[a-z]+:|^\/\//i.test(m[1])) continue;
+      if (!existsSync(join(dir, m[1].split(/[?#]/)[0]))) unmade.push(`${s.from}/${name} names ${m[1]}, which the build does not make`);
+    }
+  }
+}
+if (unmade.length) fail(unmade);
+
 mkdirSync(out, { recursive: true });
 writeFileSync(stamp, new Date().toISOString() + '\n');
+
+function fail(lines) {
+  for (const l of lines) console.error(`build: ${l}`);
+  process.exit(1);
+}

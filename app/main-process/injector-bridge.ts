@@ -51,8 +51,8 @@ export interface InjectorBridgeDeps {
 }
 
 /**
- * What the bridge asks of cursor ownership. Until that machine is wired in, the pass-through
- * below stands for it: cursor lines as ownership-off writes them, nothing noted.
+ * What the bridge asks of cursor ownership. Without a hook set, the pass-through below answers:
+ * cursor lines as ownership-off writes them, nothing noted.
  */
 export interface CursorHook {
   /** The host page's decoupling request; the received line itself is never written. */

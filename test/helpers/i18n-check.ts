@@ -149,7 +149,7 @@ const show = (a: readonly string[]) => `[${a.join(', ')}]`;
 
 /**
  * Checks the dictionaries (keyed by language code, `en` required) and the keys the program names
- * (`used`); `later` lists keys whose users are not built yet and may go unused for now.
+ * (`used`); `later` lists English keys that may go unused.
  * Returns one line per problem, empty when the catalogue is sound.
  */
 export function checkCatalogue(dicts: Readonly<Record<string, Dict>>, used: Iterable<string>, later: Iterable<string> = []): string[] {

@@ -1,5 +1,5 @@
-// Keys whose users are screens not built yet, by user. The catalogue check accepts an unused
-// English key only when it is listed here; drop a group once its screen names its keys.
+// Dictionary keys that no screen names, by the screen they belong to. The catalogue check accepts
+// an unused English key only when it is listed here; drop a group once its screen names its keys.
 export const LATER_KEYS: Readonly<Record<string, readonly string[]>> = {
   'admin prompt page and its markup': [
     'c.ok', 'ap.title', 'ap.helpTitle', 'ap.help1', 'ap.help2', 'ap.help3', 'ap.no', 'ap.waiting',

@@ -1,0 +1,3 @@
+export type Side = 'page' | 'main';
+export function sideOf(entry: { src: string; kind: string }): Side | undefined;
+export function crossings(side: Side, inputs: readonly string[]): string[];

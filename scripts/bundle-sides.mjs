@@ -1,0 +1,19 @@
+// Which process a bundle of the program runs in, and the folders of the other processes it must
+// never pull in: a page never carries main-process or injector code, the main process and the
+// injector never carry a page's.
+const FORBIDDEN = {
+  page: ['app/main-process/', 'app/injector-process/'],
+  main: ['app/host-page/', 'app/operator-page/'],
+};
+
+/** 'page', 'main' or undefined (tools and test pages are not held to a side). */
+export function sideOf(entry) {
+  if (!entry.src.startsWith('app/')) return undefined;
+  return entry.kind === 'node' ? 'main' : 'page';
+}
+
+/** The inputs (paths from the repository root) that a bundle of `side` must not hold. */
+export function crossings(side, inputs) {
+  const bad = FORBIDDEN[side] ?? [];
+  return inputs.filter((p) => bad.some((dir) => p.startsWith(dir)));
+}

@@ -1,0 +1,31 @@
+// The build's rule of which process's modules a bundle may carry.
+import { describe, expect, it } from 'vitest';
+import { crossings, sideOf } from '../../scripts/bundle-sides.mjs';
+
+describe('bundle sides', () => {
+  it.each([
+    [{ src: 'app/renderer.ts', kind: 'page' }, 'page'],
+    [{ src: 'app/some-later-page.ts', kind: 'page' }, 'page'],
+    [{ src: 'app/preload.ts', kind: 'preload-standin' }, 'page'],
+    [{ src: 'app/main.ts', kind: 'node' }, 'main'],
+    [{ src: 'app/injector.ts', kind: 'node' }, 'main'],
+    [{ src: 'tools/demo.ts', kind: 'node' }, undefined],
+    [{ src: 'test/pages/security-page.ts', kind: 'page' }, undefined],
+  ])('%o runs on the %s side', (entry, side) => {
+    expect(sideOf(entry)).toBe(side);
+  });
+
+  it('names what a page or the main process must not pull in, and lets shared code through', () => {
+    const inputs = [
+      'app/common/channels.ts',
+      'packages/protocol/src/index.ts',
+      'app/main-process/startup.ts',
+      'app/injector-process/injector-env.ts',
+      'app/host-page/sdp-codec.ts',
+      'app/operator-page/op-input.ts',
+      'app/main-process-notes.ts',
+    ];
+    expect(crossings('page', inputs)).toEqual(['app/main-process/startup.ts', 'app/injector-process/injector-env.ts']);
+    expect(crossings('main', inputs)).toEqual(['app/host-page/sdp-codec.ts', 'app/operator-page/op-input.ts']);
+  });
+});
