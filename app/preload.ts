@@ -2,22 +2,16 @@
 // channel table lists, in the channel's own direction; the main process checks the sender again.
 // Requests always answer: a refusal, a missing handler or a failure answers null.
 import { contextBridge, ipcRenderer } from 'electron';
-import { channelSpec, type KaBridge, type ChannelKind } from './common/channels';
-
-interface Facts {
-  env: Record<string, string>;
-  hostname: string;
-  platform: string;
-}
+import { channelSpec, type KaBridge, type ChannelKind, type PageFacts } from './common/channels';
 
 function is(channel: string, kind: ChannelKind): boolean {
   return channelSpec(String(channel))?.kind === kind;
 }
 
 // sandboxed preloads have no process.env, so the facts come from the main process, once per load
-function facts(): Facts {
+function facts(): PageFacts {
   try {
-    const f = ipcRenderer.sendSync('preload:facts') as Partial<Facts> | null;
+    const f = ipcRenderer.sendSync('preload:facts') as Partial<PageFacts> | null;
     if (f && typeof f === 'object') {
       return { env: { ...(f.env ?? {}) }, hostname: String(f.hostname ?? ''), platform: String(f.platform ?? '') };
     }
@@ -34,7 +28,7 @@ const bridge: KaBridge = {
     if (!is(channel, 'request')) return Promise.resolve(null);
     try {
       return ipcRenderer.invoke(channel, ...args).then(
-        (v) => (v === undefined ? null : v),
+        (v) => (v ?? null) as never,
         () => null,
       );
     } catch {
@@ -51,14 +45,14 @@ const bridge: KaBridge = {
   },
   on(channel, fn) {
     if (!is(channel, 'event') || typeof fn !== 'function') return () => undefined;
-    const listener = (_event: unknown, ...args: unknown[]) => fn(...args);
+    const listener = (_event: unknown, ...args: unknown[]) => fn(...(args as never));
     ipcRenderer.on(channel, listener);
     return () => void ipcRenderer.removeListener(channel, listener);
   },
   sendSync(channel) {
     if (channel !== 'i18n:lang') return null;
     try {
-      return ipcRenderer.sendSync(channel) ?? null;
+      return (ipcRenderer.sendSync(channel) as ReturnType<KaBridge['sendSync']>) ?? null;
     } catch {
       return null;
     }

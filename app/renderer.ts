@@ -3,9 +3,7 @@
 import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
 import { createCaptureSource } from './host-page/capture-source';
 import type { KaBridge } from './common/channels';
-import { askBridge } from './host-page/bridge-ask';
 import { createHostSession } from './host-page/host-session';
-import { createLeakProbe } from './host-page/leak-probe';
 import { createHostStore } from './host-page/host-store';
 import { createHostUi } from './host-page/host-ui';
 import { applyDom, getLang, t } from './i18n';
@@ -32,16 +30,10 @@ const tuner = createSenderTuner({ env, getPc: () => current?.pc ?? null, smoke }
 const capture = createCaptureSource({
   env,
   smoke,
-  request: (channel, ...args) => ka.invoke(channel, ...args),
   // with native capture this only starts ownership tracking, so rcur flows from the start
   setRemoteCursorHidden: (hide) => host.setRemoteCursorHidden(hide),
 });
-const leakProbe = createLeakProbe({
-  ask: (channel, ...args) => askBridge(ka, channel, ...args),
-  smoke,
-  nativeActive: () => !!capture.nativeCapture,
-});
-const host = createHostSession({ bridge: ka, t, ui, store, capture, leakProbe, tuner, signalUrl });
+const host = createHostSession({ bridge: ka, t, ui, store, capture, tuner, signalUrl });
 current = host;
 
 document.getElementById('btn-refresh')?.addEventListener('click', () => host.refreshPassword());

@@ -1,6 +1,10 @@
 // The bridge's channel table: the single source of truth for both sides of page <-> main
-// messaging. Each entry names its direction and the pages allowed to use it; the main process
-// drops anything from a page the entry does not name (see app/main-process/ipc.ts).
+// messaging. Each row names its direction, the pages allowed to use it and the types of its
+// arguments and answer; the preload, the pages' calls and the main process's handlers take their
+// types from here. The main process drops anything from a page the row does not name (see
+// app/main-process/ipc.ts). A row exists only together with its handler.
+
+import type { LanguageAnswer } from '../i18n';
 
 /** Which page a webContents shows. `host` is the home window's page (host page and its frame script). */
 export type PageRole = 'host' | 'operator' | 'admin-prompt';
@@ -17,109 +21,142 @@ export interface ChannelSpec {
   pages: readonly PageRole[];
 }
 
+/** A row of the table: its kind and pages, and (as a type only) its arguments and answer. */
+export interface Row<K extends ChannelKind, A extends unknown[], R> extends ChannelSpec {
+  kind: K;
+  readonly signature?: (...args: A) => R;
+}
+
+const row =
+  <K extends ChannelKind>(kind: K) =>
+  <A extends unknown[] = [], R = void>(pages: readonly PageRole[]): Row<K, A, R> => ({ kind, pages });
+const request = row('request');
+const notice = row('notice');
+const event = row('event');
+const sync = row('sync');
+
 const ALL: readonly PageRole[] = ['host', 'operator', 'admin-prompt'];
 const PAGES: readonly PageRole[] = ['host', 'operator'];
 const HOST: readonly PageRole[] = ['host'];
 const OP: readonly PageRole[] = ['operator'];
 
+/** The read-only facts the preload hands its page. */
+export interface PageFacts {
+  env: Record<string, string>;
+  hostname: string;
+  platform: string;
+}
+
+export interface MonitorDescriptor {
+  id: string;
+  label: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  physical: { width: number; height: number };
+  primary: boolean;
+}
+
+/**
+ * A received file crosses in chunks: the first call (no `id`) starts the file and answers its
+ * `id`; later calls pass that `id` (and the same relPath). The answer is {ok, id, written}, or
+ * {ok, path, size} after the last chunk, or {ok:false, error} when a write failed or the hash did
+ * not match (the file is then gone), or null for a refused call, which leaves the file as it was.
+ */
+export interface DownloadWriteOptions {
+  /** the file a chunk belongs to, as the first chunk's answer gave it */
+  id?: string;
+  /** when given, must equal the bytes written so far */
+  offset?: number;
+  /** the last chunk: the file gets its final name and the answer carries the path */
+  last?: boolean;
+  /** with `last`: the SHA-256 (hex) the whole file must have */
+  sha256?: string;
+  /** drops a file that is being written */
+  abort?: boolean;
+  /** the folder to write below: the download folder (default) or the one KA_FILE_SMOKE_DIR names */
+  root?: string;
+}
+
+export type DownloadWriteAnswer = { ok: true; id: string; written: number } | { ok: true; path: string; size: number } | { ok: true } | { ok: false; error: string };
+
+export interface InjectorStatus {
+  ready: boolean;
+  mode: string;
+}
+
 export const CHANNELS = {
   // the preload's own query for the page's read-only facts (env snapshot, host name, platform)
-  'preload:facts': { kind: 'sync', pages: ALL },
+  'preload:facts': sync<[], PageFacts>(ALL),
 
   // localisation
-  'i18n:lang': { kind: 'sync', pages: ALL },
-  'i18n:choose': { kind: 'notice', pages: HOST },
+  'i18n:lang': sync<[], LanguageAnswer>(ALL),
+  'i18n:choose': notice<[lang: string]>(HOST),
 
   // folders, files, page-owned state files, data protection, clipboard
-  'state:folder': { kind: 'request', pages: PAGES },
-  'state:downloads': { kind: 'request', pages: PAGES },
-  'state:read': { kind: 'request', pages: PAGES }, // (name) -> text | null; own files only
-  'state:write': { kind: 'request', pages: PAGES }, // (name, text) -> boolean; own files only
-  'file:pick': { kind: 'request', pages: PAGES },
-  'file:read': { kind: 'request', pages: PAGES }, // (path, offset, length) -> bytes | null; handed-out paths only
-  'file:stat': { kind: 'request', pages: PAGES }, // (path) -> {size} | null; handed-out paths only
-  'file:hash': { kind: 'request', pages: PAGES }, // (path) -> SHA-256 hex | null; handed-out paths only
-  'download:write': { kind: 'request', pages: PAGES }, // below the downloads folder only
-  'smoke:write': { kind: 'request', pages: PAGES }, // (name, bytes) into KA_SMOKE_OUT only
-  'recording:save': { kind: 'request', pages: OP },
-  'security:read': { kind: 'request', pages: HOST },
-  'security:write': { kind: 'request', pages: HOST },
-  'protect:available': { kind: 'request', pages: PAGES },
-  'protect:seal': { kind: 'request', pages: PAGES }, // (text) -> protected text | null
-  'protect:open': { kind: 'request', pages: PAGES }, // (protected text) -> text | null
-  'clipboard:read': { kind: 'request', pages: PAGES },
-  'clipboard:write': { kind: 'request', pages: PAGES },
+  'state:folder': request<[], string>(PAGES),
+  'state:downloads': request<[], string>(PAGES),
+  // own files only
+  'state:read': request<[name: string], string | null>(PAGES),
+  'state:write': request<[name: string, text: string], boolean>(PAGES),
+  'file:pick': request<[], string[]>(PAGES),
+  // handed-out paths only
+  'file:read': request<[path: string, offset: number, length: number], Uint8Array | null>(PAGES),
+  'file:stat': request<[path: string], { size: number } | null>(PAGES),
+  'file:hash': request<[path: string], string | null>(PAGES),
+  // below the downloads folder only
+  'download:write': request<[relPath: string, data: Uint8Array, opts?: DownloadWriteOptions], DownloadWriteAnswer | null>(PAGES),
+  // into KA_SMOKE_OUT only
+  'smoke:write': request<[name: string, data: string | Uint8Array], boolean>(PAGES),
+  'recording:save': request<[data: Uint8Array, suggested?: string], string | { error: string } | null>(OP),
+  'security:read': request<[], unknown>(HOST),
+  'security:write': request<[value: unknown], boolean>(HOST),
+  'protect:available': request<[], boolean>(PAGES),
+  'protect:seal': request<[text: string], string | null>(PAGES),
+  'protect:open': request<[sealed: string], string | null>(PAGES),
+  'clipboard:read': request<[], string>(PAGES),
+  'clipboard:write': request<[text: string], boolean>(PAGES),
 
   // monitors, capture, restart
-  'monitors:list': { kind: 'request', pages: HOST },
-  'capture:display': { kind: 'request', pages: HOST },
-  'restart:now': { kind: 'notice', pages: HOST },
+  'monitors:list': request<[], MonitorDescriptor[]>(HOST),
+  'capture:display': request<[displayId: string], boolean>(HOST),
+  'restart:now': notice<[mode?: 'safe' | 'normal']>(HOST),
 
   // windows, panel, drawer, full screen, window lock
-  'panel:open': { kind: 'notice', pages: HOST },
-  'panel:close': { kind: 'notice', pages: HOST },
-  'panel:state': { kind: 'event', pages: HOST },
-  'drawer:set': { kind: 'notice', pages: OP },
-  'drawer:state': { kind: 'event', pages: OP },
-  'fullscreen:set': { kind: 'notice', pages: OP },
-  'fullscreen:state': { kind: 'event', pages: OP },
-  'session:active': { kind: 'notice', pages: HOST },
+  'panel:open': notice(HOST),
+  'panel:close': notice(HOST),
+  'panel:state': event<[open: boolean]>(HOST),
+  'drawer:set': notice<[open: boolean]>(OP),
+  'drawer:state': event<[open: boolean]>(OP),
+  'fullscreen:set': notice<[on: boolean]>(OP),
+  'fullscreen:state': event<[on: boolean]>(OP),
+  'session:active': notice<[active: boolean]>(HOST),
 
   // logs and marker lines
-  'smoke:host-line': { kind: 'notice', pages: HOST },
-  'smoke:op-line': { kind: 'notice', pages: OP },
-  'smoke:pass': { kind: 'notice', pages: OP },
-  'netlog:host': { kind: 'notice', pages: HOST },
-  'netlog:op': { kind: 'notice', pages: OP },
-  'netlog:relay': { kind: 'notice', pages: HOST },
-
-  // update strip
-  'update:action': { kind: 'notice', pages: PAGES },
-  'update:state': { kind: 'event', pages: PAGES },
-
-  // account sign-in
-  'account:login-password': { kind: 'request', pages: HOST },
-  'account:login-browser': { kind: 'request', pages: HOST },
-  'account:cancel': { kind: 'request', pages: HOST },
-  'account:logout': { kind: 'request', pages: HOST },
-  'account:status': { kind: 'request', pages: HOST },
-  'account:pending': { kind: 'event', pages: HOST },
-
-  // phone pairing and platform identity
-  'platform:identity': { kind: 'request', pages: HOST },
-  'pairing:available': { kind: 'request', pages: HOST },
-  'pairing:token': { kind: 'request', pages: HOST },
-  'pairing:status': { kind: 'request', pages: HOST },
-  'pairing:answer': { kind: 'request', pages: HOST },
-  'pairing:info': { kind: 'request', pages: HOST },
-  'pairing:unlink': { kind: 'request', pages: HOST },
-
-  // cursor ownership, overlay, leak probe
-  'cursor:state': { kind: 'request', pages: HOST },
-  'overlay:switch': { kind: 'notice', pages: HOST },
-  'overlay:setting-set': { kind: 'notice', pages: HOST },
-  'overlay:setting': { kind: 'request', pages: HOST },
-  'probe:plan': { kind: 'request', pages: HOST },
-  'probe:marker-show': { kind: 'request', pages: HOST },
-  'probe:marker-hide': { kind: 'request', pages: HOST },
-  'probe:verdict': { kind: 'request', pages: HOST },
-
-  // admin mode and its question window
-  'admin:status': { kind: 'request', pages: HOST },
-  'admin:enable': { kind: 'request', pages: ['admin-prompt'] },
-  'admin:disable': { kind: 'request', pages: HOST },
-  'admin:ask': { kind: 'request', pages: HOST },
-  'admin:prompt-height': { kind: 'notice', pages: ['admin-prompt'] },
-  'admin:prompt-dismiss': { kind: 'notice', pages: ['admin-prompt'] },
+  'smoke:host-line': notice<[line: string]>(HOST),
+  'smoke:op-line': notice<[line: string]>(OP),
+  'smoke:pass': notice(OP),
+  'netlog:host': notice<[line: string]>(HOST),
+  'netlog:op': notice<[line: string]>(OP),
+  'netlog:relay': notice<[line: string]>(HOST),
 
   // injector
-  'injector:start': { kind: 'notice', pages: HOST },
-  'injector:line': { kind: 'notice', pages: HOST },
-  'injector:status': { kind: 'event', pages: HOST },
-  'injector:seal': { kind: 'event', pages: HOST },
+  'injector:start': notice(HOST),
+  'injector:line': notice<[line: string]>(HOST),
+  'injector:status': event<[status: InjectorStatus]>(HOST),
+  'injector:seal': event<[id: string]>(HOST),
 } as const satisfies Record<string, ChannelSpec>;
 
-export type Channel = keyof typeof CHANNELS;
+type Rows = typeof CHANNELS;
+export type Channel = keyof Rows;
+type OfKind<K extends ChannelKind> = { [C in Channel]: Rows[C]['kind'] extends K ? C : never }[Channel];
+export type RequestChannel = OfKind<'request'>;
+export type NoticeChannel = OfKind<'notice'>;
+export type EventChannel = OfKind<'event'>;
+export type SyncChannel = OfKind<'sync'>;
+type Signature<C extends Channel> = NonNullable<Rows[C]['signature']>;
+/** what the page passes (request, notice, sync) or receives (event) */
+export type ArgsOf<C extends Channel> = Parameters<Signature<C>>;
+/** what the main process answers a request or a synchronous query */
+export type AnswerOf<C extends Channel> = ReturnType<Signature<C>>;
 
 export function channelSpec(name: string): ChannelSpec | undefined {
   return Object.prototype.hasOwnProperty.call(CHANNELS, name) ? (CHANNELS as Record<string, ChannelSpec>)[name] : undefined;
@@ -131,12 +168,15 @@ export function mayUse(role: PageRole | undefined, channel: string, kind: Channe
   return !!role && !!spec && spec.kind === kind && spec.pages.includes(role);
 }
 
-/** What the preload exposes to every page as `window.ka`. */
+/**
+ * What the preload exposes to every page as `window.ka`. A refused, unhandled or failed request
+ * answers null.
+ */
 export interface KaBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, fn: (...args: unknown[]) => void): () => void;
-  sendSync(channel: 'i18n:lang'): unknown;
+  invoke<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null>;
+  send<C extends NoticeChannel>(channel: C, ...args: ArgsOf<C>): void;
+  on<C extends EventChannel>(channel: C, fn: (...args: ArgsOf<C>) => void): () => void;
+  sendSync(channel: 'i18n:lang'): AnswerOf<'i18n:lang'> | null;
   /** the page's snapshot of the KA_ environment (and KOVRIN_ID_URL) */
   readonly env: Readonly<Record<string, string>>;
   readonly hostname: string;

@@ -1,11 +1,10 @@
 // A bridge request that never rejects and never throws: a failure answers null, as the bridge's own
 // requests do, so callers test one value.
+import type { AnswerOf, ArgsOf, KaBridge, RequestChannel } from '../common/channels';
 
-export interface Invoker {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-}
+export type Invoke = Pick<KaBridge, 'invoke'>;
 
-export function askBridge(bridge: Invoker, channel: string, ...args: unknown[]): Promise<unknown> {
+export function askBridge<C extends RequestChannel>(bridge: Invoke, channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null> {
   try {
     return Promise.resolve(bridge.invoke(channel, ...args)).catch(() => null);
   } catch {

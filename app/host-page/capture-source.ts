@@ -1,8 +1,6 @@
 // The host page's video source for a session: the drawn self-test picture in self-test mode, else
 // native capture, else the platform's display capture with the capture constraints.
 import { numEnvNonZero } from '../common/env';
-import type { Channel } from '../common/channels';
-import { askBridge } from './bridge-ask';
 import { createNativeCapture, loadBundledPackage, type NativeCapturePackage } from './native-capture';
 import { createTestPictures } from './test-pictures';
 
@@ -15,8 +13,6 @@ export interface CaptureSourceDeps {
   env: Readonly<Record<string, string | undefined>>;
   /** hands one marker line to the main process */
   smoke(line: string): void;
-  /** a bridge request */
-  request(channel: Channel, ...args: unknown[]): Promise<unknown>;
   /** hide the remote cursor (with native capture: ownership tracking only) */
   setRemoteCursorHidden(hidden: boolean): void;
   /** loads and prepares the capture package; the package of this build by default */
@@ -57,7 +53,6 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
   const native = createNativeCapture({
     maxWidth: C.CAPTURE_MAX_W,
     smoke: deps.smoke,
-    askAdmin: () => askBridge({ invoke: deps.request }, 'admin:ask'),
     setRemoteCursorHidden: deps.setRemoteCursorHidden,
     loadPackage: deps.loadPackage ?? loadBundledPackage,
     now,
@@ -94,7 +89,6 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
     loadNativeCapture: native.loadNativeCapture,
     makeNativeStream,
     stopNativeStream: native.stopNativeStream,
-    noteElevationNeeded: native.noteElevationNeeded,
     captureStream,
     /** the platform's display capture with the capture constraints */
     platformStream,

@@ -5,17 +5,14 @@
 import { decode, encode } from '@kovrin/protocol';
 import { cursorMessage } from '../common/cursor-mode';
 import { OPERATOR_INPUT_TYPES } from '../common/injector-lines';
+import type { KaBridge } from '../common/channels';
 
 export interface HostInputChannel {
   readonly readyState: string;
   send(data: string): void;
 }
 
-export interface HostInputBridge {
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, fn: (...args: unknown[]) => void): () => void;
-  readonly env: Readonly<Record<string, string | undefined>>;
-}
+export type HostInputBridge = Pick<KaBridge, 'send' | 'on' | 'env'>;
 
 export type InjectorStatusTone = 'live' | 'warn';
 
@@ -328,8 +325,7 @@ export interface CursorDecoupleDeps {
 
 /**
  * Switches the host cursor's decoupling; repeated calls with the same state send nothing, so
- * the many inputs of a session cost one message. With the platform's capture the overlay notice
- * follows the cursor line, so ownership is set before the overlay is switched.
+ * the many inputs of a session cost one message.
  */
 export function createCursorDecouple(deps: CursorDecoupleDeps) {
   const { ka } = deps;
@@ -345,7 +341,6 @@ export function createCursorDecouple(deps: CursorDecoupleDeps) {
       try {
         if (dryRun) return void (deps.smoke ?? ((l: string) => ka.send('smoke:host-line', l)))('KA_CURSOR ' + line);
         ka.send('injector:line', line);
-        if (!native) ka.send('overlay:switch', hide);
       } catch {
         // lost with the main process
       }

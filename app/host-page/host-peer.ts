@@ -9,14 +9,12 @@ import { buildRtcConfig } from '../common/rtc-config';
 import type { CaptureSource } from './capture-source';
 import type { CurrentSession } from './host-auth';
 import { isMobilePeer, type HostUi } from './host-ui';
-import type { LeakProbe } from './leak-probe';
 import { textOrNull, type OutMessage } from './message-fields';
 import { readFec, readSdpBitrateSettings, readStartBitrate, setMinBitrateInSdp, setStartBitrateInSdp } from './sdp-bitrate';
 import { preferCodecInSdp, preferredCodecFromEnv } from './sdp-codec';
 import type { SenderTuner } from './sender-tune';
 
 export const LINK_GRACE_MS = 8000;
-export const PROBE_WAIT_MS = 2500;
 
 export interface Monitor {
   id: string;
@@ -46,7 +44,6 @@ export interface HostPeerDeps {
   ui: HostUi;
   current: CurrentSession;
   capture: Pick<CaptureSource, 'captureStream' | 'stopNativeStream'>;
-  leakProbe: LeakProbe;
   tuner: Pick<SenderTuner, 'setPictureHold' | 'tuneVideoSender' | 'resetAdaptState' | 'resetResLadder'>;
   /** a bridge request that answers null on any failure */
   ask(channel: 'monitors:list' | 'capture:display', ...args: unknown[]): Promise<unknown>;
@@ -61,7 +58,6 @@ export interface HostPeerDeps {
   linkLost(reasonText: string): void;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Runs one step of a teardown; a step that fails does not stop the rest. */
 export function attempt(fn: () => void): void {
@@ -251,12 +247,6 @@ export function createHostPeer(deps: HostPeerDeps) {
     }
     localStream = stream;
     activeDisplayId = mon ? mon.id : null;
-
-    const probeAbort = new AbortController();
-    await Promise.race([deps.leakProbe.probeOverlayLeak(stream, probeAbort.signal).catch(() => undefined), sleep(PROBE_WAIT_MS)]);
-    // a probe that outlives the wait stores no verdict measured while the peer connection starts
-    probeAbort.abort();
-    if (moved()) return;
 
     const p = new RTCPeerConnection(buildRtcConfig(msg.iceServers, deps.env));
     pc = p;

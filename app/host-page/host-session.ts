@@ -3,6 +3,7 @@
 // session ends from the host's side live here.
 import { PROTOCOL_VERSION, encode } from '@kovrin/protocol';
 import { errorText as errText } from '../common/error-text';
+import type { ArgsOf, KaBridge, RequestChannel } from '../common/channels';
 import { createSignal } from '../common/signal';
 import { askBridge } from './bridge-ask';
 import type { CaptureSource } from './capture-source';
@@ -16,30 +17,19 @@ import { textOrNull, type OutMessage } from './message-fields';
 import { createSecurityStore } from './host-security';
 import type { HostStore } from './host-store';
 import type { HostUi } from './host-ui';
-import type { LeakProbe } from './leak-probe';
 import { createMetaCommands } from './meta-commands';
 import { createScreenInfo } from './screen-info';
 import type { SenderTuner } from './sender-tune';
 
-export { LINK_GRACE_MS, PROBE_WAIT_MS } from './host-peer';
+export { LINK_GRACE_MS } from './host-peer';
 export { SCREEN_INFO_MS } from './screen-info';
 
-export interface HostBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, fn: (...args: unknown[]) => void): () => void;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly hostname: string;
-  readonly platform: string;
-}
-
 export interface HostDeps {
-  bridge: HostBridge;
+  bridge: KaBridge;
   t: Translate;
   ui: HostUi;
   store: HostStore;
   capture: CaptureSource;
-  leakProbe: LeakProbe;
   tuner: SenderTuner;
   signalUrl: string;
 }
@@ -54,7 +44,7 @@ export function createHostSession(deps: HostDeps) {
   let downloadDir: string | null = null;
 
   const smoke = (line: string) => bridge.send('smoke:host-line', line.replace(/[\r\n]+/g, ' '));
-  const ask = (channel: string, ...args: unknown[]) => askBridge(bridge, channel, ...args);
+  const ask = <C extends RequestChannel>(channel: C, ...args: ArgsOf<C>) => askBridge(bridge, channel, ...args);
   const injectorLine = (msg: OutMessage) => bridge.send('injector:line', encode(msg));
   const registered = (reason?: string) => (reason ? `${t('h.registered')} (${reason})` : t('h.registered'));
 
@@ -109,7 +99,6 @@ export function createHostSession(deps: HostDeps) {
     ui,
     current,
     capture,
-    leakProbe: deps.leakProbe,
     tuner,
     ask,
     send: wsSend,

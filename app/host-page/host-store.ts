@@ -3,7 +3,8 @@
 // session without consent, so the file holds them only in the main process's protected form.
 // The page keeps the records in memory as well; every change is written whole, one write at a time.
 
-import { askBridge, type Invoker } from './bridge-ask';
+import type { ArgsOf, RequestChannel } from '../common/channels';
+import { askBridge, type Invoke } from './bridge-ask';
 
 export type SessionMode = 'attended' | 'unattended';
 
@@ -14,7 +15,7 @@ export interface SessionRecord {
   mode: SessionMode;
 }
 
-export type StoreBridge = Invoker;
+export type StoreBridge = Invoke;
 
 export const IDENTITY_FILE = 'identity.json';
 export const SESSIONS_FILE = 'sessions.json';
@@ -38,7 +39,7 @@ export function createHostStore(bridge: StoreBridge) {
   const sealed = new Map<string, string>();
   let chain: Promise<unknown> = Promise.resolve();
 
-  const ask = (channel: string, ...args: unknown[]) => askBridge(bridge, channel, ...args);
+  const ask = <C extends RequestChannel>(channel: C, ...args: ArgsOf<C>) => askBridge(bridge, channel, ...args);
 
   async function initState(): Promise<string | null> {
     const dir = await ask('state:folder');

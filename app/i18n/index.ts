@@ -1,7 +1,9 @@
 // Localisation runtime, loaded by the main process and by every page. The main process owns the
 // choice (lang.json in the state folder) and answers each page's synchronous language query; a
 // page fixes its language once, while it loads, so its first paint is already translated.
-import type { App, BrowserWindow, IpcMainEvent } from 'electron';
+import type { App, BrowserWindow } from 'electron';
+import type { KaBridge } from '../common/channels';
+import type { PageIpc } from '../main-process/ipc';
 import { DICTS } from './dicts';
 
 export const SUPPORTED = ['en', 'tr', 'de', 'es', 'fr', 'pt', 'hi', 'ru', 'ja', 'id'] as const;
@@ -103,7 +105,7 @@ function pageStart(): State {
   if (shared) return shared;
   let st: State;
   try {
-    const ka = g.ka as { sendSync?(channel: 'i18n:lang'): unknown } | undefined;
+    const ka = g.ka as Partial<Pick<KaBridge, 'sendSync'>> | undefined;
     const answer = ka?.sendSync?.('i18n:lang') as Partial<LanguageAnswer> | null | undefined;
     if (!answer || typeof answer !== 'object' || !answer.lang) throw new Error('no language');
     st = { lang: normalize(answer.lang) ?? 'en', pref: typeof answer.pref === 'string' && answer.pref ? answer.pref : 'system' };
@@ -156,10 +158,7 @@ export function applyDom(root?: ParentNode | null): void {
 }
 
 /** What initMain needs of the main process's messaging: the sender-checked registrations. */
-export interface MainIpc {
-  on(channel: 'i18n:choose', fn: (event: IpcMainEvent, ...args: any[]) => void): void;
-  onSync(channel: 'i18n:lang', fn: (event: IpcMainEvent) => unknown): void;
-}
+export type MainIpc = Pick<PageIpc, 'on' | 'onSync'>;
 
 function stateFolder(app: Pick<App, 'getPath'>): string {
   const dir = process.env.KA_STATE_DIR;

@@ -6,7 +6,7 @@ import { errorText } from '../common/error-text';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { join } from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
-import type { Channel } from '../common/channels';
+import type { ArgsOf, EventChannel } from '../common/channels';
 import { shouldBlankSystemCursor } from '../common/cursor-mode';
 import type { Rect } from '../common/dpi';
 import {
@@ -34,7 +34,7 @@ export type InjectorChild = Pick<ChildProcess, 'stdin' | 'stdout' | 'stderr' | '
 
 export interface InjectorBridgeDeps {
   /** sends an event to a page; `sendEvent` of app/main-process/ipc.ts */
-  sendEvent(page: WebContents, channel: Channel, ...args: unknown[]): void;
+  sendEvent<C extends EventChannel>(page: WebContents, channel: C, ...args: ArgsOf<C>): void;
   /** the display services' DIP -> physical conversion, asked without a reference window */
   dipToScreenRect?: (r: Rect) => Rect;
   /** whether this process has administrator rights (false off Windows); asked only when KA_NODE is set */
@@ -104,7 +104,7 @@ export function createInjectorBridge(deps: InjectorBridgeDeps): InjectorBridge {
   let injectorReady = false;
   let cursorHook = passThroughCursorHook;
 
-  function deliver(target: InjectorTarget, channel: Channel, ...args: unknown[]): void {
+  function deliver<C extends EventChannel>(target: InjectorTarget, channel: C, ...args: ArgsOf<C>): void {
     try {
       const page = pageOf(target);
       if (page) deps.sendEvent(page, channel, ...args);
@@ -113,7 +113,7 @@ export function createInjectorBridge(deps: InjectorBridgeDeps): InjectorBridge {
     }
   }
 
-  const send = (run: Running, channel: Channel, ...args: unknown[]) => deliver(run.win, channel, ...args);
+  const send = <C extends EventChannel>(run: Running, channel: C, ...args: ArgsOf<C>) => deliver(run.win, channel, ...args);
 
   function sendInjectorStatus(run: Running, ready: boolean, mode: string, gate = true): void {
     if (gate && current === run) injectorReady = ready;

@@ -3,7 +3,17 @@
 // such a page answers null, so the page never waits forever).
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { ipcMain } from './shell';
-import { mayUse, type Channel, type PageRole } from '../common/channels';
+import {
+  mayUse,
+  type AnswerOf,
+  type ArgsOf,
+  type ChannelKind,
+  type EventChannel,
+  type NoticeChannel,
+  type PageRole,
+  type RequestChannel,
+  type SyncChannel,
+} from '../common/channels';
 
 const roles = new WeakMap<object, PageRole>();
 
@@ -16,28 +26,48 @@ export function roleOf(wc: WebContents | undefined | null): PageRole | undefined
   return wc ? roles.get(wc) : undefined;
 }
 
+type Answer<C extends RequestChannel | SyncChannel> = AnswerOf<C> | null;
+
+export type RequestHandler<C extends RequestChannel> = (event: IpcMainInvokeEvent, ...args: ArgsOf<C>) => Answer<C> | Promise<Answer<C>>;
+export type NoticeHandler<C extends NoticeChannel> = (event: IpcMainEvent, ...args: ArgsOf<C>) => void;
+export type SyncHandler<C extends SyncChannel> = (event: IpcMainEvent) => Answer<C>;
+
 export interface PageIpc {
   /** request: the answer is the handler's value; a throw or a refused sender answers null */
-  handle(channel: Channel, fn: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
+  handle<C extends RequestChannel>(channel: C, fn: RequestHandler<C>): void;
   /** notice: one way */
-  on(channel: Channel, fn: (event: IpcMainEvent, ...args: any[]) => void): void;
-  /** the synchronous language query */
-  onSync(channel: Channel, fn: (event: IpcMainEvent) => unknown): void;
+  on<C extends NoticeChannel>(channel: C, fn: NoticeHandler<C>): void;
+  /** the synchronous queries (language, the preload's facts) */
+  onSync<C extends SyncChannel>(channel: C, fn: SyncHandler<C>): void;
 }
 
 function log(msg: string): void {
   process.stderr.write(`[desktop] ${msg}\n`);
 }
 
+// a page that keeps asking is told off once per channel, not once per message
+const refusals = new WeakMap<object, Set<string>>();
+const unknownPage = {};
+
+function accepted(event: IpcMainEvent | IpcMainInvokeEvent, channel: string, kind: ChannelKind): boolean {
+  const role = roleOf(event.sender);
+  if (mayUse(role, channel, kind)) return true;
+  const key = (event.sender as object | undefined) ?? unknownPage;
+  const seen = refusals.get(key) ?? new Set<string>();
+  refusals.set(key, seen);
+  if (!seen.has(channel)) {
+    seen.add(channel);
+    log(`refused ${channel} from ${role ?? 'unknown page'}`);
+  }
+  return false;
+}
+
 export const pageIpc: PageIpc = {
   handle(channel, fn) {
     ipcMain.handle(channel, async (event, ...args) => {
-      if (!mayUse(roleOf(event.sender), channel, 'request')) {
-        log(`refused ${channel} from ${roleOf(event.sender) ?? 'unknown page'}`);
-        return null;
-      }
+      if (!accepted(event, channel, 'request')) return null;
       try {
-        return await fn(event, ...args);
+        return await fn(event, ...(args as never));
       } catch (e) {
         log(`${channel} failed: ${(e as Error)?.message ?? e}`);
         return null;
@@ -46,12 +76,9 @@ export const pageIpc: PageIpc = {
   },
   on(channel, fn) {
     ipcMain.on(channel, (event, ...args) => {
-      if (!mayUse(roleOf(event.sender), channel, 'notice')) {
-        log(`refused ${channel} from ${roleOf(event.sender) ?? 'unknown page'}`);
-        return;
-      }
+      if (!accepted(event, channel, 'notice')) return;
       try {
-        fn(event, ...args);
+        fn(event, ...(args as never));
       } catch (e) {
         log(`${channel} failed: ${(e as Error)?.message ?? e}`);
       }
@@ -59,7 +86,7 @@ export const pageIpc: PageIpc = {
   },
   onSync(channel, fn) {
     ipcMain.on(channel, (event) => {
-      if (!mayUse(roleOf(event.sender), channel, 'sync')) {
+      if (!accepted(event, channel, 'sync')) {
         event.returnValue = null;
         return;
       }
@@ -73,7 +100,7 @@ export const pageIpc: PageIpc = {
 };
 
 /** Sends an event to a page only when the channel table names that page for it. */
-export function sendEvent(wc: WebContents | undefined | null, channel: Channel, ...args: unknown[]): void {
+export function sendEvent<C extends EventChannel>(wc: WebContents | undefined | null, channel: C, ...args: ArgsOf<C>): void {
   if (!wc || wc.isDestroyed() || !mayUse(roleOf(wc), channel, 'event')) return;
   try {
     wc.send(channel, ...args);

@@ -1,18 +1,11 @@
 // The monitor list the host page gets and the choice of the source a display capture receives.
 import type { Display } from 'electron';
+import type { MonitorDescriptor } from '../common/channels';
 
 export interface CaptureSource {
   id: string;
   name: string;
   display_id: string;
-}
-
-export interface MonitorDescriptor {
-  id: string;
-  label: string;
-  bounds: { x: number; y: number; width: number; height: number };
-  physical: { width: number; height: number };
-  primary: boolean;
 }
 
 export type DisplayLike = Pick<Display, 'id' | 'bounds'> & { scaleFactor?: number };

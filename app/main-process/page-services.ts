@@ -7,14 +7,15 @@ import { join, resolve } from 'node:path';
 import type { DisplayMediaRequestHandlerHandlerRequest, Streams, WebFrameMain } from 'electron';
 import type { PageIpc } from './ipc';
 import { roleOf } from './ipc';
-import type { PageRole } from '../common/channels';
+import type { DownloadWriteOptions, PageRole } from '../common/channels';
 import { cleanRecordingName, isSafeSegment } from './safe-paths';
 import { ReceivedFiles, type Answer } from './received-files';
 import { pageMayUseFile, readPageFile, readSecurity, writeFileAtomic, writeInto, writePageFile, writeSecurity } from './state-files';
 import { restartComputer, type Runner } from './restart';
 import { buildMonitorList, chooseCaptureSource, type CaptureSource, type DisplayLike } from './monitors';
 
-export type { CaptureSource, MonitorDescriptor } from './monitors';
+export type { CaptureSource } from './monitors';
+export type { DownloadWriteOptions, MonitorDescriptor } from '../common/channels';
 
 export interface PageServiceDeps {
   /** the shell's user-data folder (start-up moves it to KA_STATE_DIR) */
@@ -97,27 +98,6 @@ function readRange(path: string, offset: unknown, length: unknown): Uint8Array |
   } finally {
     closeSync(fd);
   }
-}
-
-/**
- * A received file crosses in chunks: the first call (no `id`) starts the file and answers its
- * `id`; later calls pass that `id` (and the same relPath). The answer is {ok, id, written}, or
- * {ok, path, size} after the last chunk, or {ok:false, error} when a write failed or the hash did
- * not match (the file is then gone), or null for a refused call, which leaves the file as it was.
- */
-export interface DownloadWriteOptions {
-  /** the file a chunk belongs to, as the first chunk's answer gave it */
-  id?: string;
-  /** when given, must equal the bytes written so far */
-  offset?: number;
-  /** the last chunk: the file gets its final name and the answer carries the path */
-  last?: boolean;
-  /** with `last`: the SHA-256 (hex) the whole file must have */
-  sha256?: string;
-  /** drops a file that is being written */
-  abort?: boolean;
-  /** the folder to write below: the download folder (default) or the one KA_FILE_SMOKE_DIR names */
-  root?: string;
 }
 
 /** The SHA-256 (hex) of a whole file, read as a stream. */
@@ -204,7 +184,7 @@ export function registerPageServices(
     }
   });
 
-  ipc.handle('download:write', (e, relPath, data, opts?: DownloadWriteOptions) => {
+  ipc.handle('download:write', (e, relPath, data, opts) => {
     const o: DownloadWriteOptions = opts && typeof opts === 'object' ? opts : {};
     const role = roleOf(e.sender);
     const bytes = toBytes(data);
@@ -218,11 +198,11 @@ export function registerPageServices(
       const id = String(o.id);
       const p = received.find(role, id, relPath);
       if (!p) return null;
-      if (o.abort) return received.drop(id), { ok: true };
+      if (o.abort) return received.drop(id), { ok: true as const };
       if (o.offset !== undefined && o.offset !== p.written) return null;
       return chunk(id);
     }
-    if (o.abort) return { ok: true };
+    if (o.abort) return { ok: true as const };
     const smokeDir = nonBlank(deps.env.KA_FILE_SMOKE_DIR) ? resolve(deps.env.KA_FILE_SMOKE_DIR) : undefined;
     const root = o.root === undefined || o.root === null ? resolve(downloads()) : resolve(String(o.root));
     if (root !== resolve(downloads()) && root !== smokeDir) return null;

@@ -6,11 +6,12 @@ import { closeSync, existsSync, linkSync, mkdirSync, openSync, renameSync, rmSyn
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { extname, join } from 'node:path';
 import { safeRelativeSegments } from './safe-paths';
+import type { DownloadWriteAnswer } from '../common/channels';
 
 /** A temporary file no chunk has reached for this long is removed. */
 export const IDLE_MS = 120_000;
 
-export type Answer = { ok: true; id: string; written: number } | { ok: true; path: string; size: number } | { ok: false; error: string } | null;
+export type Answer = DownloadWriteAnswer | null;
 
 interface Pending {
   owner: string | undefined;

@@ -4,6 +4,7 @@ import { t } from '../i18n';
 import { abNewId, dedupe, fmtDeviceId, listFileText, normalizeId, parseRecents, upsertEntry, withRecent, type AddressBookEntry, type RecentEntry } from './addressbook';
 import { $, CONNECT_FORM, applyUnattendedUi, inputValue, setChecked, setInput, showConnectError } from './op-forms';
 import { innerButton } from './op-screen';
+import type { AnswerOf, ArgsOf, RequestChannel } from '../common/channels';
 import { bridge } from './op-state';
 
 export interface OpBookDeps {
@@ -11,7 +12,7 @@ export interface OpBookDeps {
   doConnect(): void;
 }
 
-async function ask(channel: string, ...args: unknown[]): Promise<unknown> {
+async function ask<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null | undefined> {
   try {
     return await bridge()?.invoke(channel, ...args);
   } catch {

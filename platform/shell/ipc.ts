@@ -1,5 +1,6 @@
 // Main-process side of renderer messaging: handle/invoke, on/send and the synchronous query.
 import { EventEmitter } from 'node:events';
+import { record } from './record';
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
@@ -36,6 +37,12 @@ export class IpcMain extends EventEmitter {
   handle(channel: string, fn: Handler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, fn);
+    record('ipc-handle', { channel });
+  }
+
+  override on(channel: string | symbol, fn: (...args: any[]) => void): this {
+    record('ipc-on', { channel: String(channel) });
+    return super.on(channel, fn);
   }
 
   handleOnce(channel: string, fn: Handler): void {

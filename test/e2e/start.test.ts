@@ -86,7 +86,8 @@ describe('start-up', () => {
     const other = startInstance('other');
     const b = startInstance('second', { stateDir: a.stateDir });
     expect(await b.waitForExit()).toBe(0);
-    expect(b.record().map((e) => e.op)).toEqual(['lock', 'exit']);
+    // handlers are registered before the lock is asked for; beyond them it only takes the lock
+    expect(b.record().map((e) => e.op).filter((op) => !op.startsWith('ipc-'))).toEqual(['lock', 'exit']);
     const since = (e: { at: number }) => e.at >= b.record()[0]!.at;
     await a.waitForRecord('focus', (e) => e.op === 'focus' && e.win === home && since(e));
     const after = a.record().filter(since).map((e) => `${e.op}${e.win ? ' ' + e.win : ''}`);

@@ -75,10 +75,6 @@ export class FakeBridge {
         return [{ id: '1', label: 'Screen 1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, physical: { width: 1920, height: 1080 }, primary: true }];
       case 'capture:display':
         return true;
-      case 'probe:plan':
-        return { fp: 'test', needed: false };
-      case 'admin:ask':
-        return { shown: false };
       default:
         return null;
     }

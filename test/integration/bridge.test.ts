@@ -56,9 +56,11 @@ describe('bridge under the stand-in shell', () => {
       facts: ['1', 'fixture-host', 'fixture'],
     });
     // the operator page may read state files but not the host's security settings
-    const op = await inst.evaluate(OP, `(async () => [await ka.invoke('security:read'), (await ka.invoke('state:read', 'x')).securityReads])()`);
-    expect(op).toEqual([null, 1]);
+    const op = await inst.evaluate(OP, `(async () => [await ka.invoke('security:read'), await ka.invoke('security:read'), (await ka.invoke('state:read', 'x')).securityReads])()`);
+    expect(op).toEqual([null, null, 1]);
+    // told once per channel and page, however often the page asks
     await inst.waitForLine(/refused security:read from operator/);
+    expect(inst.output().match(/refused security:read from operator/g)).toHaveLength(1);
   });
 
   it('delivers events to the page the table names, and keeps the bridge across a reload', async () => {

@@ -1,5 +1,4 @@
-// The platform capture path, the single-frame grab, the overlay leak probe and the self-test
-// pictures, in headed Chromium.
+// The platform capture path and the self-test pictures, in headed Chromium.
 import { describe, expect, it } from 'vitest';
 import { LEFT, near, RIGHT, useCapturePage } from './capture-harness';
 
@@ -13,14 +12,14 @@ describe('platform capture', () => {
       const stream = await src.captureStream(0);
       const track = stream.getVideoTracks()[0];
       const pts = T.contentPoints();
-      let img = null as Awaited<ReturnType<typeof T.probeGrabFrame>>;
+      let img = null as Awaited<ReturnType<typeof T.grabFrame>>;
       const at = ([x, y]: [number, number]) => {
         const s = img!.width / 1920;
         const i = (Math.round(y * s) * img!.width + Math.round(x * s)) * 4;
         return Array.from(img!.data.subarray(i, i + 3));
       };
       // grab until the screen has settled (the sharing notice fades in)
-      await T.until(async () => (img = await T.probeGrabFrame(track)) && T.near(at(pts.left), left) && T.near(at(pts.right), right), 5000);
+      await T.until(async () => (img = await T.grabFrame(track)) && T.near(at(pts.left), left) && T.near(at(pts.right), right), 5000);
       const res = {
         nativeCap: src.nativeCap,
         lines: T.lines.map((l) => l.line),
@@ -54,54 +53,6 @@ describe('platform capture', () => {
       return res;
     });
     expect(r).toEqual({ lines: [], opened: 1, native: false, live: 'live' });
-  });
-});
-
-describe('overlay leak probe on the platform path', () => {
-  const cases = [
-    { name: 'marker shows in the capture', show: { ok: true }, line: 'KA_OVERLAY_PROBE leaked=true', verdict: [true] },
-    { name: 'marker never shown', show: { ok: false }, line: undefined, verdict: undefined },
-    { name: 'peer connection starts first', show: { ok: true, abort: true }, line: undefined, verdict: undefined },
-  ];
-  it.each(cases)('$name', async ({ show, line, verdict }) => {
-    const r = await cp.page.evaluate(async (show: { ok: boolean; abort?: boolean }) => {
-      const T = window.capTest;
-      const session = new AbortController();
-      T.setAnswers({
-        'probe:plan': { fp: 'x', needed: true },
-        'probe:marker-show': () => (show.ok && T.showMarker(true), show.abort && session.abort(), { ok: show.ok }),
-        'probe:marker-hide': () => (T.showMarker(false), true),
-        'probe:verdict': true,
-      });
-      const src = T.newSource({ KA_CAPTURE: 'chromium' });
-      const stream = await src.captureStream(0);
-      await new Promise((res) => setTimeout(res, 300));
-      await T.newLeakProbe(src).probeOverlayLeak(stream, session.signal);
-      await new Promise((res) => setTimeout(res, 50));
-      stream.getVideoTracks()[0].stop();
-      return { lines: T.lines.map((l) => l.line), requests: T.requests.map((q) => [q.channel, ...q.args]) };
-    }, show);
-    expect(r.lines).toEqual(line ? [line] : []);
-    const expected = [['probe:plan'], ['probe:marker-show'], ...(verdict ? [['probe:verdict', ...verdict]] : []), ['probe:marker-hide']];
-    expect(r.requests).toEqual(expected);
-  });
-
-  it('does not run while native capture is active or when the plan does not ask for it', async () => {
-    const r = await cp.page.evaluate(async () => {
-      const T = window.capTest;
-      T.setAnswers({ 'probe:plan': { fp: 'x', needed: false } });
-      const src = T.newSource({});
-      const native = await src.makeNativeStream(0);
-      await T.newLeakProbe(src).probeOverlayLeak(native!);
-      const afterNative = T.requests.length;
-      src.stopNativeStream();
-      const platform = await src.platformStream();
-      await T.newLeakProbe(src).probeOverlayLeak(platform);
-      platform.getVideoTracks()[0].stop();
-      return { afterNative, requests: T.requests.map((q) => q.channel) };
-    });
-    expect(r.afterNative).toBe(0);
-    expect(r.requests).toEqual(['probe:plan']);
   });
 });
 

@@ -1,12 +1,9 @@
 // Test page for the capture sources: the page paints two known colours on the screen, records the
-// marker lines and bridge requests of a capture source, and watches tracks frame by frame.
+// marker lines of a capture source, and watches tracks frame by frame.
 import * as capture from '@kovrin/capture';
-import { createCaptureSource, type CaptureSource, type CaptureSourceDeps } from '../../app/host-page/capture-source';
-import { createLeakProbe, probeGrabFrame } from '../../app/host-page/leak-probe';
+import { createCaptureSource, type CaptureSourceDeps } from '../../app/host-page/capture-source';
 
 const lines: { at: number; line: string }[] = [];
-const requests: { at: number; channel: string; args: unknown[] }[] = [];
-let answers: Record<string, unknown> = {};
 
 // every display stream the page opens, so a test can end one as the platform would
 const displayTracks: MediaStreamTrack[] = [];
@@ -17,32 +14,77 @@ navigator.mediaDevices.getDisplayMedia = async (opts?: DisplayMediaStreamOptions
   return s;
 };
 
-// a bridge request as the page's main process would answer it, recorded
-async function answer(channel: string, ...args: unknown[]): Promise<unknown> {
-  requests.push({ at: performance.now(), channel, args });
-  const a = answers[channel];
-  return typeof a === 'function' ? (a as (...x: unknown[]) => unknown)(...args) : a;
-}
-
 function newSource(env: Record<string, string> = {}, extra: Partial<CaptureSourceDeps> = {}) {
   lines.length = 0;
-  requests.length = 0;
   return createCaptureSource({
     env,
     smoke: (line) => lines.push({ at: performance.now(), line }),
-    request: answer,
     setRemoteCursorHidden: () => undefined,
     ...extra,
   });
 }
 
-/** The leak probe of a source, its requests answered and recorded as the source's are. */
-function newLeakProbe(src: CaptureSource) {
-  return createLeakProbe({
-    ask: answer,
-    smoke: (line) => lines.push({ at: performance.now(), line }),
-    nativeActive: () => !!src.nativeCapture,
-  });
+interface RgbaImage {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** One frame of a live track as RGBA, at most 960 pixels wide, or null. */
+async function grabFrame(track: MediaStreamTrack): Promise<RgbaImage | null> {
+  let src: CanvasImageSource | null = null;
+  let sw = 0;
+  let sh = 0;
+  let release = () => {};
+  try {
+    if (typeof ImageCapture === 'function') {
+      const bm = await new ImageCapture(track).grabFrame();
+      src = bm;
+      sw = bm.width;
+      sh = bm.height;
+      release = () => bm.close();
+    }
+  } catch {
+    src = null;
+  }
+  if (!src) {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.style.cssText = 'position:fixed;left:-10000px;top:0;width:2px;height:2px;';
+    v.srcObject = new MediaStream([track]);
+    document.body.append(v);
+    release = () => {
+      v.pause();
+      v.srcObject = null;
+      v.remove();
+    };
+    v.play().catch(() => undefined);
+    if (!v.videoWidth) {
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, 600);
+        v.addEventListener('loadeddata', () => (clearTimeout(t), r()), { once: true });
+      });
+    }
+    src = v;
+    sw = v.videoWidth;
+    sh = v.videoHeight;
+  }
+  try {
+    if (!sw || !sh) return null;
+    const w = Math.min(sw, 960);
+    const h = Math.max(1, Math.round((sh * w) / sw));
+    const c = Object.assign(document.createElement('canvas'), { width: w, height: h });
+    const ctx = c.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(src, 0, 0, w, h);
+    const img = ctx.getImageData(0, 0, w, h);
+    return { data: img.data, width: w, height: h };
+  } catch {
+    return null;
+  } finally {
+    release();
+  }
 }
 
 /** Reads a track frame by frame; keeps the newest frame for sampling. */
@@ -112,16 +154,11 @@ let ticker: ReturnType<typeof setInterval> | null = null;
 const capTest = {
   capture,
   newSource,
-  newLeakProbe,
-  probeGrabFrame,
+  grabFrame,
   lines,
-  requests,
   displayTracks,
   TrackWatch,
   contentPoints,
-  setAnswers(a: Record<string, unknown>) {
-    answers = a;
-  },
   paintLeft(rgb: readonly number[]) {
     document.getElementById('l')!.style.background = `rgb(${rgb.join(',')})`;
   },
@@ -132,10 +169,6 @@ const capTest = {
     const el = document.getElementById('tick')!;
     let n = 0;
     if (on) ticker = setInterval(() => (el.style.background = `rgb(${(n += 40) % 256},0,0)`), 30);
-  },
-  /** shows a magenta-over-green block on the screen (the leak marker's colours) */
-  showMarker(on: boolean) {
-    document.getElementById('marker')!.style.display = on ? 'block' : 'none';
   },
   waitLine(prefix: string, timeoutMs: number) {
     return new Promise<string | null>((resolve) => {

@@ -17,6 +17,7 @@ import {
   type HostSession,
   type SecurityConfig,
 } from '../../app/host-page/host-auth';
+import { asBridge } from '../helpers/fake-bridge';
 
 const fixture = (n: string) => readFileSync(join(__dirname, '../fixtures', n), 'utf8');
 const local = fixture('sdp-host-offer.txt');
@@ -77,7 +78,7 @@ describe('checkAuthReq', () => {
 describe('security settings at rest', () => {
   const protector = (available = true) => {
     const calls: string[] = [];
-    return {
+    return asBridge({
       calls,
       invoke: async (ch: string, v: unknown) => {
         calls.push(ch);
@@ -86,7 +87,7 @@ describe('security settings at rest', () => {
         if (ch === 'protect:open') return v.startsWith('S') ? Buffer.from(v.slice(1), 'base64').toString() : null;
         return null;
       },
-    };
+    });
   };
 
   it('reads a plain older secret, writes it protected, and reads that back', async () => {

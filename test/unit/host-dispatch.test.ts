@@ -5,6 +5,7 @@ import { bindingMac } from '@kovrin/security';
 import { createHostSession } from '../../app/host-page/host-session';
 import { createHostStore } from '../../app/host-page/host-store';
 import { createSenderTuner } from '../../app/host-page/sender-tune';
+import { asBridge } from '../helpers/fake-bridge';
 
 class FakeSocket {
   static OPEN = 1;
@@ -114,7 +115,7 @@ function rig(o: RigOpts = {}) {
   const views: string[] = [];
   const fileSend: boolean[] = [];
   const cards: Array<Record<string, unknown>> = [];
-  const bridge = {
+  const bridge = asBridge({
     env: o.env ?? {},
     hostname: 'HOST-PC',
     platform: 'linux',
@@ -133,7 +134,7 @@ function rig(o: RigOpts = {}) {
       if (ch === 'monitors:list') return [{ id: '7', label: 'one', bounds: { x: 0, y: 0, width: 800, height: 600 }, primary: true }];
       return null;
     },
-  };
+  });
   const ui = {
     view: 'register' as string,
     showView(n: string) {
@@ -152,7 +153,7 @@ function rig(o: RigOpts = {}) {
   let host: ReturnType<typeof createHostSession>;
   const tuner = createSenderTuner({ env: {}, getPc: () => host?.pc ?? null, smoke: () => undefined });
   const t = (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k);
-  host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, leakProbe: { probeOverlayLeak: async () => undefined }, tuner, signalUrl: 'ws://x' });
+  host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, tuner, signalUrl: 'ws://x' });
   return { host, files, invoked, sent, status, views, fileSend, cards, ui, capture, store };
 }
 

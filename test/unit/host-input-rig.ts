@@ -14,7 +14,7 @@ export function hostSetup(env: Record<string, string> = {}, over: Partial<HostIn
       env,
       send: (ch, ...a) => void sent.push([ch, ...a]),
       on: (ch, fn) => {
-        handlers.set(ch, fn);
+        handlers.set(ch, fn as (...a: unknown[]) => void);
         return () => handlers.delete(ch);
       },
     },

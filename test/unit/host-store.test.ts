@@ -2,10 +2,11 @@
 // their mode (an unreadable mode counts as unattended), older plain tokens still read.
 import { describe, expect, it } from 'vitest';
 import { createHostStore } from '../../app/host-page/host-store';
+import { asBridge } from '../helpers/fake-bridge';
 
 function fakeBridge(files: Record<string, string> = {}, opts: { dir?: string | null; protect?: boolean } = {}) {
   const writes: Array<[string, string]> = [];
-  return {
+  return asBridge({
     files,
     writes,
     invoke: async (ch: string, a?: unknown, b?: unknown) => {
@@ -25,7 +26,7 @@ function fakeBridge(files: Record<string, string> = {}, opts: { dir?: string | n
       }
       return null;
     },
-  };
+  });
 }
 
 describe('host store', () => {

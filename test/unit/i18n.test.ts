@@ -73,7 +73,7 @@ describe('main process: language query, choice and lookup', () => {
     const h: { sync?: () => unknown; choose?: (e: unknown, v: unknown) => void } = {};
     const ipc: MainIpc = {
       onSync: (_c, fn) => void (h.sync = () => fn({} as IpcMainEvent)),
-      on: (_c, fn) => void (h.choose = (_e, v) => fn({} as IpcMainEvent, v)),
+      on: (_c, fn) => void (h.choose = (_e, v) => fn({} as IpcMainEvent, ...([v] as never))),
     };
     return { h, ipc };
   }

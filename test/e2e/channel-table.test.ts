@@ -1,0 +1,59 @@
+// The channel table against the running program: every row has its handler in the main process
+// (request, notice and synchronous rows) or its sender and page listener (event rows), and every
+// channel a page names is a row.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CHANNELS, type Channel } from '../../app/common/channels';
+import { ROOT, startInstance, useInstances } from '../helpers/instance';
+
+useInstances();
+
+const ts = (dir: string) =>
+  readdirSync(join(ROOT, dir))
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => join(dir, f));
+
+const PAGE_SOURCES = ['app/renderer.ts', 'app/home.ts', 'app/operator-renderer.ts', 'app/preload.ts', 'app/i18n/index.ts', ...ts('app/host-page'), ...ts('app/operator-page')];
+const MAIN_SOURCES = ['app/main.ts', ...ts('app/main-process')];
+
+/** The channel names a source mentions: quoted `word:word` literals, module specifiers aside. */
+function namedChannels(files: string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const f of files) {
+    for (const m of readFileSync(join(ROOT, f), 'utf8').matchAll(/['"`]([a-z0-9]+:[a-z0-9-]+)['"`]/g)) {
+      if (!m[1].startsWith('node:')) found.set(m[1], f);
+    }
+  }
+  return found;
+}
+
+const rows = Object.entries(CHANNELS) as Array<[Channel, (typeof CHANNELS)[Channel]]>;
+
+describe('channel table', () => {
+  it('every page-side channel is a row', () => {
+    const unknown = [...namedChannels(PAGE_SOURCES)].filter(([name]) => !(name in CHANNELS)).map(([name, file]) => `${name} (${file})`);
+    expect(unknown).toEqual([]);
+  });
+
+  it('every event row is sent by the main process and listened to by a page', () => {
+    const sent = namedChannels(MAIN_SOURCES);
+    const pages = PAGE_SOURCES.map((f) => readFileSync(join(ROOT, f), 'utf8')).join('\n');
+    const events = rows.filter(([, r]) => r.kind === 'event').map(([name]) => name);
+    expect(events.filter((name) => !sent.has(name))).toEqual([]);
+    expect(events.filter((name) => !new RegExp(`\\.on\\(\\s*'${name}'`).test(pages))).toEqual([]);
+  });
+
+  it('every other row has its handler in the running program, and nothing else is registered', async () => {
+    const inst = startInstance('channels');
+    await inst.waitForLoad('/app/index.html');
+    const registered = inst.record().filter((e) => e.op === 'ipc-handle' || e.op === 'ipc-on');
+    const byKind = (op: string) => new Set(registered.filter((e) => e.op === op).map((e) => String(e.channel)));
+    const handled = byKind('ipc-handle');
+    const listened = byKind('ipc-on');
+    const missing = rows.filter(([name, r]) => (r.kind === 'request' ? !handled.has(name) : r.kind !== 'event' && !listened.has(name))).map(([name]) => name);
+    expect(missing).toEqual([]);
+    const extra = [...handled, ...listened].filter((name) => !(name in CHANNELS) || CHANNELS[name as Channel].kind === 'event');
+    expect(extra).toEqual([]);
+  });
+});
