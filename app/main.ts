@@ -4,7 +4,9 @@ import { hostname } from 'node:os';
 import type { BrowserWindow as BrowserWindowType } from 'electron';
 import shell, { app, BrowserWindow } from './main-process/shell';
 import * as i18n from './i18n';
-import { isElevated, taskInstalled } from './main-process/elevation';
+import { createElevation } from './main-process/elevation';
+import { elevationTarget, registerAdminMode } from './main-process/admin-mode';
+import { closeAdminPrompt, registerAdminQuestion } from './main-process/admin-prompt-window';
 import { pageIpc, sendEvent } from './main-process/ipc';
 import { addQuitAction, runQuitActions } from './main-process/quit-actions';
 import { applyAutoStart, bringBack, envSnapshot, fieldTrials, signalingOverride, startConfig, startsAsOperator } from './main-process/startup';
@@ -34,6 +36,9 @@ if (trials) app.commandLine.appendSwitch('force-fieldtrials', trials);
 // the profile moves into the state folder before anything touches it or asks for the lock
 if (cfg.stateDir) app.setPath('userData', cfg.stateDir);
 
+// admin mode's settings are read once, here; its script files go into the state folder
+const elevation = createElevation({ platform: process.platform, env: process.env, workDir: () => app.getPath('userData') });
+
 // the page-crash and child-process handlers are in place before any page exists
 const logs = logDeps(shell);
 watchProcessEnds(shell, logs, { homeContents, releaseLock: pencereKilidiniAc });
@@ -54,16 +59,26 @@ const pageFacts = { env: envSnapshot(process.env), hostname: hostname(), platfor
 pageIpc.onSync('preload:facts', () => pageFacts);
 
 // Every page message has its handler before any page exists: test relays and net-logs, the page
-// services, the injector, then the panel, drawer, full-screen and session-active notices.
+// services, the injector, the panel, drawer, full-screen and session-active notices, then admin
+// mode and its question window.
 registerLogs(pageIpc, logs);
 const services = registerPageServices(pageIpc, pageServiceDeps(shell, (key) => i18n.t(key)), frameRole(shell));
 registerInjectorBridge(pageIpc, {
   sendEvent,
   dipToScreenRect: (r) => shell.screen.dipToScreenRect(null, r),
-  isElevated: () => isElevated(),
+  isElevated: () => elevation.isElevated(),
 });
 registerWindowNotices(pageIpc);
+registerAdminMode(pageIpc, {
+  elevation,
+  target: () => elevationTarget(app.isPackaged, process.execPath, app.getAppPath()),
+  app,
+  env: process.env,
+  warn,
+});
+registerAdminQuestion(pageIpc, () => elevation.status());
 addQuitAction('injector', () => stopInjector());
+addQuitAction('admin-prompt', () => closeAdminPrompt());
 addQuitAction('unfinished downloads', () => services.dropUnfinishedDownloads());
 
 function warn(line: string): void {
@@ -71,7 +86,7 @@ function warn(line: string): void {
 }
 
 function setupAutoStart(): Promise<void> {
-  return applyAutoStart({ app, env: process.env, taskInstalled: () => taskInstalled(), warn }).then(
+  return applyAutoStart({ app, env: process.env, taskInstalled: () => elevation.taskInstalled(), warn }).then(
     () => undefined,
     () => undefined,
   );

@@ -8,6 +8,9 @@ import { createHostStore } from './host-page/host-store';
 import { createHostUi } from './host-page/host-ui';
 import { applyDom, getLang, t } from './i18n';
 import { createSenderTuner } from './host-page/sender-tune';
+import { createPrivateAccess } from './host-page/private-access';
+import { initAdminModeUi } from './host-page/admin-mode-row';
+import { askBridge } from './host-page/bridge-ask';
 
 const ka = (window as unknown as { ka: KaBridge }).ka;
 
@@ -33,7 +36,19 @@ const capture = createCaptureSource({
   // with native capture this only starts ownership tracking, so rcur flows from the start
   setRemoteCursorHidden: (hide) => host.setRemoteCursorHidden(hide),
 });
-const host = createHostSession({ bridge: ka, t, ui, store, capture, tuner, signalUrl });
+const privateAccess = createPrivateAccess({
+  doc: document,
+  t,
+  env,
+  cfg: () => host.securityCfg,
+  save: () => host.saveSecurity(host.securityCfg),
+  audit: (entry) => host.audit(entry),
+  deviceId: () => host.deviceId,
+  protectAvailable: async () => (await askBridge(ka, 'protect:available')) === true,
+  smoke,
+});
+initAdminModeUi({ doc: document, t, bridge: ka });
+const host = createHostSession({ bridge: ka, t, ui, store, capture, tuner, signalUrl, initUnattendedUi: () => privateAccess.initUnattendedUi() });
 current = host;
 
 document.getElementById('btn-refresh')?.addEventListener('click', () => host.refreshPassword());

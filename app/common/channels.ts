@@ -83,6 +83,26 @@ export interface InjectorStatus {
   mode: string;
 }
 
+/** The admin-mode status: Windows and not switched off by KA_NO_ELEVATE, this process elevated, the logon task present. */
+export interface ElevationStatus {
+  supported: boolean;
+  elevated: boolean;
+  taskInstalled: boolean;
+  dryRun: boolean;
+}
+
+/** The answer of enabling or disabling admin mode; only the fields that apply are present. */
+export interface ElevationResult {
+  ok: boolean;
+  cancelled?: true;
+  error?: string;
+  needsRestart?: true;
+  dryRun?: true;
+  exePath?: string;
+  argument?: string;
+  cmd?: string;
+}
+
 export const CHANNELS = {
   // the preload's own query for the page's read-only facts (env snapshot, host name, platform)
   'preload:facts': sync<[], PageFacts>(ALL),
@@ -137,6 +157,14 @@ export const CHANNELS = {
   'netlog:host': notice<[line: string]>(HOST),
   'netlog:op': notice<[line: string]>(OP),
   'netlog:relay': notice<[line: string]>(HOST),
+
+  // admin mode and its question window
+  'admin:status': request<[], ElevationStatus>(HOST),
+  'admin:enable': request<[], ElevationResult>(['admin-prompt']),
+  'admin:disable': request<[], ElevationResult>(HOST),
+  'admin:ask': request<[], { shown: boolean }>(HOST),
+  'admin:prompt-height': notice<[height: number]>(['admin-prompt']),
+  'admin:prompt-dismiss': notice<[value: false]>(['admin-prompt']),
 
   // injector
   'injector:start': notice(HOST),

@@ -28,9 +28,12 @@ export function createSecurityStore(deps: SecurityStoreDeps) {
     return normalizeSecurity(await askBridge(bridge, 'security:read'), bridge);
   }
 
-  function save(c: SecurityConfig | null): void {
+  /** Queues a write; resolves whether the file took it. */
+  function save(c: SecurityConfig | null): Promise<boolean> {
     const next = c ?? defaultSecurity();
-    writes = writes.then(async () => askBridge(bridge, 'security:write', await securityForFile(next, bridge, sealedSecrets))).catch(() => undefined);
+    const write = writes.then(async () => (await askBridge(bridge, 'security:write', await securityForFile(next, bridge, sealedSecrets))) === true).catch(() => false);
+    writes = write;
+    return write;
   }
 
   async function init(): Promise<void> {
@@ -38,12 +41,11 @@ export function createSecurityStore(deps: SecurityStoreDeps) {
     if (applySecurityOverrides(cfg, deps.env)) save(cfg);
   }
 
-  function audit(entry: Omit<AuditEntry, 'ts'>): void {
-    void (async () => {
-      if (!cfg) cfg = await load();
-      appendAudit(cfg, entry);
-      save(cfg);
-    })();
+  /** Resolves once written; a failed write is silent. */
+  async function audit(entry: Omit<AuditEntry, 'ts'>): Promise<void> {
+    if (!cfg) cfg = await load();
+    appendAudit(cfg, entry);
+    await save(cfg);
   }
 
   return {

@@ -32,6 +32,8 @@ export interface HostDeps {
   capture: CaptureSource;
   tuner: SenderTuner;
   signalUrl: string;
+  /** the private-access section: after the settings are loaded, before the socket opens */
+  initUnattendedUi(): void;
 }
 
 
@@ -201,6 +203,7 @@ export function createHostSession(deps: HostDeps) {
     dispatch.deviceId = (await store.loadIdentity())?.deviceId ?? null;
     await store.loadSessions();
     await security.init();
+    deps.initUnattendedUi();
     signal.connect();
   }
 
@@ -231,6 +234,9 @@ export function createHostSession(deps: HostDeps) {
     },
     get securityCfg() {
       return security.cfg;
+    },
+    get deviceId() {
+      return dispatch.deviceId;
     },
     channels: peer.channels,
     sendScreenInfo: screenInfo.sendScreenInfo,

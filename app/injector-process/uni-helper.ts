@@ -3,7 +3,7 @@
 // touch and releases stuck modifiers. Its safety net outlives the injector: when its input ends,
 // also because the injector was killed, it restores what it blanked and sweeps the modifiers.
 // Text travels as decimal code points, so no console code page can alter it.
-import { encodedCommandArgs, powershellExe } from './powershell';
+import { encodedCommandArgs, powershellExe } from '../common/powershell';
 
 const CSHARP = String.raw`
 using System;

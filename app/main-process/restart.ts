@@ -1,8 +1,7 @@
 // Restarting the computer on the operator's command, normally or into minimal safe mode.
-// Every Windows tool is started by its full System32 path: in admin mode the program runs
-// elevated, and a bare name would be looked up on a PATH the user can write.
 import { spawn } from 'node:child_process';
 import { win32 } from 'node:path';
+import { system32 } from '../common/system32';
 
 /** Starts a program and resolves its exit code; rejects when it cannot be started. */
 export type Runner = (file: string, args: readonly string[]) => Promise<number | null>;
@@ -17,13 +16,6 @@ export interface RestartDeps {
 /** Name of the RunOnce value; the leading "*" makes Windows run it in safe mode as well. */
 export const SAFEBOOT_RUNONCE_NAME = '*KovrinArvoSafeBootOff';
 const RUNONCE_KEY = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\RunOnce';
-
-/** %SystemRoot%\System32, trusting the variable only when it is a plain local folder path. */
-export function system32(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot ?? env.SYSTEMROOT ?? '';
-  const safe = /^[A-Za-z]:\\[A-Za-z0-9_.\-\\]*$/.test(root) && !root.split('\\').includes('..');
-  return win32.join(safe ? root : 'C:\\Windows', 'System32');
-}
 
 async function runOk(deps: RestartDeps, file: string, args: readonly string[]): Promise<boolean> {
   try {

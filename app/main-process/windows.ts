@@ -63,7 +63,7 @@ function live<T extends { isDestroyed(): boolean }>(w: T | null): T | null {
   return w && !w.isDestroyed() ? w : null;
 }
 
-function pagePreferences() {
+export function pagePreferences() {
   return { preload: PRELOAD, contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false };
 }
 
@@ -71,7 +71,7 @@ function windowIcon(): { icon?: string } {
   return existsSync(ICON) ? { icon: ICON } : {};
 }
 
-function load(wc: Pick<WebContents, 'loadFile'>, page: string): void {
+export function load(wc: Pick<WebContents, 'loadFile'>, page: string): void {
   wc.loadFile(join(__dirname, page)).catch((e: Error) => cfg.err(`[desktop] ${page} did not load: ${e.message}`));
 }
 

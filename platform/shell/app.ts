@@ -96,6 +96,11 @@ export class App extends EventEmitter {
     return this.pkg.version;
   }
 
+  /** the program's folder: where its package.json is */
+  getAppPath(): string {
+    return this.pkg.dir;
+  }
+
   getPath(name: string): string {
     const set = this.paths.get(name);
     if (set) return set;

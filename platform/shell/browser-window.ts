@@ -266,6 +266,19 @@ export class BrowserWindow extends EventEmitter {
     return !!this.fullScreen;
   }
 
+  /** Centres the window on the display it overlaps most. */
+  center(): void {
+    if (this.destroyed) return;
+    const d = windowHooks()!.displayFor(this.bounds);
+    this.setPosition(d.x + Math.round((d.width - this.bounds.width) / 2), d.y + Math.round((d.height - this.bounds.height) / 2));
+  }
+
+  // stacking is the window manager's: recorded only
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    if (this.destroyed) return;
+    record('always-on-top', { win: this.id, on: !!flag, level: level ?? null });
+  }
+
   getBounds(): Bounds {
     return this.fullScreen ? { ...this.fullScreen } : { ...this.bounds };
   }

@@ -153,7 +153,7 @@ function rig(o: RigOpts = {}) {
   let host: ReturnType<typeof createHostSession>;
   const tuner = createSenderTuner({ env: {}, getPc: () => host?.pc ?? null, smoke: () => undefined });
   const t = (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k);
-  host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, tuner, signalUrl: 'ws://x' });
+  host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, tuner, signalUrl: 'ws://x', initUnattendedUi: () => undefined });
   return { host, files, invoked, sent, status, views, fileSend, cards, ui, capture, store };
 }
 

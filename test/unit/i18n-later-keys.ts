@@ -1,25 +1,16 @@
 // Dictionary keys that no screen names, by the screen they belong to. The catalogue check accepts
 // an unused English key only when it is listed here; drop a group once its screen names its keys.
 export const LATER_KEYS: Readonly<Record<string, readonly string[]>> = {
-  'admin prompt page and its markup': [
-    'c.ok', 'ap.title', 'ap.helpTitle', 'ap.help1', 'ap.help2', 'ap.help3', 'ap.no', 'ap.waiting',
-    'ap.installed', 'ap.notGranted', 'ap.timeout', 'ap.fail',
-  ],
   'update strip': [
     'up.available', 'up.update', 'up.starting', 'up.downloading', 'up.ready', 'up.restart',
     'up.installing', 'up.hide',
   ],
   'main process: sign-in results': ['m.loginFailed', 'm.loginCodeExpired', 'm.loginTimeout', 'm.loginStartFail'],
-  'host page: private-access set-up': [
-    'c.close', 'h.uaOn', 'h.uaPassPh', 'h.uaCodePh', 'h.uaPassMin', 'h.uaPassMismatch', 'h.uaQrFail',
-    'h.uaManualKey', 'h.uaQrModuleFail', 'h.uaCreateQrFirst', 'h.uaWrongCode', 'h.uaHint',
-    'h.uaPass2Ph', 'h.uaContinue', 'h.uaQrAlt', 'h.uaVerify',
-  ],
-  'host page: admin-mode and cursor-overlay rows': [
-    'h.adminUacCancelled', 'h.adminCantDisable', 'h.adminWaitingUac', 'h.adminDryRun',
-    'h.adminUacCancelled2', 'h.adminRelaunching', 'h.adminCantEnable', 'h.cursorOverlayLocked',
-    'h.cursorOverlayHint',
-  ],
+  // the set-up shows the state in its button alone
+  'host page: private-access state word': ['h.uaOn'],
+  // the row's button only turns admin mode off; enabling is the question window's
+  'host page: admin-mode row, enabling': ['h.adminWaitingUac', 'h.adminDryRun', 'h.adminUacCancelled2', 'h.adminRelaunching'],
+  'host page: cursor-overlay row': ['h.cursorOverlayLocked', 'h.cursorOverlayHint'],
   'host page: monitor switch': ['h.switchFail'],
   'host page: phone pairing section': [
     'p.codeFail', 'p.drawFail', 'p.moduleFail', 'p.manual', 'p.validity', 'p.reqDenied',

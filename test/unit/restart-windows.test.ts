@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { restartComputer, system32, type Runner } from '../../app/main-process/restart';
+import { restartComputer, type Runner } from '../../app/main-process/restart';
+import { system32 } from '../../app/common/system32';
 
 /** A runner that records each start and answers from a table by program name. */
 function recorder(answers: Record<string, number | 'fail-start'> = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commandLineLength, encodeCommand, powershellExe, psQuote, WINDOWS_COMMAND_LINE_MAX } from '../../app/injector-process/powershell';
+import { commandLineLength, encodeCommand, powershellExe, psQuote, WINDOWS_COMMAND_LINE_MAX } from '../../app/common/powershell';
 import { charLine, touchLine, UNI_HELPER_SCRIPT, uniHelperLaunch } from '../../app/injector-process/uni-helper';
 
 describe('Uni helper script and launch', () => {

@@ -1,14 +1,10 @@
 // How the program hands PowerShell a script: by the full System32 path (never a bare name looked
 // up on a PATH the user can write) and as an encoded command, so no quoting of the script text
 // and no script file on disk.
+export { powershellExe } from './system32';
 
 /** CreateProcess takes at most 32767 characters of command line, its terminating NUL included. */
 export const WINDOWS_COMMAND_LINE_MAX = 32767;
-
-export function powershellExe(env: Record<string, string | undefined> = {}): string {
-  const root = (env.SystemRoot || env.windir || 'C:\\Windows').replace(/[\\/]+$/, '');
-  return `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
-}
 
 /** Base64 of the script's UTF-16LE text, the form -EncodedCommand takes. */
 export function encodeCommand(script: string): string {

@@ -1,0 +1,137 @@
+// The admin question window under the stand-in shell: the program's handlers and its question page
+// over a played elevation module. It opens only when admin mode could help, fits its height to the
+// page, is centred once, enables through the main process and closes on any of its buttons.
+import { build } from 'esbuild';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, startInstance, until, useInstances, type Instance, type RecordEntry } from '../helpers/instance';
+
+useInstances();
+
+let main = '';
+
+beforeAll(async () => {
+  const dir = join(ROOT, 'dist/test/admin-prompt-fixture');
+  mkdirSync(dir, { recursive: true });
+  await build({ entryPoints: [join(ROOT, 'test/fixtures/admin-prompt/main.ts')], outfile: join(dir, 'main.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'playwright-core'], logLevel: 'warning' });
+  for (const f of ['preload.js', 'preload.standin.js', 'admin-prompt.html', 'admin-prompt.js', 'admin-prompt.css', 'nimbo-v2-tokens.css']) copyFileSync(join(ROOT, 'dist/app', f), join(dir, f));
+  copyFileSync(join(ROOT, 'test/fixtures/bridge/page.html'), join(dir, 'page.html'));
+  main = join(dir, 'main.js');
+});
+
+const PROMPT = 'admin-prompt.html';
+
+async function started(): Promise<Instance> {
+  const inst = startInstance('admin-prompt', { main });
+  await inst.waitForLine(/FIXTURE READY/);
+  await inst.waitForLoad('role=host');
+  return inst;
+}
+
+const ask = (inst: Instance) => inst.evaluate<{ shown: boolean }>('role=host', `ka.invoke('admin:ask')`);
+const promptWindows = (inst: Instance) => inst.record().filter((e) => e.op === 'create' && e.win !== undefined && inst.record().some((l) => l.op === 'load' && l.wc === e.win && String(l.url).includes(PROMPT)));
+const page = <T>(inst: Instance, js: string) => inst.evaluate<T>(PROMPT, js);
+const pageHeight = (inst: Instance) => page<number>(inst, 'Math.ceil(document.documentElement.getBoundingClientRect().height)');
+const lastBounds = (inst: Instance, win: number) => inst.record().filter((e): e is RecordEntry & { bounds: any; content: any } => e.op === 'bounds' && e.win === win).pop();
+const stateLine = (inst: Instance) => page<{ text: string; error: boolean; enable: boolean; second: string }>(inst, `({
+  text: document.getElementById('ap-state').textContent,
+  error: document.getElementById('ap-state').classList.contains('ap-error'),
+  enable: !document.getElementById('ap-enable').disabled,
+  second: document.getElementById('ap-no').textContent,
+})`);
+
+describe('admin question window', () => {
+  it('opens once, sized to its page and centred once; a second ask only focuses it; No closes it and the next occasion asks again', async () => {
+    const inst = await started();
+    expect(await ask(inst)).toEqual({ shown: true });
+    await inst.waitForLoad(PROMPT);
+    const [created] = promptWindows(inst);
+    const win = created!.win!;
+    expect(created!.show).toBe(false);
+    await inst.waitForRecord('prompt shown', (e) => e.op === 'show' && e.win === win);
+    expect(inst.record().find((e) => e.op === 'always-on-top' && e.win === win)).toMatchObject({ on: true, level: 'screen-saver' });
+    const h = await pageHeight(inst);
+    const fitted = await until('height from the page', () => {
+      const b = lastBounds(inst, win);
+      return b && b.content.height === Math.min(640, Math.max(140, h)) ? b : undefined;
+    });
+    expect(fitted.content.width).toBe(400);
+    // centred on the 1920x1080 display
+    expect(Math.abs(fitted.bounds.x + fitted.bounds.width / 2 - 960)).toBeLessThanOrEqual(1);
+    expect(Math.abs(fitted.bounds.y + fitted.bounds.height / 2 - 540)).toBeLessThanOrEqual(1);
+
+    // the help text makes the page taller: the window follows, and stays where it is
+    await page(inst, `document.getElementById('ap-help-btn').click()`);
+    const taller = await until('taller window', () => {
+      const b = lastBounds(inst, win);
+      return b && b.content.height > fitted.content.height ? b : undefined;
+    });
+    expect(taller.content.height).toBe(Math.min(640, await pageHeight(inst)));
+    expect([taller.bounds.x, taller.bounds.y]).toEqual([fitted.bounds.x, fitted.bounds.y]);
+
+    expect(await ask(inst)).toEqual({ shown: true });
+    await inst.waitForRecord('focused again', (e) => e.op === 'focus' && e.win === win);
+    expect(promptWindows(inst)).toHaveLength(1);
+
+    await page(inst, `document.getElementById('ap-no').click()`);
+    await inst.waitForRecord('prompt closed', (e) => e.op === 'closed' && e.win === win);
+    expect(await ask(inst)).toEqual({ shown: true });
+    await until('a new question window', () => promptWindows(inst).length === 2);
+  }, 60_000);
+
+  it('is not shown with the task present, when elevated, or in a dry run', async () => {
+    const inst = await started();
+    for (const status of [
+      { supported: true, elevated: false, taskInstalled: true, dryRun: false },
+      { supported: true, elevated: true, taskInstalled: false, dryRun: false },
+      { supported: true, elevated: false, taskInstalled: false, dryRun: true },
+      { supported: false, elevated: false, taskInstalled: false, dryRun: false },
+    ]) {
+      writeFileSync(join(inst.stateDir, 'status.json'), JSON.stringify(status));
+      expect(await ask(inst)).toEqual({ shown: false });
+    }
+    expect(promptWindows(inst)).toEqual([]);
+  }, 30_000);
+
+  it('enables through the main process and says how it went; the sign-in item goes off on success', async () => {
+    const inst = await started();
+    expect(await ask(inst)).toEqual({ shown: true });
+    await inst.waitForLoad(PROMPT);
+    const cases = [
+      [{ ok: false, cancelled: true }, 'Windows approval was not given.'],
+      [{ ok: false, error: 'onay-zaman-asimi' }, 'Windows approval did not arrive (timeout). You can try again.'],
+      [{ ok: false, error: 'gorev-kurulamadi' }, 'Could not enable (gorev-kurulamadi).'],
+    ] as const;
+    for (const [answer, text] of cases) {
+      writeFileSync(join(inst.stateDir, 'enable.json'), JSON.stringify(answer));
+      await page(inst, `document.getElementById('ap-enable').click()`);
+      const st = await until(`state for ${JSON.stringify(answer)}`, async () => {
+        const s = await stateLine(inst);
+        return s.text === text ? s : undefined;
+      });
+      // the user can try again or leave
+      expect(st).toEqual({ text, error: true, enable: true, second: 'Close' });
+    }
+    expect(inst.record().filter((e) => e.op === 'login-item')).toEqual([]);
+
+    writeFileSync(join(inst.stateDir, 'enable.json'), JSON.stringify({ ok: true, needsRestart: true }));
+    await page(inst, `document.getElementById('ap-enable').click()`);
+    const ok = await until('installed', async () => {
+      const s = await stateLine(inst);
+      return s.second === 'OK' ? s : undefined;
+    });
+    expect(ok).toEqual({ text: 'Admin mode is set up. To take effect, Kovrin.Arvo will start as administrator on the next launch — your connection was not dropped.', error: false, enable: false, second: 'OK' });
+    expect(inst.output()).toContain('ENABLE ["C:\\\\K\\\\K.exe",["--ka-elevated"]]');
+    await inst.waitForRecord('sign-in item off', (e) => e.op === 'login-item' && (e as any).openAtLogin === false);
+    const win = promptWindows(inst)[0]!.win;
+    await page(inst, `document.getElementById('ap-no').click()`);
+    await inst.waitForRecord('prompt closed', (e) => e.op === 'closed' && e.win === win);
+  }, 60_000);
+
+  it('accepts the enable request only from the question page', async () => {
+    const inst = await started();
+    expect(await inst.evaluate('role=host', `ka.invoke('admin:enable')`)).toBeNull();
+    expect(inst.output()).not.toContain('ENABLE');
+  }, 30_000);
+});
