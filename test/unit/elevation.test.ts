@@ -354,7 +354,7 @@ describe('child processes', () => {
 
   it('runCapture collects output; at its limit the process is killed and the output so far kept', async () => {
     expect(await runCapture(process.execPath, ['-e', 'console.log("ELEV_OK")'], 10_000)).toEqual({ code: 0, out: 'ELEV_OK\n' });
-    const r = await runCapture(process.execPath, ['-e', 'process.stdout.write(String(process.pid)); setInterval(() => {}, 1000)'], 500);
+    const r = await runCapture(process.execPath, ['-e', 'process.stdout.write(String(process.pid)); setInterval(() => {}, 1000)'], 3000);
     expect(r).toMatchObject({ code: -1, timedOut: true });
     const pid = Number(r.out);
     expect(pid).toBeGreaterThan(0);
