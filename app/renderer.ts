@@ -35,6 +35,7 @@ const capture = createCaptureSource({
   smoke,
   // with native capture this only starts ownership tracking, so rcur flows from the start
   setRemoteCursorHidden: (hide) => host.setRemoteCursorHidden(hide),
+  askAdmin: () => void askBridge(ka, 'admin:ask'),
 });
 const privateAccess = createPrivateAccess({
   doc: document,

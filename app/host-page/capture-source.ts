@@ -13,6 +13,8 @@ export interface CaptureSourceDeps {
   env: Readonly<Record<string, string | undefined>>;
   /** hands one marker line to the main process */
   smoke(line: string): void;
+  /** the admin question, after native capture had to recover */
+  askAdmin(): void;
   /** hide the remote cursor (with native capture: ownership tracking only) */
   setRemoteCursorHidden(hidden: boolean): void;
   /** loads and prepares the capture package; the package of this build by default */
@@ -53,6 +55,7 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
   const native = createNativeCapture({
     maxWidth: C.CAPTURE_MAX_W,
     smoke: deps.smoke,
+    askAdmin: deps.askAdmin,
     setRemoteCursorHidden: deps.setRemoteCursorHidden,
     loadPackage: deps.loadPackage ?? loadBundledPackage,
     now,
@@ -89,6 +92,7 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
     loadNativeCapture: native.loadNativeCapture,
     makeNativeStream,
     stopNativeStream: native.stopNativeStream,
+    noteElevationNeeded: native.noteElevationNeeded,
     captureStream,
     /** the platform's display capture with the capture constraints */
     platformStream,

@@ -45,6 +45,8 @@ export interface NativeCaptureDeps {
   /** KA_MAX_WIDTH: the widest frame asked of the package */
   maxWidth: number;
   smoke(line: string): void;
+  /** the admin question after a recovery */
+  askAdmin(): void;
   /** hide the remote cursor (with native capture: ownership tracking only) */
   setRemoteCursorHidden(hidden: boolean): void;
   loadPackage: () => Promise<NativeCapturePackage>;
@@ -61,6 +63,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
   let nativeWriter: WritableStreamDefaultWriter<VideoFrame> | null = null;
   let nativePumpTimer: ReturnType<typeof setInterval> | null = null;
   let currentCrop: FocusCrop | null = null;
+  let elevationAsked = false;
   let pumpBusy = false;
   let streamOrigin = 0;
   let recoverIndex = 0;
@@ -178,13 +181,21 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
       // same track, writer and timestamps: the operator's video simply resumes
       nativeCapture = inst;
       deps.smoke(`KA_CAPTURE kurtarildi (${attempt}) ${res.width}x${res.height}`);
+      noteElevationNeeded();
     } catch {
       // a throw counts as a failed attempt, without a marker line
     }
   }
 
+  function noteElevationNeeded(): void {
+    if (elevationAsked) return;
+    elevationAsked = true;
+    deps.askAdmin();
+  }
+
   function stopNativeStream(): void {
     currentCrop = null;
+    elevationAsked = false;
     if (nativePumpTimer) clearInterval(nativePumpTimer);
     nativePumpTimer = null;
     const writer = nativeWriter;
@@ -206,6 +217,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     loadNativeCapture,
     makeNativeStream,
     stopNativeStream,
+    noteElevationNeeded,
     /** the loaded package, false after a failed load, null before the first attempt */
     get nativeCap() {
       return nativeCap;

@@ -41,6 +41,7 @@ describe('native capture through the package stand-in', () => {
       const bitmap = T.capture.cursorShapeToRGBA(cap.cursor!.shape);
       return {
         lines: T.lines.map((l) => l.line),
+        asks: T.adminAsks.length,
         hidden,
         kind: track.kind,
         hint: track.contentHint,
@@ -56,6 +57,7 @@ describe('native capture through the package stand-in', () => {
       };
     }, RIGHT);
     expect(r.lines).toEqual(['KA_CAPTURE native aktif 1920x960 (kaynak 1920x960)']);
+    expect(r.asks).toBe(0); // starting never asks the admin question
     expect(r.hidden).toEqual([true]);
     expect([r.kind, r.hint, r.state]).toEqual(['video', 'detail', 'live']);
     expect([r.shown!.w, r.shown!.h]).toEqual([1920, 960]);
@@ -120,7 +122,7 @@ describe('native capture through the package stand-in', () => {
     expect(r.missing.res).toMatchObject({ ok: false, error: 'no display 1' });
   });
 
-  it('recovers after the display stream ends: same track, frames resume', async () => {
+  it('recovers after the display stream ends: same track, frames resume, one admin question', async () => {
     const r = await cp.page.evaluate(async () => {
       const T = window.capTest;
       const src = T.newSource({});
@@ -129,7 +131,8 @@ describe('native capture through the package stand-in', () => {
       const watch = new T.TrackWatch(track);
       T.animate(true);
       await T.waitFor(() => watch.count >= 3, 5000);
-      const rounds: { recovered: string | null; resumed: boolean }[] = [];
+      const asks = () => T.adminAsks.length;
+      const rounds: { recovered: string | null; resumed: boolean; asks: number }[] = [];
       for (let round = 0; round < 2; round++) {
         T.displayTracks[T.displayTracks.length - 1].stop();
         const gone = watch.count;
@@ -137,7 +140,7 @@ describe('native capture through the package stand-in', () => {
         const ok = await T.waitFor(() => T.lines.slice(seen).some((l) => l.line.startsWith('KA_CAPTURE kurtarildi (')), 8000);
         const recovered = ok ? T.lines.slice(seen).find((l) => l.line.startsWith('KA_CAPTURE kurtarildi ('))!.line : null;
         const resumed = await T.waitFor(() => watch.count >= gone + 3, 5000);
-        rounds.push({ recovered, resumed });
+        rounds.push({ recovered, resumed, asks: asks() });
       }
       const sameTrack = stream!.getVideoTracks()[0] === track && track.readyState === 'live';
       T.animate(false);
@@ -149,6 +152,7 @@ describe('native capture through the package stand-in', () => {
       expect(round.recovered, r.lines.join('\n')).toMatch(/^KA_CAPTURE kurtarildi \(\d+\) 1920x1080$/);
       expect(round.resumed).toBe(true);
     }
+    expect(r.rounds.map((x) => x.asks)).toEqual([1, 1]);
     expect(r.sameTrack).toBe(true);
     expect(r.ts.every((t, i) => i === 0 || t > r.ts[i - 1])).toBe(true); // one timestamp origin across recoveries
     expect(r.active).toBeNull();
@@ -302,6 +306,7 @@ describe('native start and recovery rules, with a scripted package', () => {
       current!.die();
       await T.waitFor(() => recovered(2), 3000);
       const firstStreamLines = T.lines.map((l) => ({ line: l.line, at: l.at }));
+      const asksBeforeStop = T.adminAsks.length;
       src.stopNativeStream();
       const cropAfterStop = src.currentCrop;
       await src.makeNativeStream(2);
@@ -311,6 +316,8 @@ describe('native start and recovery rules, with a scripted package', () => {
       return {
         stillLines,
         firstStreamLines,
+        asksBeforeStop,
+        asksAfter: T.adminAsks.length,
         made,
         cropped: cropped && [cropped.w, cropped.h],
         cropAfterStop,
@@ -328,6 +335,8 @@ describe('native start and recovery rules, with a scripted package', () => {
     // attempts 1 and 3 are at least RECOVER_MIN_MS apart twice over (attempt 2 threw in between)
     const at = (prefix: string) => r.firstStreamLines.find((l) => l.line.startsWith(prefix))!.at;
     expect(at('KA_CAPTURE kurtarildi (3)') - at('KA_CAPTURE kurtarma basarisiz (1)')).toBeGreaterThanOrEqual(1990);
+    expect(r.asksBeforeStop).toBe(1);
+    expect(r.asksAfter).toBe(2);
     expect(r.lastLine).toBe('KA_CAPTURE kurtarildi (1) 64x32');
     expect(r.made.every(([i, w]) => i === 2 && w === 1600)).toBe(true);
     expect(r.cropped).toEqual([32, 16]);

@@ -4,6 +4,8 @@ import * as capture from '@kovrin/capture';
 import { createCaptureSource, type CaptureSourceDeps } from '../../app/host-page/capture-source';
 
 const lines: { at: number; line: string }[] = [];
+// when the source asked the admin question
+const adminAsks: number[] = [];
 
 // every display stream the page opens, so a test can end one as the platform would
 const displayTracks: MediaStreamTrack[] = [];
@@ -16,10 +18,12 @@ navigator.mediaDevices.getDisplayMedia = async (opts?: DisplayMediaStreamOptions
 
 function newSource(env: Record<string, string> = {}, extra: Partial<CaptureSourceDeps> = {}) {
   lines.length = 0;
+  adminAsks.length = 0;
   return createCaptureSource({
     env,
     smoke: (line) => lines.push({ at: performance.now(), line }),
     setRemoteCursorHidden: () => undefined,
+    askAdmin: () => adminAsks.push(performance.now()),
     ...extra,
   });
 }
@@ -156,6 +160,7 @@ const capTest = {
   newSource,
   grabFrame,
   lines,
+  adminAsks,
   displayTracks,
   TrackWatch,
   contentPoints,
