@@ -25,6 +25,7 @@ const entries = [
   { src: 'app/renderer.ts', out: 'app/renderer.js', kind: 'page' },
   { src: 'app/home.ts', out: 'app/home.js', kind: 'page' },
   { src: 'app/operator-renderer.ts', out: 'app/operator-renderer.js', kind: 'page' },
+  { src: 'app/admin-prompt.ts', out: 'app/admin-prompt.js', kind: 'page' },
   // tools (never shipped)
   { src: 'tools/signal-server/main.ts', out: 'tools/signal-server.js', kind: 'node' },
   { src: 'tools/demo.ts', out: 'tools/demo.js', kind: 'node' },
