@@ -1,8 +1,9 @@
 // Page messaging with the sender check: every handler is registered through here, and a message
-// from a page that the channel table does not name for that channel is dropped (a request from
-// such a page answers null, so the page never waits forever).
+// is dropped unless it comes from the main frame of one of the program's own pages and the channel
+// table names that page for the channel (a dropped request answers null, so the page never waits
+// forever). Every page is also kept on the program's own pages.
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
-import { ipcMain } from './shell';
+import { ipcMain, isOwnPageUrl } from './shell';
 import {
   mayUse,
   type AnswerOf,
@@ -46,20 +47,46 @@ function log(msg: string): void {
 }
 
 // a page that keeps asking is told off once per channel, not once per message
-const refusals = new WeakMap<object, Set<string>>();
+const told = new WeakMap<object, Set<string>>();
 const unknownPage = {};
+
+function tellOnce(page: object | undefined | null, key: string, msg: string): void {
+  const k = page ?? unknownPage;
+  const seen = told.get(k) ?? new Set<string>();
+  told.set(k, seen);
+  if (seen.has(key)) return;
+  seen.add(key);
+  log(msg);
+}
+
+/** Why a message is not from a page of the program itself: a sub-frame, another origin. */
+function foreignFrame(event: IpcMainEvent | IpcMainInvokeEvent): string | null {
+  const frame = event.senderFrame;
+  if (!frame) return 'a frame that is gone';
+  if (frame.parent !== null) return 'a sub-frame';
+  return isOwnPageUrl(frame.url) ? null : 'another origin';
+}
 
 function accepted(event: IpcMainEvent | IpcMainInvokeEvent, channel: string, kind: ChannelKind): boolean {
   const role = roleOf(event.sender);
-  if (mayUse(role, channel, kind)) return true;
-  const key = (event.sender as object | undefined) ?? unknownPage;
-  const seen = refusals.get(key) ?? new Set<string>();
-  refusals.set(key, seen);
-  if (!seen.has(channel)) {
-    seen.add(channel);
-    log(`refused ${channel} from ${role ?? 'unknown page'}`);
-  }
+  const foreign = foreignFrame(event);
+  if (!foreign && mayUse(role, channel, kind)) return true;
+  tellOnce(event.sender, channel, `refused ${channel} from ${role ?? 'unknown page'}${foreign ? ` (${foreign})` : ''}`);
   return false;
+}
+
+/** Keeps a page on the program's own pages: navigation elsewhere and every new window are refused. */
+export function guardPage(wc: Pick<WebContents, 'on' | 'setWindowOpenHandler'>): void {
+  const who = () => roleOf(wc as WebContents) ?? 'unknown page';
+  wc.on('will-navigate', (event, url) => {
+    if (isOwnPageUrl(url)) return;
+    event.preventDefault();
+    tellOnce(wc, 'navigate', `refused navigation of ${who()} to ${String(url).slice(0, 200)}`);
+  });
+  wc.setWindowOpenHandler(({ url }) => {
+    tellOnce(wc, 'window', `refused a new window from ${who()} for ${String(url).slice(0, 200)}`);
+    return { action: 'deny' };
+  });
 }
 
 export const pageIpc: PageIpc = {

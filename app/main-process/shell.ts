@@ -1,5 +1,7 @@
 // The one place the main process meets its desktop shell. Under the real shell this is the
 // `electron` module; elsewhere the stand-in in platform/shell serves the same API.
+import { sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
 
 type Shell = typeof Electron;
@@ -18,3 +20,26 @@ const shell = load();
 // `screen` is left out on purpose: the real shell allows it only once it is ready
 export const { app, BrowserWindow, WebContentsView, ipcMain } = shell;
 export default shell;
+
+/**
+ * Whether a URL is one of the program's own pages: under the real shell a file of the program's
+ * folder, under the stand-in its page server (one origin for every window).
+ */
+export function isOwnPageUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (process.versions.electron) {
+    if (u.protocol !== 'file:') return false;
+    try {
+      return fileURLToPath(u).startsWith(__dirname + sep);
+    } catch {
+      return false;
+    }
+  }
+  const origin = (shell as unknown as { pagesOrigin?(): string | undefined }).pagesOrigin?.();
+  return !!origin && u.origin === origin;
+}

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow as BrowserWindowType, WebContents, WebContentsView as WebContentsViewType } from 'electron';
 import shell, { BrowserWindow, WebContentsView } from './shell';
-import { sendEvent, setRole, type PageIpc } from './ipc';
+import { guardPage, sendEvent, setRole, type PageIpc } from './ipc';
 import { t } from '../i18n';
 import { RESPONSIVE_ENTRY, UNRESPONSIVE_ENTRY } from './logs';
 
@@ -71,7 +71,8 @@ function windowIcon(): { icon?: string } {
   return existsSync(ICON) ? { icon: ICON } : {};
 }
 
-export function load(wc: Pick<WebContents, 'loadFile'>, page: string): void {
+export function load(wc: Pick<WebContents, 'loadFile' | 'on' | 'setWindowOpenHandler'>, page: string): void {
+  guardPage(wc);
   wc.loadFile(join(__dirname, page)).catch((e: Error) => cfg.err(`[desktop] ${page} did not load: ${e.message}`));
 }
 

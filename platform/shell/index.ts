@@ -1,5 +1,7 @@
 // The stand-in desktop shell: the names of the shell's main-process API that the program uses,
 // served on Debian's Chromium. app/main-process/shell.ts picks this module when no real shell runs.
+import { windowHooks } from './window-shared';
+
 export { app } from './app';
 export { BrowserWindow } from './browser-window';
 export { WebContentsView } from './web-contents-view';
@@ -10,3 +12,11 @@ export { dialog } from './dialog';
 export { safeStorage } from './safe-storage';
 export { clipboard } from './clipboard';
 export { desktopCapturer, session } from './capture';
+
+/**
+ * Not the shell's API: the origin the stand-in serves the program's pages from, which the main
+ * process's shell module needs to tell its own pages from others.
+ */
+export function pagesOrigin(): string | undefined {
+  return windowHooks()?.runtime()?.server.origin;
+}

@@ -4,9 +4,17 @@ import { record } from './record';
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
+/** The frame a message came from, as the main process sees it. */
+export interface SenderFrame {
+  readonly url: string;
+  readonly parent: SenderFrame | null;
+}
+
+type Sender = { send(channel: string, ...args: unknown[]): void; readonly mainFrame: SenderFrame };
+
 export interface IpcEvent {
   sender: unknown;
-  senderFrame: null;
+  senderFrame: SenderFrame | null;
   processId: number;
   frameId: number;
   returnValue?: unknown;
@@ -14,10 +22,10 @@ export interface IpcEvent {
   reply(channel: string, ...args: unknown[]): void;
 }
 
-function makeEvent(sender: { send(channel: string, ...args: unknown[]): void }): IpcEvent {
+function makeEvent(sender: Sender, frame: SenderFrame): IpcEvent {
   return {
     sender,
-    senderFrame: null,
+    senderFrame: frame,
     processId: 0,
     frameId: 0,
     preventDefault() {},
@@ -57,24 +65,25 @@ export class IpcMain extends EventEmitter {
   }
 
   /** A page's request; rejects like the real shell when no handler exists or it throws. */
-  async dispatchInvoke(sender: { send(channel: string, ...args: unknown[]): void }, channel: string, args: unknown[]): Promise<unknown> {
+  async dispatchInvoke(sender: Sender, channel: string, args: unknown[], frame: SenderFrame = sender.mainFrame): Promise<unknown> {
     const fn = this.handlers.get(channel);
     if (!fn) throw new Error(`No handler registered for '${channel}'`);
-    return await fn(makeEvent(sender), ...args);
+    return await fn(makeEvent(sender, frame), ...args);
   }
 
-  dispatchSend(sender: { send(channel: string, ...args: unknown[]): void }, channel: string, args: unknown[]): void {
+  dispatchSend(sender: Sender, channel: string, args: unknown[], frame: SenderFrame = sender.mainFrame): void {
     for (const fn of this.listeners(channel)) {
       try {
-        (fn as Handler)(makeEvent(sender), ...args);
+        (fn as Handler)(makeEvent(sender, frame), ...args);
       } catch (e) {
         report(channel, e);
       }
     }
   }
 
-  dispatchSync(sender: { send(channel: string, ...args: unknown[]): void }, channel: string, args: unknown[]): unknown {
-    const event = makeEvent(sender);
+  dispatchSync(sender: Sender, channel: string, args: unknown[]): unknown {
+    // only the preload of the main frame holds the token of the synchronous route
+    const event = makeEvent(sender, sender.mainFrame);
     for (const fn of this.listeners(channel)) {
       try {
         (fn as Handler)(event, ...args);

@@ -3,7 +3,7 @@
 // inner size equals its outer size), picked up by its unique URL and then given its page.
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { findChromium } from './chromium';
 import { ShellServer } from './server';
 
@@ -16,10 +16,18 @@ export interface Bounds {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** The frame of a page a message came from. */
+export interface FrameInfo {
+  main: boolean;
+  url: string;
+}
+
 /** What a page's messages reach: the webContents that shows it. */
 export interface Routed {
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-  send(channel: string, args: unknown[]): void;
+  invoke(channel: string, args: unknown[], frame: FrameInfo): Promise<unknown>;
+  send(channel: string, args: unknown[], frame: FrameInfo): void;
+  /** the page's main frame asks to go to `url`: may it? */
+  navigate(url: string): boolean;
   sync(channel: string, args: unknown[]): unknown;
   /** the page asks for display capture: may it have it? */
   displayMedia(): Promise<boolean>;
@@ -153,14 +161,18 @@ export class Runtime {
       // the launcher speaks only for the user of a test's window manager, and only in tests
       if (source.page === this.launcher) return onUserAct && msg?.k === 'user' ? onUserAct(Number(msg.c), String(msg.a)) : null;
       const route = this.routes.get(source.page);
-      // only the main frame of a page the shell owns speaks for that page
-      if (!route || source.frame !== source.page.mainFrame() || !msg || typeof msg.c !== 'string') return null;
+      if (!route || !msg || typeof msg.c !== 'string') return null;
       const args = Array.isArray(msg.a) ? msg.a : [];
-      if (msg.k === 'invoke') return route.invoke(msg.c, args);
-      if (msg.k === 'send') route.send(msg.c, args);
-      if (msg.k === 'media') return route.displayMedia().catch(() => false);
+      // the main process judges the sending frame, as under the real shell
+      const frame = { main: source.frame === source.page.mainFrame(), url: source.frame.url() };
+      if (msg.k === 'invoke') return route.invoke(msg.c, args, frame);
+      if (msg.k === 'send') route.send(msg.c, args, frame);
+      if (msg.k === 'media') return frame.main ? route.displayMedia().catch(() => false) : false;
       return null;
     });
+    // every navigation passes here before Chromium sends it: a page's main frame goes only where
+    // its webContents lets it, and a window that a page opens loads nothing
+    await this.context.route('**/*', (route, request) => this.screen(route, request));
     // the browser-level crash notice carries the way a renderer ended, which the page event lacks
     const browser = this.context.browser();
     if (browser) {
@@ -169,6 +181,31 @@ export class Runtime {
       await bs.send('Target.setDiscoverTargets', { discover: true });
     }
     await this.setWindowBounds(this.launcher, { left: -10000, top: 0, width: 200, height: 100 }).catch(() => undefined);
+  }
+
+  private async screen(route: Route, request: Request): Promise<void> {
+    const go = () => route.continue().catch(() => undefined);
+    if (!request.isNavigationRequest()) return go();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      // a window that is still being made: only the shell's own windows may load
+    }
+    const page = frame?.page();
+    if (page === this.launcher || this.pending.has(request.url())) return go();
+    const owner = page ? this.routes.get(page) : undefined;
+    if (owner && (frame !== page!.mainFrame() || owner.navigate(request.url()))) return go();
+    // a page stays as it was, with no error page in its place; a window a page opened shows
+    // its error page, so that it comes up as a page and is closed
+    await route.abort(owner ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+  }
+
+  /** Calls `fn` with the address of each window the page asks to open, before it opens. */
+  async watchWindowOpen(page: Page, fn: (url: string, name: string, features: string[]) => void): Promise<void> {
+    const { cdp } = await this.session(page);
+    cdp.on('Page.windowOpen', (e: { url: string; windowName: string; windowFeatures: string[] }) => fn(e.url, e.windowName, e.windowFeatures));
+    await cdp.send('Page.enable');
   }
 
   /** Calls `fn` with the shell's reason when the page's renderer process ends abnormally. */

@@ -6,8 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ipcMain } from './ipc';
 import { record } from './record';
-import type { Bounds, Runtime } from './runtime';
-import { OFF_SCREEN, focus, log, standinPreload, toPage, windowHooks } from './window-shared';
+import type { Bounds, FrameInfo, Runtime } from './runtime';
+import { OFF_SCREEN, focus, log, preventable, standinPreload, toPage, windowHooks } from './window-shared';
 
 const contents: WebContents[] = [];
 const frames = new WeakMap<object, WebContents>();
@@ -17,6 +17,26 @@ let nextId = 1;
 function hangMs(): number {
   const v = Number(process.env.KA_SHELL_HANG_MS);
   return Number.isFinite(v) && v >= 200 ? v : 5000;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny' };
+
+/** An address without its fragment, for comparing where a page goes. */
+function bare(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
 }
 
 export interface PageFrame {
@@ -63,6 +83,9 @@ export class WebContents extends EventEmitter {
   placement: (() => Bounds) | undefined;
   private preload: string | undefined;
   private generation = 0;
+  /** the address the program itself last loaded here */
+  private loaded = '';
+  private openHandler: WindowOpenHandler | undefined;
 
   constructor(
     private readonly rt: Runtime,
@@ -73,7 +96,7 @@ export class WebContents extends EventEmitter {
     const self = this;
     this.mainFrame = {
       get url() {
-        return self.url;
+        return self.page?.mainFrame().url() || self.url;
       },
       name: '',
       top: null,
@@ -89,9 +112,10 @@ export class WebContents extends EventEmitter {
     this.preload = preload;
     const generation = ++this.generation;
     this.rt.attach(page, this.token, {
-      invoke: async (channel, args) => toPage(await ipcMain.dispatchInvoke(this, channel, args)),
-      send: (channel, args) => ipcMain.dispatchSend(this, channel, args),
+      invoke: async (channel, args, frame) => toPage(await ipcMain.dispatchInvoke(this, channel, args, this.frameOf(frame))),
+      send: (channel, args, frame) => ipcMain.dispatchSend(this, channel, args, this.frameOf(frame)),
       sync: (channel, args) => ipcMain.dispatchSync(this, channel, args),
+      navigate: (url) => this.mayNavigate(url),
       displayMedia: () => windowHooks()?.displayMedia(this) ?? Promise.resolve(false),
     });
     page.on('load', () => {
@@ -110,6 +134,9 @@ export class WebContents extends EventEmitter {
       this.emit('did-finish-load', {});
     });
     page.on('domcontentloaded', () => this.emit('dom-ready', {}));
+    // the stand-in opens no windows for pages: the handler hears of each, and the window goes
+    await this.rt.watchWindowOpen(page, (url, frameName, features) => this.windowOpened({ url, frameName, features: features.join(','), disposition: 'new-window' }));
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
     await this.rt.watchCrash(page, (reason, exitCode) => {
       if (generation !== this.generation) return;
       this.crashed = true;
@@ -131,6 +158,38 @@ export class WebContents extends EventEmitter {
       await page.addInitScript({ content: noCapture });
     }
     this.watchHang(page, generation);
+  }
+
+  private frameOf(f: FrameInfo): PageFrame {
+    return f.main ? this.mainFrame : { url: f.url, name: '', top: this.mainFrame, parent: this.mainFrame };
+  }
+
+  /**
+   * A navigation of the main frame: the program's own loads and reloads go on; anything the page
+   * starts is the 'will-navigate' listeners' to stop.
+   */
+  private mayNavigate(url: string): boolean {
+    const to = bare(url);
+    if (to === bare(this.loaded) || to === bare(this.page?.url() ?? '')) return true;
+    const event = Object.assign(preventable(), { url });
+    this.emit('will-navigate', event, url);
+    if (!event.defaultPrevented) return true;
+    record('navigation-refused', { wc: this.id, url });
+    return false;
+  }
+
+  setWindowOpenHandler(fn: WindowOpenHandler): void {
+    this.openHandler = fn;
+  }
+
+  private windowOpened(details: WindowOpenDetails): void {
+    let action = 'allow';
+    try {
+      action = this.openHandler?.(details)?.action ?? 'allow';
+    } catch (e) {
+      log(`window-open handler failed: ${(e as Error).message}`);
+    }
+    record('window-open', { wc: this.id, url: details.url, action });
   }
 
   /** Whether `page` is the one this webContents shows now (a crashed one is replaced). */
@@ -157,7 +216,10 @@ export class WebContents extends EventEmitter {
     this.ready = Promise.resolve(page);
     await old?.close().catch(() => undefined);
     this.emit('reopened-internal');
-    if (url) await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+    if (url) {
+      this.loaded = url;
+      await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+    }
   }
 
   /** set by the owner: the page's Chromium window went away */
@@ -273,6 +335,7 @@ export class WebContents extends EventEmitter {
     const page = await this.ready;
     if (!page || this.destroyed) throw new Error('ERR_FAILED (-2) loading ' + url);
     this.url = url;
+    this.loaded = url;
     this.loading = true;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 30_000 });

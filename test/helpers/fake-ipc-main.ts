@@ -1,5 +1,5 @@
-// A stand-in for the shell's ipcMain (no imports of the program, so a module mock can load it
-// while app/shell is being mocked).
+// A stand-in for the shell's ipcMain and its own-page test (no imports of the program, so a module
+// mock can load it while app/main-process/shell is being mocked).
 type Fn = (event: any, ...args: any[]) => any;
 
 export const handlers = new Map<string, Fn>();
@@ -13,3 +13,14 @@ export const ipcMain = {
     listeners.set(channel, [...(listeners.get(channel) ?? []), fn]);
   },
 };
+
+/** The origin the fakes' pages come from: the program's own page server. */
+export const OWN_ORIGIN = 'http://127.0.0.1:1';
+
+export function isOwnPageUrl(url: string): boolean {
+  try {
+    return new URL(url).origin === OWN_ORIGIN;
+  } catch {
+    return false;
+  }
+}

@@ -2,6 +2,8 @@
 // query between real pages and a main process, with the sender check of the channel table.
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPidsOf, ROOT, startInstance, until, useInstances, type Instance } from '../helpers/instance';
@@ -76,6 +78,45 @@ describe('bridge under the stand-in shell', () => {
     await inst.evaluate(HOST, 'location.reload()');
     await inst.waitForLoad(HOST, 2);
     expect(await inst.evaluate(HOST, `ka.invoke('state:read', 'after').then((v) => v.name)`)).toBe('after');
+  });
+
+  it('refuses a message from a frame inside the page', async () => {
+    const inst = await started();
+    // a frame of the page's own origin finds the shell's page binding and speaks through it
+    const fromFrame = await inst.evaluate(HOST, `new Promise((ok) => {
+      const f = document.createElement('iframe');
+      f.src = location.href;
+      f.onload = async () => {
+        const w = f.contentWindow;
+        const name = Object.getOwnPropertyNames(w).find((k) => k.startsWith('__ka_b_'));
+        ok([typeof w.ka, name ? await w[name]({ k: 'invoke', c: 'state:read', a: ['x'] }) : 'no binding']);
+      };
+      document.body.append(f);
+    })`);
+    expect(fromFrame).toEqual(['undefined', null]);
+    await inst.waitForLine(/refused state:read from host \(a sub-frame\)/);
+    // the page itself still speaks
+    expect(await inst.evaluate(HOST, `ka.invoke('state:read', 'y').then((v) => v.name)`)).toBe('y');
+  });
+
+  it('keeps each page on its own pages: navigation elsewhere and new windows never load', async () => {
+    const hits: string[] = [];
+    const other = createServer((req, res) => (hits.push(req.url ?? ''), res.end('elsewhere')));
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      const inst = await started();
+      await inst.evaluate(HOST, `void window.open('${elsewhere}/popup')`);
+      await inst.waitForLine(new RegExp(`refused a new window from host for ${elsewhere}/popup`));
+      await inst.evaluate(HOST, `location.href = '${elsewhere}/away'`);
+      await inst.waitForLine(/refused navigation of host to http:\/\/127\.0\.0\.1:\d+\/away/);
+      await until('the popup gone', async () => !(await inst.targets()).some((t) => t.url.startsWith(elsewhere)));
+      // still the same page, with its bridge
+      expect(await inst.evaluate(HOST, `ka.invoke('state:read', 'z').then((v) => [location.href.includes('role=host'), v.name])`)).toEqual([true, 'z']);
+      expect(hits).toEqual([]);
+    } finally {
+      other.close();
+    }
   });
 
   it('reports a crashed page with its reason', async () => {

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-vi.mock('../../app/main-process/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
+vi.mock('../../app/main-process/shell', () => import('../helpers/fake-ipc-main'));
 
 const { logDeps, watchProcessEnds, frameRole } = await import('../../app/main-process/service-deps');
 const { setRole } = await import('../../app/main-process/ipc');

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-vi.mock('../../app/main-process/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
+vi.mock('../../app/main-process/shell', () => import('../helpers/fake-ipc-main'));
 
 const { pageIpc } = await import('../../app/main-process/ipc');
 const { registerLogs } = await import('../../app/main-process/logs');

@@ -9,7 +9,7 @@ import { createSafeStorage } from '../../platform/shell/safe-storage';
 import { createHash } from 'node:crypto';
 import { IDLE_MS, ReceivedFiles } from '../../app/main-process/received-files';
 
-vi.mock('../../app/main-process/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
+vi.mock('../../app/main-process/shell', () => import('../helpers/fake-ipc-main'));
 
 const { pageIpc } = await import('../../app/main-process/ipc');
 const { registerPageServices } = await import('../../app/main-process/page-services');

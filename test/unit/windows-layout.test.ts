@@ -7,8 +7,9 @@ type Rect = { x: number; y: number; width: number; height: number };
 const FRAME = 8; // each side, so outer sizes differ from content sizes
 let workArea: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 
-class FakeContents {
+class FakeContents extends EventEmitter {
   sent: unknown[][] = [];
+  setWindowOpenHandler() {}
   closed = false;
   isDestroyed = () => this.closed;
   send(channel: string, ...args: unknown[]) {
@@ -70,9 +71,9 @@ class FakeWindow extends EventEmitter {
 }
 
 vi.mock('../../app/main-process/shell', async () => {
-  const { ipcMain } = await import('../helpers/fake-ipc-main');
+  const { ipcMain, isOwnPageUrl } = await import('../helpers/fake-ipc-main');
   const screen = { getDisplayMatching: () => ({ workArea }) };
-  return { ipcMain, BrowserWindow: FakeWindow, WebContentsView: FakeView, default: { screen } };
+  return { ipcMain, isOwnPageUrl, BrowserWindow: FakeWindow, WebContentsView: FakeView, default: { screen } };
 });
 
 const W = await import('../../app/main-process/windows');
