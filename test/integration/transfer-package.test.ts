@@ -24,7 +24,7 @@ import type { PageServices } from '../../app/main-process/page-services';
 import { bridgeTransferFs } from '../../app/common/transfer-fs';
 import { channelPair, type FakeChannel } from '../helpers/channel-pair';
 
-vi.mock('../../app/main-process/shell', async () => ({ ipcMain: (await import('../helpers/fake-ipc-main')).ipcMain }));
+vi.mock('../../app/main-process/shell', () => import('../helpers/fake-ipc-main'));
 
 const { pageIpc } = await import('../../app/main-process/ipc');
 const { registerPageServices } = await import('../../app/main-process/page-services');
