@@ -14,7 +14,14 @@ const ts = (dir: string) =>
     .filter((f) => f.endsWith('.ts'))
     .map((f) => join(dir, f));
 
-const PAGE_SOURCES = ['app/renderer.ts', 'app/home.ts', 'app/operator-renderer.ts', 'app/preload.ts', 'app/i18n/index.ts', ...ts('app/host-page'), ...ts('app/operator-page')];
+// every page entry with its preload and helpers; the main process and the injector are not pages
+const PAGE_SOURCES = [
+  ...ts('app').filter((f) => f !== 'app/main.ts' && f !== 'app/injector.ts'),
+  'app/i18n/index.ts',
+  ...ts('app/host-page'),
+  ...ts('app/operator-page'),
+  ...ts('app/common').filter((f) => f !== 'app/common/channels.ts'),
+];
 const MAIN_SOURCES = ['app/main.ts', ...ts('app/main-process')];
 
 /** The channel names a source mentions: quoted `word:word` literals, module specifiers aside. */
