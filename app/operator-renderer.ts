@@ -1,7 +1,7 @@
 // The operator page: connects to remote hosts through the signalling server and shows their
 // screens. This module translates the page and wires its parts to one another.
 import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
-import { applyDom, getLang } from './i18n';
+import { applyDom, getLang, t } from './i18n';
 import { createOpBook } from './operator-page/op-book';
 import { exitFullscreen, initChrome } from './operator-page/op-chrome';
 import { connectTimeoutMs } from './operator-page/op-connect';
@@ -12,6 +12,8 @@ import { createOpScreen } from './operator-page/op-screen';
 import { createOpSelfTest } from './operator-page/op-selftest';
 import { createOpSessions } from './operator-page/op-session';
 import { createOpSignal } from './operator-page/op-signal';
+import { createOpTransfer } from './operator-page/op-transfer';
+import { createOpRecorder } from './operator-page/op-recorder';
 import { S, activeSession, bridge, envOf, opLine, type OperatorSession } from './operator-page/op-state';
 
 try {
@@ -30,6 +32,16 @@ const screen = createOpScreen({
   disconnectSession: (id) => sessions.disconnectSession(id),
   sendKeyReset: () => input.sendKeyReset(),
   toggleControl: () => input.toggleControl(),
+  toggleRecording: () => recorder.toggleRecording(),
+  recording: () => recorder.recording(),
+  showActiveTransfers: () => transfer.showActiveTransfers(),
+});
+
+const transfer = createOpTransfer({ env: ENV, t, bridge: { invoke: (channel, ...args) => bridge()?.invoke(channel, ...args) ?? Promise.resolve(null) }, opLine });
+const recorder = createOpRecorder({
+  activeSession,
+  renderControlBar: () => screen.renderControlBar(),
+  save: (bytes, name) => bridge()?.invoke('recording:save', bytes, name) ?? Promise.resolve(null),
 });
 
 const input = createOpInput({
@@ -69,9 +81,18 @@ const sessions = createOpSessions({
   exitFullscreen,
   attachVideoInput: (v, s) => input.attachVideoInput(v, s),
   noteInjectStatus: (ready) => input.noteInjectStatus(ready),
-  onConnected: (s) => input.maybeRunCtrlSmoke(s),
-  onAuthed: (s) => input.maybeRunCtrlSmoke(s),
+  onConnected: (s) => {
+    input.maybeRunCtrlSmoke(s);
+    transfer.maybeRunFileSmoke(s);
+  },
+  onAuthed: (s) => {
+    input.maybeRunCtrlSmoke(s);
+    transfer.startServices(s);
+  },
   onCtrlOpen: (s) => input.maybeRunCtrlSmoke(s),
+  onFileOpen: (s) => transfer.startServices(s),
+  onClipOpen: (s) => transfer.onClipOpen(s),
+  sessionEnded: (id) => recorder.sessionEnded(id),
   reportAuth: selfTest.reportAuth,
   onFrame: selfTest.onFrame,
 });
@@ -85,10 +106,8 @@ function start(): void {
   screen.initControlBar();
   screen.renderControlBar();
   // the folder for received files; none after a failed request
-  void bridge()
-    ?.invoke('state:downloads')
-    .then((d) => (S.downloadsDir = typeof d === 'string' && d !== '' ? d : null))
-    .catch(() => undefined);
+  transfer.initDownloadDir();
+  transfer.bindPage(document);
   book.init();
   signal.connect();
 }

@@ -57,6 +57,7 @@ document.getElementById('btn-consent-allow')?.addEventListener('click', () => ho
 document.getElementById('btn-consent-view')?.addEventListener('click', () => host.acceptConnection(true));
 document.getElementById('btn-consent-reject')?.addEventListener('click', () => host.rejectConnection());
 document.getElementById('btn-host-disconnect')?.addEventListener('click', () => host.hostDisconnect());
+host.bindTransferPage(document);
 
 // self-test mode: read-only views for the test harness
 if (env.KA_PRINT_CREDS === '1') {

@@ -1,5 +1,8 @@
 // The transfer package's file operations for a page: files to send are read, and received files
-// written, by the main process, which confines both (handed-out paths; the download folder).
+// written, by the main process, which confines both (handed-out paths; the download folder). A
+// dropped file is read from the page's own File object, so no path from a page is ever trusted.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { IncomingFile, TransferFs } from '@kovrin/transfer';
 
 export interface InvokeBridge {
@@ -13,15 +16,33 @@ function answerError(a: unknown, fallback: string): Error {
   return new Error(typeof e === 'string' && e !== '' ? e : fallback);
 }
 
+const HASH_SLICE = 4 * 1024 * 1024;
+
+async function readBlob(file: Blob, offset: number, length: number): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  } catch {
+    throw new Error('the file cannot be read');
+  }
+}
+
+async function hashBlob(file: Blob): Promise<string> {
+  const h = sha256.create();
+  for (let at = 0; at < file.size; at += HASH_SLICE) h.update(await readBlob(file, at, HASH_SLICE));
+  return bytesToHex(h.digest());
+}
+
 export function bridgeTransferFs(bridge: InvokeBridge): TransferFs {
   return {
-    async read(path, offset, length) {
-      const v = await bridge.invoke('file:read', path, offset, length);
+    async read(item, offset, length) {
+      if (item.file) return readBlob(item.file, offset, length);
+      const v = await bridge.invoke('file:read', item.path, offset, length);
       if (!(v instanceof Uint8Array)) throw new Error('the file cannot be read');
       return v;
     },
-    async sha256(path) {
-      const v = await bridge.invoke('file:hash', path);
+    async sha256(item) {
+      if (item.file) return hashBlob(item.file);
+      const v = await bridge.invoke('file:hash', item.path);
       if (typeof v !== 'string') throw new Error('the file cannot be read');
       return v;
     },

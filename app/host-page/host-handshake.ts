@@ -25,6 +25,8 @@ export interface HandshakeDeps {
   smoke(line: string): void;
   /** what an admitted operator is told at once: the screen and the injector's state */
   tellAdmitted(): void;
+  /** file transfer and clipboard sync, for a session with full control */
+  startTransferServices(): void;
   /** sends `end-session` and drops the session's record */
   endSession(sessionId: string, reason: string): void;
   /** tears the session down and shows the register view with the status text */
@@ -45,6 +47,7 @@ export function createHandshake(deps: HandshakeDeps) {
     hs.authOk = true;
     peer.sendOn('auth', { t: 'auth-ok', viewOnly: verdict.viewOnly, bindMac: verdict.bindMac });
     deps.tuner.setPictureHold(false);
+    deps.startTransferServices();
     smoke('KA_AUTH_OK ' + hs.mode + (verdict.viewOnly ? ' viewonly' : ''));
     security.audit({ operatorName: hs.operatorName, deviceId: hs.authDeviceId, mode: hs.mode, result: verdict.viewOnly ? 'view-only' : 'granted' });
     if (!verdict.viewOnly) ui.setSessionCard({ sub: t('h.sharing') });

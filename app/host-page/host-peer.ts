@@ -34,6 +34,9 @@ export interface HostChannelHandlers {
   move: { open(): void; message(data: unknown): void };
   /** an `auth-req` that came on the AUTH channel of `pc` */
   auth: { request(msg: AnyMessage, pc: RTCPeerConnection): void };
+  file: { open(): void };
+  /** after the marker line "KA_CLIP_OPEN" */
+  clipboard: { open(): void };
   /** the peer is going: stop what the handlers started; runs before the channels close */
   stop(): void;
 }
@@ -204,8 +207,12 @@ export function createHostPeer(deps: HostPeerDeps) {
     });
     const file = p.createDataChannel(CHANNEL.FILE);
     file.binaryType = 'arraybuffer';
+    file.onopen = mine(() => handlers.file.open());
     const clipboard = p.createDataChannel(CHANNEL.CLIPBOARD);
-    clipboard.onopen = mine(() => smoke('KA_CLIP_OPEN'));
+    clipboard.onopen = mine(() => {
+      smoke('KA_CLIP_OPEN');
+      handlers.clipboard.open();
+    });
     channels = { meta, control, move, auth, file, clipboard };
   }
 

@@ -11,6 +11,8 @@ import type { CurrentSession } from './host-auth';
 import { createConsent } from './host-consent';
 import { createHostDispatch } from './host-dispatch';
 import { createHandshake } from './host-handshake';
+import { createHostTransfer } from './host-transfer';
+import { createClipAccess } from '../common/clip-access';
 import { createCursorDecouple, createHostInput } from './host-input';
 import { attempt, createHostPeer, type Translate } from './host-peer';
 import { textOrNull, type OutMessage } from './message-fields';
@@ -43,7 +45,6 @@ export function createHostSession(deps: HostDeps) {
   const selfTest = env('KA_PRINT_CREDS') === '1';
 
   const current: CurrentSession = { sessionId: null, resumeToken: null, session: null };
-  let downloadDir: string | null = null;
 
   const smoke = (line: string) => bridge.send('smoke:host-line', line.replace(/[\r\n]+/g, ' '));
   const ask = <C extends RequestChannel>(channel: C, ...args: ArgsOf<C>) => askBridge(bridge, channel, ...args);
@@ -62,13 +63,14 @@ export function createHostSession(deps: HostDeps) {
   });
   const wsSend = (msg: OutMessage) => void signal.send(msg);
 
+  const clip = createClipAccess({ env: bridge.env, ask, smoke, reportReads: true });
   const cursor = createCursorDecouple({ ka: bridge, nativeCaptureActive: () => !!capture.nativeCapture, smoke });
   const input = createHostInput({
     ka: bridge,
     session: () => current.session,
     metaChannel: () => peer.channels().meta,
-    clipRead: async () => String((await ask('clipboard:read')) ?? ''),
-    clipWrite: (text) => ask('clipboard:write', text),
+    clipRead: () => clip.read(),
+    clipWrite: (text) => clip.write(text),
     setRemoteCursorHidden: (hide) => cursor.setRemoteCursorHidden(hide),
     noteInputActivity: () => tuner.noteInputActivity(),
     noteBitrateActivity: () => tuner.noteBitrateActivity(),
@@ -126,7 +128,10 @@ export function createHostSession(deps: HostDeps) {
         message: (data) => input.onMoveMessage(data),
       },
       auth: { request: (msg, p) => handshake.handleAuthReq(msg, p) },
+      file: { open: () => transfer.startTransferServices() },
+      clipboard: { open: () => transfer.startTransferServices() },
       stop: () => {
+        transfer.stopTransferServices();
         attempt(() => cursor.setRemoteCursorHidden(false));
         attempt(() => injectorLine({ t: 'kreset' }));
         screenInfo.stopRefresh();
@@ -142,7 +147,31 @@ export function createHostSession(deps: HostDeps) {
     linkLost,
   });
 
-  const handshake = createHandshake({ t, ui, current, peer, security, tuner, smoke, tellAdmitted, endSession, backToRegister });
+  const transfer = createHostTransfer({
+    env: bridge.env,
+    t,
+    ui,
+    current,
+    peer,
+    bridge,
+    ask,
+    clip,
+    cancelPendingRestore: () => input.cancelPendingRestore(),
+    smoke,
+  });
+  const handshake = createHandshake({
+    t,
+    ui,
+    current,
+    peer,
+    security,
+    tuner,
+    smoke,
+    tellAdmitted,
+    startTransferServices: transfer.startTransferServices,
+    endSession,
+    backToRegister,
+  });
   const consent = createConsent({ env: bridge.env, t, ui, current, send: wsSend, audit: security.audit, teardownSession, registered });
   const dispatch = createHostDispatch({
     t,
@@ -196,9 +225,7 @@ export function createHostSession(deps: HostDeps) {
     ui.setStatus(t('h.starting'));
     input.start();
     // received files land there (or in the self-test folder); nothing waits for it
-    const smokeDir = env('KA_FILE_SMOKE_DIR').trim();
-    if (smokeDir) downloadDir = smokeDir;
-    else void ask('state:downloads').then((d) => (downloadDir = textOrNull(d)));
+    transfer.initDownloadDir();
     await store.initState();
     dispatch.deviceId = (await store.loadIdentity())?.deviceId ?? null;
     await store.loadSessions();
@@ -223,9 +250,6 @@ export function createHostSession(deps: HostDeps) {
     get fecNegotiated() {
       return peer.fecNegotiated;
     },
-    get downloadDir() {
-      return downloadDir;
-    },
     get monitors() {
       return peer.monitors;
     },
@@ -243,8 +267,8 @@ export function createHostSession(deps: HostDeps) {
     sendInjectorScreen: screenInfo.sendInjectorScreen,
     /** cursor decoupling (native capture start, accepted input, teardown) */
     setRemoteCursorHidden: (hide: boolean) => cursor.setRemoteCursorHidden(hide),
-    /** the clipboard sync's write: a pending paste restore must not undo it */
-    cancelPendingRestore: () => input.cancelPendingRestore(),
+    /** the session view's drop area and pick button */
+    bindTransferPage: transfer.bindPage,
     saveSecurity: security.save,
     audit: security.audit,
   };

@@ -187,6 +187,11 @@ export interface OpScreenDeps {
   sendKeyReset(): void;
   /** the control button: input to the active session on or off */
   toggleControl(): void;
+  /** the record button */
+  toggleRecording(): void;
+  recording(): boolean;
+  /** the transfer panel follows the active session */
+  showActiveTransfers(): void;
 }
 
 export function createOpScreen(deps: OpScreenDeps) {
@@ -225,6 +230,7 @@ export function createOpScreen(deps: OpScreenDeps) {
         bar.appendChild(tab);
       }
     }
+    deps.showActiveTransfers();
     renderControlBar();
   }
 
@@ -308,7 +314,12 @@ export function createOpScreen(deps: OpScreenDeps) {
     if (!restartOk) closeMenu('restart-menu');
     setDisabled('btn-view-toggle', S.sessions.size === 0);
     const rec = $<HTMLButtonElement>('btn-record');
-    if (rec) rec.disabled = !s?.stream;
+    if (rec) {
+      const on = deps.recording();
+      rec.disabled = !on && !s?.stream;
+      rec.textContent = t(on ? 'o.stopRecord' : 'o.record');
+      rec.classList.toggle('recording', on);
+    }
     const usable = !!s && single && !!s.videoEl;
     setDisabled('btn-health', !usable);
     setDisabled('btn-fullscreen', !usable);
@@ -477,6 +488,7 @@ export function createOpScreen(deps: OpScreenDeps) {
       if (badge) badge.hidden = !S.healthVisible;
     });
     $('btn-control')?.addEventListener('click', () => deps.toggleControl());
+    $('btn-record')?.addEventListener('click', () => deps.toggleRecording());
     document.addEventListener('click', (ev) => {
       for (const id of ['quality-menu', 'restart-menu', 'monitor-menu']) {
         const wrap = $(id);

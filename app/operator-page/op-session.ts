@@ -34,7 +34,7 @@ function closeQuietly(x: { close(): void } | null | undefined): void {
 
 function stopTransfers(s: OperatorSession): void {
   try {
-    s.clipSync?.stop?.();
+    s.clipSync?.stop();
   } catch {
     // ignored
   }
@@ -91,6 +91,11 @@ export interface OpSessionDeps {
   onConnected(s: OperatorSession): void;
   onAuthed(s: OperatorSession): void;
   onCtrlOpen(s: OperatorSession): void;
+  onFileOpen(s: OperatorSession): void;
+  /** the CLIPBOARD channel opened (its marker line, then the sync when the session may have it) */
+  onClipOpen(s: OperatorSession): void;
+  /** the session is gone from the page (a recording of it stops) */
+  sessionEnded(sessionId: string): void;
   /** the outcome of the handshake, for the self-test marker */
   reportAuth(s: OperatorSession, ok: boolean, reason?: string): void;
   /** every decoded frame of a session's picture */
@@ -260,9 +265,11 @@ export function createOpSessions(deps: OpSessionDeps) {
         case CHANNEL.FILE:
           ch.binaryType = 'arraybuffer';
           s.fileChannel = ch;
+          whenOpen(ch, () => deps.onFileOpen(s));
           break;
         case CHANNEL.CLIPBOARD:
           s.clipChannel = ch;
+          whenOpen(ch, () => deps.onClipOpen(s));
           break;
         default:
           break;
@@ -382,6 +389,7 @@ export function createOpSessions(deps: OpSessionDeps) {
     if (s.linkDeadTimer) clearTimeout(s.linkDeadTimer);
     s.linkDeadTimer = null;
     stopTransfers(s);
+    deps.sessionEnded(sessionId);
     closeQuietly(s.fileChannel);
     closeQuietly(s.clipChannel);
     const pc = s.pc;

@@ -2,6 +2,7 @@
 // flags every part of the page reads. One page, one module instance.
 import type { KaBridge } from '../common/channels';
 import type { MonitorEntry } from '@kovrin/protocol';
+import type { ClipboardSync, TransferManager } from '@kovrin/transfer';
 
 export type SessionState = 'connecting' | 'connected' | 'reconnecting' | 'dropped';
 
@@ -36,8 +37,8 @@ export interface OperatorSession {
   authSent: boolean;
   fileChannel: RTCDataChannel | null;
   clipChannel: RTCDataChannel | null;
-  transferMgr: unknown;
-  clipSync: { stop?(): void } | null;
+  transferMgr: TransferManager | null;
+  clipSync: ClipboardSync | null;
   fileSmokeDone: boolean;
   screenInfo: ScreenInfo | null;
   pendingIce: RTCIceCandidateInit[];

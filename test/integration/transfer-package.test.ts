@@ -183,6 +183,15 @@ describe('files between two ends', () => {
     for (const rel of files) expect(sha(readFileSync(join(opDir, rel)))).toBe(sha(readFileSync(join(src, 'tree', rel))));
   });
 
+  it('a dropped file is read from its own File object, no path needed', async () => {
+    const bytes = randomBytes(2 * BLOCK_BYTES + 7);
+    const { h, o } = pair();
+    h.mgr.sendFiles([{ path: '', file: new Blob([bytes]), relPath: 'Dropped/ä.bin', size: bytes.length, mtime: 0 }]);
+    const [got] = await o.settled(1);
+    expect(got.state).toBe('done');
+    expect(sha(readFileSync(join(opDir, 'Dropped', 'ä.bin')))).toBe(sha(bytes));
+  });
+
   it('a name already taken gets a free one; nothing is overwritten', async () => {
     const a = Buffer.from('first');
     const b = Buffer.from('second');

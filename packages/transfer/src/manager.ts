@@ -247,12 +247,12 @@ export class TransferManager {
     const settled = new Promise<void>((r) => (o.settle = r));
     this.begin(o);
     this.emit();
-    const hash = fs.sha256(item.path);
+    const hash = fs.sha256(item);
     hash.catch(() => undefined);
     const offer: Offer = { name: o.rec.name, relPath: item.relPath, size: item.size };
     if (!this.sendFrame(encodeOffer(wire, offer))) return this.finish(o, 'error', LOST);
     try {
-      const readAt = (offset: number) => (offset < item.size ? fs.read(item.path, offset, Math.min(BLOCK_BYTES, item.size - offset)) : null);
+      const readAt = (offset: number) => (offset < item.size ? fs.read(item, offset, Math.min(BLOCK_BYTES, item.size - offset)) : null);
       let offset = 0;
       let next = readAt(0);
       while (next) {

@@ -2,8 +2,10 @@
 
 /** One file to send. */
 export interface TransferItem {
-  /** the file's full path on this computer */
+  /** the file's full path on this computer; empty for a dropped file read from `file` */
   path: string;
+  /** the dropped file itself, read in the page: no path has to be trusted for it */
+  file?: Blob;
   /** where the receiver puts it below its download folder, "/" between folder names */
   relPath: string;
   size: number;
@@ -40,9 +42,9 @@ export interface IncomingFile {
 /** The file operations the package needs; each page gives its own (through the main process). */
 export interface TransferFs {
   /** up to `length` bytes of a file to send, from `offset` */
-  read(path: string, offset: number, length: number): Promise<Uint8Array>;
+  read(item: TransferItem, offset: number, length: number): Promise<Uint8Array>;
   /** the SHA-256 (hex) of a file to send */
-  sha256(path: string): Promise<string>;
+  sha256(item: TransferItem): Promise<string>;
   /** starts a received file at `relPath` below `dir` */
   create(dir: string, relPath: string): Promise<IncomingFile>;
 }

@@ -1,0 +1,115 @@
+// The host's file transfer and clipboard sync: both run only for the current session once it is
+// admitted with full control, each on its own channel, and end with the peer. Also the host's
+// transfer panel, its drop area and pick button, and the download folder.
+import { ClipboardSync, TransferManager, type TransferItem, type TransferRecord } from '@kovrin/transfer';
+import type { EnvMap } from '../common/env';
+import { bindDropZone, pickItems } from '../common/drop-pick';
+import { renderTransferPanel } from '../common/transfer-panel';
+import { bridgeTransferFs, type InvokeBridge } from '../common/transfer-fs';
+import type { ClipAccess } from '../common/clip-access';
+import type { CurrentSession } from './host-auth';
+import type { HostPeer } from './host-peer';
+import type { HostUi } from './host-ui';
+import { textOrNull } from './message-fields';
+
+export interface HostTransferDeps {
+  env: EnvMap;
+  t(key: string): string;
+  ui: Pick<HostUi, 'setStatus'>;
+  current: CurrentSession;
+  peer: Pick<HostPeer, 'channels'>;
+  bridge: InvokeBridge;
+  /** a bridge request that answers null on any failure */
+  ask(channel: string, ...args: unknown[]): Promise<unknown>;
+  clip: ClipAccess;
+  /** the clipboard sync wrote the clipboard: a pending paste restore must not undo it */
+  cancelPendingRestore(): void;
+  smoke(line: string): void;
+}
+
+export function createHostTransfer(deps: HostTransferDeps) {
+  const { t, current, smoke } = deps;
+  const smokeDir = (deps.env.KA_FILE_SMOKE_DIR ?? '').trim();
+  const fs = bridgeTransferFs(deps.bridge);
+  let transferMgr: TransferManager | null = null;
+  let clipSync: ClipboardSync | null = null;
+  let downloadDir: string | null = null;
+  const reported = new Set<string>();
+
+  const admitted = () => !!current.session?.authOk && !current.session.viewOnly;
+  const open = (ch: RTCDataChannel | null): ch is RTCDataChannel => !!ch && ch.readyState === 'open';
+
+  function renderTransfers(list: unknown): void {
+    const rows = Array.isArray(list) ? (list as TransferRecord[]) : [];
+    if (smokeDir) {
+      for (const r of rows) {
+        if (r.dir !== 'recv' || r.state !== 'done' || reported.has(r.id)) continue;
+        reported.add(r.id);
+        smoke('KA_FILE_RECV ' + JSON.stringify({ name: r.name, path: r._finalPath, size: r.size }));
+      }
+    }
+    const panel = document.getElementById('xfer');
+    const listEl = document.getElementById('xfer-list');
+    if (!panel || !listEl) return;
+    const mgr = transferMgr;
+    // a phone operator gets no send area and no panel
+    const shown = !!deps.peer.channels().file && !document.getElementById('file-send')?.hidden;
+    renderTransferPanel(panel, listEl, shown ? rows : [], { t, cancel: (id) => mgr?.cancel(id) });
+  }
+
+  function startTransferServices(): void {
+    if (!admitted()) return;
+    const { file, clipboard } = deps.peer.channels();
+    if (open(file) && !transferMgr) {
+      reported.clear();
+      transferMgr = new TransferManager({ fs, getDownloadDir: () => downloadDir, onUpdate: renderTransfers, onIncoming: () => undefined });
+      transferMgr.attach(file);
+      renderTransfers([]);
+    }
+    if (open(clipboard) && !clipSync) {
+      clipSync = new ClipboardSync({
+        read: () => deps.clip.read(),
+        write: (text) => {
+          deps.cancelPendingRestore();
+          return deps.clip.write(text);
+        },
+      });
+      try {
+        clipSync.attach(clipboard);
+      } catch (e) {
+        const err = e as Error;
+        smoke('KA_CLIP_ERR ' + String(err?.stack ?? err?.message ?? e).slice(0, 300));
+      }
+    }
+  }
+
+  /** The peer is going: the services end with it; transfers are not canceled one by one. */
+  function stopTransferServices(): void {
+    clipSync?.stop();
+    clipSync = null;
+    transferMgr = null;
+    renderTransfers([]);
+  }
+
+  function sendItems(items: TransferItem[]): void {
+    if (!items.length) return;
+    if (!transferMgr) return deps.ui.setStatus(t('x.channelNotReady'), 'warn');
+    transferMgr.sendFiles(items);
+  }
+
+  function initDownloadDir(): void {
+    if (smokeDir) downloadDir = smokeDir;
+    else void deps.ask('state:downloads').then((d) => (downloadDir = textOrNull(d)));
+  }
+
+  /** The drop area and the pick button of the session view. */
+  function bindPage(doc: Document): void {
+    const zone = doc.getElementById('dropzone');
+    if (zone) bindDropZone(zone, { enabled: () => true, onItems: sendItems });
+    doc.getElementById('btn-pick-files')?.addEventListener('click', () => void pickItems(deps.ask).then(sendItems));
+  }
+
+  return { startTransferServices, stopTransferServices, renderTransfers, sendItems, initDownloadDir, bindPage };
+}
+
+export type HostTransfer = ReturnType<typeof createHostTransfer>;

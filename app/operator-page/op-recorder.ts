@@ -1,0 +1,93 @@
+// Recording the remote picture of one session to WebM: bound to the session it started on, it
+// keeps that session's stream through tab switches and stops when that session ends. What was
+// recorded goes to the main process, which asks where to save it.
+import type { OperatorSession } from './op-state';
+
+const BITRATE = 6_000_000;
+const PIECE_MS = 1000;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function recFileName(d: Date = new Date()): string {
+  return `kovrin-kayit-${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}.webm`;
+}
+
+export interface OpRecorderDeps {
+  activeSession(): OperatorSession | undefined;
+  renderControlBar(): void;
+  /** the recording-save request */
+  save(bytes: Uint8Array, name: string): Promise<unknown>;
+}
+
+function makeRecorder(stream: MediaStream): MediaRecorder | null {
+  const mimeType = MediaRecorder.isTypeSupported('video/webm;codecs=vp9') ? 'video/webm;codecs=vp9' : 'video/webm';
+  try {
+    return new MediaRecorder(stream, { mimeType, videoBitsPerSecond: BITRATE });
+  } catch {
+    try {
+      return new MediaRecorder(stream);
+    } catch {
+      return null;
+    }
+  }
+}
+
+export function createOpRecorder(deps: OpRecorderDeps) {
+  let recorder: MediaRecorder | null = null;
+  let recSessionId: string | null = null;
+
+  function forget(): void {
+    recorder = null;
+    recSessionId = null;
+    deps.renderControlBar();
+  }
+
+  function startRecording(): void {
+    const s = deps.activeSession();
+    if (!s?.stream) return;
+    const r = makeRecorder(s.stream);
+    if (!r) return;
+    const chunks: Blob[] = [];
+    r.ondataavailable = (ev) => {
+      if (ev.data && ev.data.size > 0) chunks.push(ev.data);
+    };
+    r.onstop = () => {
+      if (recorder !== r) return;
+      const blob = new Blob(chunks, { type: 'video/webm' });
+      forget();
+      if (blob.size === 0) return;
+      void blob.arrayBuffer().then((buf) => deps.save(new Uint8Array(buf), recFileName()).catch(() => undefined));
+    };
+    r.onerror = () => stopRecording();
+    try {
+      r.start(PIECE_MS);
+    } catch {
+      return;
+    }
+    recorder = r;
+    recSessionId = s.sessionId;
+    deps.renderControlBar();
+  }
+
+  function stopRecording(): void {
+    if (!recorder || recorder.state === 'inactive') return;
+    try {
+      recorder.stop();
+    } catch {
+      forget(); // what was recorded is not saved
+    }
+  }
+
+  return {
+    startRecording,
+    stopRecording,
+    toggleRecording: () => (recorder ? stopRecording() : startRecording()),
+    recording: () => !!recorder,
+    /** a session ended: a recording of it stops and is offered for saving */
+    sessionEnded(sessionId: string): void {
+      if (recSessionId === sessionId) stopRecording();
+    },
+  };
+}
+
+export type OpRecorder = ReturnType<typeof createOpRecorder>;

@@ -1,0 +1,138 @@
+// The operator's file transfer and clipboard sync, per session: both start once the session's
+// channel is open and the host has admitted it with full control, and end with its peer. The
+// transfer panel shows the active session's transfers only; files always go to the active session.
+import { ClipboardSync, TransferManager, type TransferItem, type TransferRecord } from '@kovrin/transfer';
+import type { EnvMap } from '../common/env';
+import { createClipAccess } from '../common/clip-access';
+import { bindDropZone, pickItems } from '../common/drop-pick';
+import { renderTransferPanel } from '../common/transfer-panel';
+import { bridgeTransferFs, type InvokeBridge } from '../common/transfer-fs';
+import { S, activeSession, type OperatorSession } from './op-state';
+
+export interface OpTransferDeps {
+  env: EnvMap;
+  t(key: string): string;
+  bridge: InvokeBridge;
+  opLine(line: string): void;
+}
+
+const open = (ch: RTCDataChannel | null): ch is RTCDataChannel => !!ch && ch.readyState === 'open';
+const admitted = (s: OperatorSession) => s.authed && !s.viewOnly;
+
+export function createOpTransfer(deps: OpTransferDeps) {
+  const { t, opLine } = deps;
+  const ask = async (channel: string, ...args: unknown[]) => {
+    try {
+      return await deps.bridge.invoke(channel, ...args);
+    } catch {
+      return null;
+    }
+  };
+  const fs = bridgeTransferFs(deps.bridge);
+  const clip = createClipAccess({ env: deps.env, ask, smoke: opLine, reportReads: false });
+  const smokeSend = (deps.env.KA_FILE_SMOKE_SEND ?? '').trim();
+  const reportedSent = new Set<string>();
+  /** the session whose list the panel shows; undefined before the first drawing */
+  let drawnFor: string | null | undefined;
+
+  const activeTransferMgr = () => activeSession()?.transferMgr ?? null;
+
+  function renderTransfers(list: unknown): void {
+    const panel = document.getElementById('xfer');
+    const listEl = document.getElementById('xfer-list');
+    if (!panel || !listEl) return;
+    const mgr = activeTransferMgr();
+    renderTransferPanel(panel, listEl, mgr ? list : [], { t, cancel: (id) => mgr?.cancel(id) });
+  }
+
+  /** Draws the active session's list when the active session changed or ended. */
+  function showActiveTransfers(): void {
+    const s = activeSession();
+    const id = s?.sessionId ?? null;
+    if (id === drawnFor) return;
+    drawnFor = id;
+    renderTransfers(s?.transferMgr?.transfers() ?? []);
+  }
+
+  function maybeReportFileSmoke(list: TransferRecord[]): void {
+    if (!smokeSend) return;
+    for (const r of list) {
+      if (r.dir !== 'send' || r.state !== 'done' || reportedSent.has(r.id + '@' + r.name)) continue;
+      reportedSent.add(r.id + '@' + r.name);
+      opLine('KA_FILE_SENT ' + JSON.stringify({ name: r.name, size: r.size }));
+    }
+  }
+
+  function setupTransferMgr(s: OperatorSession): void {
+    if (s.transferMgr || !open(s.fileChannel) || !admitted(s)) return;
+    const mgr = new TransferManager({
+      fs,
+      getDownloadDir: () => S.downloadsDir,
+      onUpdate: (list) => {
+        if (S.activeSessionId === s.sessionId && s.transferMgr === mgr) renderTransfers(list);
+        maybeReportFileSmoke(list);
+      },
+      onIncoming: () => undefined,
+    });
+    s.transferMgr = mgr;
+    mgr.attach(s.fileChannel);
+    if (S.activeSessionId === s.sessionId) {
+      drawnFor = s.sessionId;
+      renderTransfers([]);
+    }
+    maybeRunFileSmoke(s);
+  }
+
+  function setupClipSync(s: OperatorSession): void {
+    if (s.clipSync || !open(s.clipChannel) || !admitted(s)) return;
+    const sync = new ClipboardSync({ read: () => clip.read(), write: (text) => clip.write(text) });
+    s.clipSync = sync;
+    sync.attach(s.clipChannel);
+  }
+
+  /** A session's FILE or CLIPBOARD channel opened, or the host admitted it. */
+  function startServices(s: OperatorSession): void {
+    setupTransferMgr(s);
+    setupClipSync(s);
+  }
+
+  function onClipOpen(s: OperatorSession): void {
+    opLine('KA_OP_CLIP_OPEN');
+    setupClipSync(s);
+  }
+
+  function maybeRunFileSmoke(s: OperatorSession): void {
+    if (!smokeSend || s.fileSmokeDone || s.state !== 'connected' || !s.transferMgr || !open(s.fileChannel)) return;
+    s.fileSmokeDone = true;
+    void ask('file:stat', smokeSend).then((st) => {
+      const size = (st as { size?: unknown } | null)?.size;
+      if (typeof size !== 'number') {
+        s.fileSmokeDone = false; // the next occasion tries again
+        return;
+      }
+      s.transferMgr?.sendFiles([{ path: smokeSend, relPath: smokeSend.split(/[\\/]/).pop() || smokeSend, size, mtime: 0 }]);
+    });
+  }
+
+  function sendItems(items: TransferItem[]): void {
+    const mgr = activeTransferMgr();
+    if (!items.length || !mgr) return;
+    mgr.sendFiles(items);
+  }
+
+  const dropzoneEnabled = () => !!activeSession();
+
+  function initDownloadDir(): void {
+    void ask('state:downloads').then((d) => (S.downloadsDir = typeof d === 'string' && d !== '' ? d : null));
+  }
+
+  function bindPage(doc: Document): void {
+    const zone = doc.getElementById('op-dropzone');
+    if (zone) bindDropZone(zone, { enabled: dropzoneEnabled, onItems: sendItems });
+    doc.getElementById('btn-op-pick')?.addEventListener('click', () => void pickItems(ask).then(sendItems));
+  }
+
+  return { startServices, onClipOpen, showActiveTransfers, renderTransfers, maybeRunFileSmoke, sendItems, initDownloadDir, bindPage };
+}
+
+export type OpTransfer = ReturnType<typeof createOpTransfer>;

@@ -1,0 +1,142 @@
+// Files, clipboard and recording between a host instance and an operator instance of the real
+// program inside a test network namespace, judged by marker lines and the files on disk.
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NetLab } from '../helpers/op-harness';
+import { netnsAvailable } from '../helpers/netns';
+import { startInstance, tempDir, until, useInstances, type Instance } from '../helpers/instance';
+import { startHost } from '../helpers/instance-pair';
+import { openCdp } from '../helpers/cdp';
+
+const lab = new NetLab();
+const run = describe.skipIf(!netnsAvailable() || !process.env.DISPLAY);
+const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
+const opPage = 'operator.html';
+
+function ffprobe(file: string): { codec: string; frames: number } {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,nb_read_frames', '-of', 'json', file], { encoding: 'utf8' });
+  const s = JSON.parse(out).streams?.[0] ?? {};
+  return { codec: String(s.codec_name), frames: Number(s.nb_read_frames) };
+}
+
+run('files, clipboard and recording between two instances', () => {
+  useInstances();
+  beforeAll(() => lab.start());
+  afterAll(() => lab.stop());
+
+  async function operator(env: Record<string, string>): Promise<Instance> {
+    const inst = startInstance('operator', { prefix: lab.ns.prefix, env: { KA_START: 'operator', KA_SIGNALING_URL: lab.wsUrl, ...env } });
+    await lab.reachDevtools(inst);
+    return inst;
+  }
+  const frames = async (op: Instance) => (await op.evaluate<Array<{ frames: number }>>(opPage, '__kaOperator.sessions()'))[0]?.frames ?? 0;
+
+  it('a file each way with equal SHA-256, a dropped folder, the clipboard both ways, and a recording saved as valid WebM', async () => {
+    const dir = tempDir('ka-xfer-');
+    const hostRecv = join(dir, 'host-received');
+    const opHome = join(dir, 'op-home');
+    const opKovrin = join(opHome, 'Downloads', 'Kovrin');
+    const toHost = join(dir, 'to-host.bin');
+    const toOp = join(dir, 'to-operator.bin');
+    writeFileSync(toHost, randomBytes(3 * 1024 * 1024 + 17));
+    writeFileSync(toOp, randomBytes(2 * 1024 * 1024 + 5));
+    const h = await startHost(lab, {
+      KA_FILE_SMOKE_DIR: hostRecv,
+      KA_CLIP_FAKE: '1',
+      KA_CLIP_SEND: 'copied on the host',
+      KA_TEST_DIALOG_OPEN: JSON.stringify([toOp]),
+    });
+    const op = await operator({
+      HOME: opHome,
+      KA_TARGET_ID: h.id,
+      KA_PASSWORD: h.password(),
+      KA_FILE_SMOKE_SEND: toHost,
+      KA_CLIP_FAKE: '1',
+      KA_CLIP_SEND: 'copied on the operator',
+      KA_TEST_DIALOG_SAVE: '*',
+    });
+
+    // operator to host, by the self-test switch
+    const sent = await op.waitForLine(/^KA_FILE_SENT /, 60_000);
+    expect(JSON.parse(sent.slice('KA_FILE_SENT '.length))).toEqual({ name: 'to-host.bin', size: 3 * 1024 * 1024 + 17 });
+    const recv = JSON.parse((await h.inst.waitForLine(/^KA_FILE_RECV /)).slice('KA_FILE_RECV '.length));
+    expect(recv).toEqual({ name: 'to-host.bin', path: join(hostRecv, 'to-host.bin'), size: 3 * 1024 * 1024 + 17 });
+    expect(sha(recv.path)).toBe(sha(toHost));
+
+    // host to operator, by the host's pick button
+    await h.inst.evaluate('index.html', `document.getElementById('btn-pick-files').click()`);
+    const got = join(opKovrin, 'to-operator.bin');
+    await until('the host file on the operator side', () => existsSync(got), 30_000);
+    expect(sha(got)).toBe(sha(toOp));
+    await until('both panels show the transfers done', async () => {
+      const hostRows = await h.inst.evaluate<string[]>('index.html', `[...document.querySelectorAll('#xfer-list .xfer-row')].map((r) => r.className)`);
+      const opRows = await op.evaluate<string[]>(opPage, `[...document.querySelectorAll('#xfer-list .xfer-row')].map((r) => r.className)`);
+      return hostRows.length === 2 && opRows.length === 2 && [...hostRows, ...opRows].every((c) => c.includes('st-done'));
+    }, 15_000);
+
+    // a folder dropped on the operator's drop area, as the desktop drops it
+    const tree = join(dir, 'Mappe ü');
+    mkdirSync(join(tree, 'inner 日本'), { recursive: true });
+    writeFileSync(join(tree, 'a.txt'), 'first file');
+    writeFileSync(join(tree, 'inner 日本', 'b.bin'), randomBytes(70_000));
+    mkdirSync(join(tree, 'empty'));
+    const page = await openCdp(() => op.targets(), opPage);
+    try {
+      const at = await page.evaluate<{ x: number; y: number }>(`(() => { const r = document.getElementById('op-dropzone').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+      const data = { items: [], files: [tree], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await page.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
+    } finally {
+      page.close();
+    }
+    await until('the dropped folder on the host', () => existsSync(join(hostRecv, 'Mappe ü', 'inner 日本', 'b.bin')) && existsSync(join(hostRecv, 'Mappe ü', 'a.txt')), 30_000);
+    expect(sha(join(hostRecv, 'Mappe ü', 'inner 日本', 'b.bin'))).toBe(sha(join(tree, 'inner 日本', 'b.bin')));
+    expect(readdirSync(join(hostRecv, 'Mappe ü')).sort()).toEqual(['a.txt', 'inner 日本']);
+
+    // the clipboard, both ways through the fake clipboards
+    await op.waitForLine(/^KA_CLIP_RX copied on the host$/, 20_000);
+    await h.inst.waitForLine(/^KA_CLIP_RX copied on the operator$/, 20_000);
+    expect(op.output()).toMatch(/^KA_OP_CLIP_OPEN$/m);
+
+    // a recording of a few seconds
+    const before = await frames(op);
+    await op.evaluate(opPage, `document.getElementById('btn-record').click()`);
+    expect(await op.evaluate(opPage, `document.getElementById('btn-record').classList.contains('recording')`)).toBe(true);
+    await until('three seconds of picture', async () => (await frames(op)) >= before + 90, 30_000);
+    await op.evaluate(opPage, `document.getElementById('btn-record').click()`);
+    const webm = await until('the saved recording', () => (existsSync(opKovrin) ? readdirSync(opKovrin).find((n) => /^kovrin-kayit-\d{8}-\d{6}\.webm$/.test(n)) : undefined), 20_000);
+    const probe = ffprobe(join(opKovrin, webm));
+    expect(['vp8', 'vp9']).toContain(probe.codec);
+    expect(probe.frames).toBeGreaterThan(20);
+    expect(readdirSync(opKovrin).filter((n) => n.includes('.part'))).toEqual([]);
+  }, 180_000);
+
+  it('a view-only session gets neither files nor clipboard, and the host says the channel is not ready', async () => {
+    const dir = tempDir('ka-xfer-vo-');
+    const hostRecv = join(dir, 'host-received');
+    const toHost = join(dir, 'to-host.bin');
+    const toOp = join(dir, 'to-operator.bin');
+    writeFileSync(toHost, 'not for a view-only session');
+    writeFileSync(toOp, 'nor this');
+    const h = await startHost(lab, {
+      KA_AUTO_CONSENT: '1',
+      KA_AUTO_VIEWONLY: '1',
+      KA_FILE_SMOKE_DIR: hostRecv,
+      KA_CLIP_FAKE: '1',
+      KA_CLIP_SEND: 'host secret',
+      KA_TEST_DIALOG_OPEN: JSON.stringify([toOp]),
+    });
+    const op = await operator({ HOME: join(dir, 'op-home'), KA_TARGET_ID: h.id, KA_PASSWORD: h.password(), KA_FILE_SMOKE_SEND: toHost, KA_CLIP_FAKE: '1', KA_CLIP_SEND: 'operator text' });
+    await h.inst.waitForLine(/^KA_AUTH_OK attended viewonly$/, 30_000);
+    await op.waitForLine(/^KA_OP_CLIP_OPEN$/, 30_000);
+    // well past the fakes' switch to KA_CLIP_SEND and the file test's occasions
+    const start = await frames(op);
+    await until('five seconds of picture', async () => (await frames(op)) >= start + 150, 30_000);
+    await h.inst.evaluate('index.html', `document.getElementById('btn-pick-files').click()`);
+    await until('the host answers', async () => (await h.inst.evaluate<string>('index.html', `document.getElementById('status-text').textContent`)) === 'file channel not ready yet', 10_000);
+    for (const out of [op.output(), h.inst.output()]) expect(out).not.toMatch(/^KA_(FILE_SENT|FILE_RECV|CLIP_RX)/m);
+    expect(existsSync(hostRecv)).toBe(false);
+  }, 120_000);
+});
