@@ -131,7 +131,7 @@ export function createHostSession(deps: HostDeps) {
       file: { open: () => transfer.startTransferServices() },
       clipboard: { open: () => transfer.startTransferServices() },
       stop: () => {
-        transfer.stopTransferServices();
+        attempt(() => transfer.stopTransferServices());
         attempt(() => cursor.setRemoteCursorHidden(false));
         attempt(() => injectorLine({ t: 'kreset' }));
         screenInfo.stopRefresh();
