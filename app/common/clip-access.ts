@@ -1,6 +1,7 @@
 // The clipboard as the pages' paste and clipboard sync see it: the system clipboard through the
 // main process, or, with KA_CLIP_FAKE "1", an in-memory text that never touches the system one.
 import type { EnvMap } from './env';
+import { askBridge, type Invoke } from './bridge-ask';
 
 export const FAKE_SWITCH_MS = 3000;
 
@@ -12,8 +13,7 @@ export interface ClipAccess {
 
 export interface ClipAccessDeps {
   env: EnvMap;
-  /** a bridge request that answers null on any failure */
-  ask(channel: 'clipboard:read' | 'clipboard:write', ...args: unknown[]): Promise<unknown>;
+  bridge: Invoke;
   smoke(line: string): void;
   /** the host's fake also reports its first read and its switch to KA_CLIP_SEND */
   reportReads: boolean;
@@ -27,10 +27,10 @@ export function createClipAccess(deps: ClipAccessDeps): ClipAccess {
   if (deps.env.KA_CLIP_FAKE !== '1') {
     return {
       read: async () => {
-        const v = await deps.ask('clipboard:read');
+        const v = await askBridge(deps.bridge, 'clipboard:read');
         return typeof v === 'string' ? v : '';
       },
-      write: async (text) => (await deps.ask('clipboard:write', text)) === true,
+      write: async (text) => (await askBridge(deps.bridge, 'clipboard:write', text)) === true,
     };
   }
   const now = deps.now ?? Date.now;

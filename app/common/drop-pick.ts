@@ -1,6 +1,7 @@
 // Turning dropped or picked files into transfer items, the same in both pages. A dropped file is
 // sent from its own File object; a picked one by the path the main process handed out.
 import type { TransferItem } from '@kovrin/transfer';
+import { askBridge, type Invoke } from './bridge-ask';
 
 /** The parts of a file-system entry of a drop that the walk uses. */
 export interface DropEntry {
@@ -71,12 +72,12 @@ export async function itemsFromDrop(data: Pick<DataTransfer, 'files'> & { items?
 }
 
 /** The pick-files button: the chosen paths that can be read, each by its last path component. */
-export async function pickItems(ask: (channel: 'file:pick' | 'file:stat', ...args: unknown[]) => Promise<unknown>): Promise<TransferItem[]> {
-  const paths = await ask('file:pick');
+export async function pickItems(bridge: Invoke): Promise<TransferItem[]> {
+  const paths = await askBridge(bridge, 'file:pick');
   const out: TransferItem[] = [];
   for (const path of Array.isArray(paths) ? paths : []) {
     if (typeof path !== 'string' || path === '') continue;
-    const st = (await ask('file:stat', path)) as { size?: unknown } | null;
+    const st = await askBridge(bridge, 'file:stat', path);
     if (!st || typeof st.size !== 'number') continue;
     out.push({ path, relPath: path.split(/[\\/]/).pop() || path, size: st.size, mtime: 0 });
   }

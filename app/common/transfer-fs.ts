@@ -4,10 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { IncomingFile, TransferFs } from '@kovrin/transfer';
-
-export interface InvokeBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-}
+import type { Invoke } from './bridge-ask';
 
 const EMPTY = new Uint8Array(0);
 
@@ -32,7 +29,7 @@ async function hashBlob(file: Blob): Promise<string> {
   return bytesToHex(h.digest());
 }
 
-export function bridgeTransferFs(bridge: InvokeBridge): TransferFs {
+export function bridgeTransferFs(bridge: Invoke): TransferFs {
   return {
     async read(item, offset, length) {
       if (item.file) return readBlob(item.file, offset, length);

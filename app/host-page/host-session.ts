@@ -5,7 +5,7 @@ import { PROTOCOL_VERSION, encode } from '@kovrin/protocol';
 import { errorText as errText } from '../common/error-text';
 import type { ArgsOf, KaBridge, RequestChannel } from '../common/channels';
 import { createSignal } from '../common/signal';
-import { askBridge } from './bridge-ask';
+import { askBridge } from '../common/bridge-ask';
 import type { CaptureSource } from './capture-source';
 import type { CurrentSession } from './host-auth';
 import { createConsent } from './host-consent';
@@ -63,7 +63,7 @@ export function createHostSession(deps: HostDeps) {
   });
   const wsSend = (msg: OutMessage) => void signal.send(msg);
 
-  const clip = createClipAccess({ env: bridge.env, ask, smoke, reportReads: true });
+  const clip = createClipAccess({ env: bridge.env, bridge, smoke, reportReads: true });
   const cursor = createCursorDecouple({ ka: bridge, nativeCaptureActive: () => !!capture.nativeCapture, smoke });
   const input = createHostInput({
     ka: bridge,
@@ -154,7 +154,6 @@ export function createHostSession(deps: HostDeps) {
     current,
     peer,
     bridge,
-    ask,
     clip,
     cancelPendingRestore: () => input.cancelPendingRestore(),
     smoke,

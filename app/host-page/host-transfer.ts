@@ -5,7 +5,8 @@ import { ClipboardSync, TransferManager, type TransferItem, type TransferRecord 
 import type { EnvMap } from '../common/env';
 import { bindDropZone, pickItems } from '../common/drop-pick';
 import { renderTransferPanel } from '../common/transfer-panel';
-import { bridgeTransferFs, type InvokeBridge } from '../common/transfer-fs';
+import { bridgeTransferFs } from '../common/transfer-fs';
+import { askBridge, type Invoke } from '../common/bridge-ask';
 import type { ClipAccess } from '../common/clip-access';
 import type { CurrentSession } from './host-auth';
 import type { HostPeer } from './host-peer';
@@ -18,9 +19,7 @@ export interface HostTransferDeps {
   ui: Pick<HostUi, 'setStatus'>;
   current: CurrentSession;
   peer: Pick<HostPeer, 'channels'>;
-  bridge: InvokeBridge;
-  /** a bridge request that answers null on any failure */
-  ask(channel: string, ...args: unknown[]): Promise<unknown>;
+  bridge: Invoke;
   clip: ClipAccess;
   /** the clipboard sync wrote the clipboard: a pending paste restore must not undo it */
   cancelPendingRestore(): void;
@@ -99,14 +98,14 @@ export function createHostTransfer(deps: HostTransferDeps) {
 
   function initDownloadDir(): void {
     if (smokeDir) downloadDir = smokeDir;
-    else void deps.ask('state:downloads').then((d) => (downloadDir = textOrNull(d)));
+    else void askBridge(deps.bridge, 'state:downloads').then((d) => (downloadDir = textOrNull(d)));
   }
 
   /** The drop area and the pick button of the session view. */
   function bindPage(doc: Document): void {
     const zone = doc.getElementById('dropzone');
     if (zone) bindDropZone(zone, { enabled: () => true, onItems: sendItems });
-    doc.getElementById('btn-pick-files')?.addEventListener('click', () => void pickItems(deps.ask).then(sendItems));
+    doc.getElementById('btn-pick-files')?.addEventListener('click', () => void pickItems(deps.bridge).then(sendItems));
   }
 
   return { startTransferServices, stopTransferServices, renderTransfers, sendItems, initDownloadDir, bindPage };

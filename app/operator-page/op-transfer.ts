@@ -3,16 +3,18 @@
 // transfer panel shows the active session's transfers only; files always go to the active session.
 import { ClipboardSync, TransferManager, type TransferItem, type TransferRecord } from '@kovrin/transfer';
 import type { EnvMap } from '../common/env';
+import { askBridge, type Invoke } from '../common/bridge-ask';
+import type { ArgsOf, RequestChannel } from '../common/channels';
 import { createClipAccess } from '../common/clip-access';
 import { bindDropZone, pickItems } from '../common/drop-pick';
 import { renderTransferPanel } from '../common/transfer-panel';
-import { bridgeTransferFs, type InvokeBridge } from '../common/transfer-fs';
+import { bridgeTransferFs } from '../common/transfer-fs';
 import { S, activeSession, type OperatorSession } from './op-state';
 
 export interface OpTransferDeps {
   env: EnvMap;
   t(key: string): string;
-  bridge: InvokeBridge;
+  bridge: Invoke;
   opLine(line: string): void;
 }
 
@@ -21,15 +23,9 @@ const admitted = (s: OperatorSession) => s.authed && !s.viewOnly;
 
 export function createOpTransfer(deps: OpTransferDeps) {
   const { t, opLine } = deps;
-  const ask = async (channel: string, ...args: unknown[]) => {
-    try {
-      return await deps.bridge.invoke(channel, ...args);
-    } catch {
-      return null;
-    }
-  };
+  const ask = <C extends RequestChannel>(channel: C, ...args: ArgsOf<C>) => askBridge(deps.bridge, channel, ...args);
   const fs = bridgeTransferFs(deps.bridge);
-  const clip = createClipAccess({ env: deps.env, ask, smoke: opLine, reportReads: false });
+  const clip = createClipAccess({ env: deps.env, bridge: deps.bridge, smoke: opLine, reportReads: false });
   const smokeSend = (deps.env.KA_FILE_SMOKE_SEND ?? '').trim();
   const reportedSent = new Set<string>();
   /** the session whose list the panel shows; undefined before the first drawing */
@@ -129,7 +125,7 @@ export function createOpTransfer(deps: OpTransferDeps) {
   function bindPage(doc: Document): void {
     const zone = doc.getElementById('op-dropzone');
     if (zone) bindDropZone(zone, { enabled: dropzoneEnabled, onItems: sendItems });
-    doc.getElementById('btn-op-pick')?.addEventListener('click', () => void pickItems(ask).then(sendItems));
+    doc.getElementById('btn-op-pick')?.addEventListener('click', () => void pickItems(deps.bridge).then(sendItems));
   }
 
   return { startServices, onClipOpen, showActiveTransfers, renderTransfers, maybeRunFileSmoke, sendItems, initDownloadDir, bindPage };

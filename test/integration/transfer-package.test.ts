@@ -22,6 +22,7 @@ import {
 } from '@kovrin/transfer';
 import type { PageServices } from '../../app/main-process/page-services';
 import { bridgeTransferFs } from '../../app/common/transfer-fs';
+import type { Invoke } from '../../app/common/bridge-ask';
 import { channelPair, type FakeChannel } from '../helpers/channel-pair';
 
 vi.mock('../../app/main-process/shell', () => import('../helpers/fake-ipc-main'));
@@ -30,8 +31,9 @@ const { pageIpc } = await import('../../app/main-process/ipc');
 const { registerPageServices } = await import('../../app/main-process/page-services');
 const { fakePage, resetIpc } = await import('../helpers/fake-ipc');
 
-const host = fakePage('host');
-const op = fakePage('operator');
+// the fake pages answer what the real handlers answer
+const host = fakePage('host') as unknown as Invoke;
+const op = fakePage('operator') as unknown as Invoke;
 let tmp: string;
 let src: string;
 let hostDir: string;

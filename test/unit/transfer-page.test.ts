@@ -5,6 +5,9 @@ import { fmtSpeed, progressPct, stateLabel } from '../../app/common/transfer-pan
 import { walkEntry, itemsFromDrop, type DropEntry } from '../../app/common/drop-pick';
 import { createClipAccess } from '../../app/common/clip-access';
 import { recFileName } from '../../app/operator-page/op-recorder';
+import type { Invoke } from '../../app/common/bridge-ask';
+
+const fakeBridge = (fn: (...a: unknown[]) => Promise<unknown>) => ({ invoke: fn }) as unknown as Invoke;
 
 describe('transfer panel texts', () => {
   it.each([
@@ -74,7 +77,7 @@ describe('fake clipboard', () => {
   it('offers KA_CLIP_SEND only from 3 s after the first read, reports its reads on the host, and keeps writes in memory', async () => {
     let now = 1000;
     const lines: string[] = [];
-    const clip = createClipAccess({ env: { KA_CLIP_FAKE: '1', KA_CLIP_SEND: 'local copy' }, ask: async () => 'SYSTEM', smoke: (l) => lines.push(l), reportReads: true, now: () => now });
+    const clip = createClipAccess({ env: { KA_CLIP_FAKE: '1', KA_CLIP_SEND: 'local copy' }, bridge: fakeBridge(async () => 'SYSTEM'), smoke: (l) => lines.push(l), reportReads: true, now: () => now });
     expect(await clip.read()).toBe('');
     expect(await clip.write('line one\nline two')).toBe(true);
     now += 3000;
@@ -86,11 +89,11 @@ describe('fake clipboard', () => {
 
   it('the operator reports no reads, and without the switch the system clipboard serves', async () => {
     const lines: string[] = [];
-    const fake = createClipAccess({ env: { KA_CLIP_FAKE: '1' }, ask: async () => 'SYSTEM', smoke: (l) => lines.push(l), reportReads: false });
+    const fake = createClipAccess({ env: { KA_CLIP_FAKE: '1' }, bridge: fakeBridge(async () => 'SYSTEM'), smoke: (l) => lines.push(l), reportReads: false });
     await fake.read();
     expect(lines).toEqual([]);
     const calls: unknown[][] = [];
-    const real = createClipAccess({ env: {}, ask: async (...a) => (calls.push(a), a[0] === 'clipboard:read' ? 'SYSTEM' : true), smoke: () => undefined, reportReads: true });
+    const real = createClipAccess({ env: {}, bridge: fakeBridge(async (...a) => (calls.push(a), a[0] === 'clipboard:read' ? 'SYSTEM' : true)), smoke: () => undefined, reportReads: true });
     expect([await real.read(), await real.write('x')]).toEqual(['SYSTEM', true]);
     expect(calls).toEqual([['clipboard:read'], ['clipboard:write', 'x']]);
   });
