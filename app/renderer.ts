@@ -10,7 +10,7 @@ import { applyDom, getLang, t } from './i18n';
 import { createSenderTuner } from './host-page/sender-tune';
 import { createPrivateAccess } from './host-page/private-access';
 import { initAdminModeUi } from './host-page/admin-mode-row';
-import { askBridge } from './host-page/bridge-ask';
+import { askBridge } from './common/bridge-ask';
 
 const ka = (window as unknown as { ka: KaBridge }).ka;
 
