@@ -38,7 +38,6 @@ export interface HostDeps {
   initUnattendedUi(): void;
 }
 
-
 export function createHostSession(deps: HostDeps) {
   const { bridge, t, ui, store, capture, tuner } = deps;
   const env = (name: string) => bridge.env[name] ?? '';
