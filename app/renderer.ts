@@ -4,6 +4,7 @@ import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
 import { createCaptureSource } from './host-page/capture-source';
 import type { KaBridge } from './common/channels';
 import { createHostSession } from './host-page/host-session';
+import { PASSWORD_WORKER_URL, workerPasswordCheck } from './host-page/password-check';
 import { createHostStore } from './host-page/host-store';
 import { createHostUi } from './host-page/host-ui';
 import { applyDom, getLang, t } from './i18n';
@@ -49,7 +50,8 @@ const privateAccess = createPrivateAccess({
   smoke,
 });
 initAdminModeUi({ doc: document, t, bridge: ka });
-const host = createHostSession({ bridge: ka, t, ui, store, capture, tuner, signalUrl, initUnattendedUi: () => privateAccess.initUnattendedUi() });
+const checkPassword = workerPasswordCheck(PASSWORD_WORKER_URL, (line) => console.warn(line));
+const host = createHostSession({ bridge: ka, t, ui, store, capture, tuner, checkPassword, signalUrl, initUnattendedUi: () => privateAccess.initUnattendedUi() });
 current = host;
 
 document.getElementById('btn-refresh')?.addEventListener('click', () => host.refreshPassword());

@@ -23,6 +23,7 @@ const entries = [
   { src: 'app/preload.ts', out: 'app/preload.standin.js', kind: 'preload-standin' },
   // page scripts
   { src: 'app/renderer.ts', out: 'app/renderer.js', kind: 'page' },
+  { src: 'app/host-page/password-worker.ts', out: 'app/password-worker.js', kind: 'page' },
   { src: 'app/home.ts', out: 'app/home.js', kind: 'page' },
   { src: 'app/operator-renderer.ts', out: 'app/operator-renderer.js', kind: 'page' },
   { src: 'app/admin-prompt.ts', out: 'app/admin-prompt.js', kind: 'page' },

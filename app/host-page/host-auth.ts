@@ -1,8 +1,9 @@
 // Operator authentication on the host: the private-access settings (security.json) with their audit
 // log, and the check of one `auth-req` against them and against both DTLS fingerprints.
-import { bindingMac, extractFingerprint, hashPassword, isAllowed, verifyBinding, verifyPassword, verifyTotp } from '@kovrin/security';
+import { bindingMac, extractFingerprint, hashPassword, isAllowed, verifyBinding, verifyTotp } from '@kovrin/security';
 import { askBridge, type Invoke } from '../common/bridge-ask';
 import type { SessionMode } from './host-store';
+import type { PasswordCheck } from './password-check';
 
 export const AUDIT_LOG_MAX = 200;
 export const AUTH_FAIL_TEARDOWN_MS = 150;
@@ -156,18 +157,19 @@ export function bindingSecret(mode: SessionMode, msg: Record<string, unknown>, s
 export type AuthVerdict = { ok: true; viewOnly: boolean; bindMac: string } | { ok: false; reason: AuthFailReason };
 
 /** The host's check of one `auth-req`, in order; the first failure is the answer. */
-export function checkAuthReq(
+export async function checkAuthReq(
   cfg: SecurityConfig,
   session: HostSession,
   msg: Record<string, unknown>,
   fps: Fingerprints,
   currentToken: string | null,
-): AuthVerdict {
+  checkPassword: PasswordCheck,
+): Promise<AuthVerdict> {
   if (session.mode === 'unattended') {
     const u = cfg.unattended;
     if (u.enabled !== true) return { ok: false, reason: 'not-allowed' };
     if (cfg.allowlist.length > 0 && !isAllowed(cfg.allowlist, msg.deviceId)) return { ok: false, reason: 'not-allowed' };
-    if (!u.passwordHash || !verifyPassword(msg.unattendedPassword as string, u.passwordHash)) return { ok: false, reason: 'wrong-password' };
+    if (!u.passwordHash || !(await checkPassword(msg.unattendedPassword, u.passwordHash))) return { ok: false, reason: 'wrong-password' };
     if (u.totpSecret !== null) {
       const good = u.totpSecret !== UNREADABLE_SECRET && typeof msg.totp === 'string' && verifyTotp(u.totpSecret, msg.totp, { window: 1 });
       if (!good) return { ok: false, reason: 'bad-2fa' };

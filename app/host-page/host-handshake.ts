@@ -1,19 +1,29 @@
 // The host's side of the authentication handshake: one `auth-req` on the AUTH channel of the
 // current peer connection, checked against the private-access settings and bound to both DTLS
-// fingerprints; `auth-ok` admits the session, `auth-fail` ends it shortly after.
+// fingerprints; `auth-ok` admits the session, `auth-fail` ends it shortly after. One request per
+// peer connection is checked, private-access verdicts slow down after repeated failures, and a
+// peer that has not authenticated in time is ended as a failure.
 import type { AnyMessage } from '@kovrin/protocol';
+import { AuthThrottle } from './auth-throttle';
 import {
   AUTH_FAIL_TEARDOWN_MS,
   AUTH_FAIL_TEXT_KEYS,
   checkAuthReq,
   defaultSecurity,
   fingerprintsOf,
+  type AuthFailReason,
   type CurrentSession,
 } from './host-auth';
 import type { HostPeer, Translate } from './host-peer';
 import type { HostUi } from './host-ui';
+import type { PasswordCheck } from './password-check';
 import type { SecurityStore } from './host-security';
 import type { SenderTuner } from './sender-tune';
+
+/** how long a peer connection may take to authenticate once its AUTH channel is open */
+export const AUTH_DEADLINE_MS = 30_000;
+/** what the deadline answers: the peer was not admitted, and no secret of it was found wrong */
+export const AUTH_DEADLINE_REASON: AuthFailReason = 'not-allowed';
 
 export interface HandshakeDeps {
   t: Translate;
@@ -22,6 +32,7 @@ export interface HandshakeDeps {
   peer: Pick<HostPeer, 'pc' | 'sendOn'>;
   security: Pick<SecurityStore, 'cfg' | 'audit'>;
   tuner: Pick<SenderTuner, 'setPictureHold'>;
+  checkPassword: PasswordCheck;
   smoke(line: string): void;
   /** what an admitted operator is told at once: the screen and the injector's state */
   tellAdmitted(): void;
@@ -33,17 +44,57 @@ export interface HandshakeDeps {
   backToRegister(status: string): void;
 }
 
+interface PeerAuth {
+  /** an `auth-req` of this connection was taken; no other is checked */
+  taken: boolean;
+  /** the connection failed (a verdict or the deadline): nothing more is answered on it */
+  failed: boolean;
+  deadline?: ReturnType<typeof setTimeout>;
+}
+
 export function createHandshake(deps: HandshakeDeps) {
   const { t, ui, current, peer, security, smoke } = deps;
+  const throttle = new AuthThrottle();
+  const peers = new WeakMap<RTCPeerConnection, PeerAuth>();
+  const stateOf = (pc: RTCPeerConnection) => {
+    let st = peers.get(pc);
+    if (!st) peers.set(pc, (st = { taken: false, failed: false }));
+    return st;
+  };
+  /** this connection is still the session's, and nothing ended it */
+  const live = (pc: RTCPeerConnection, st: PeerAuth) => peer.pc === pc && !!current.session && !st.failed;
 
-  function handleAuthReq(msg: AnyMessage, from: RTCPeerConnection): void {
+  function authChannelOpen(pc: RTCPeerConnection): void {
+    const st = stateOf(pc);
+    clearTimeout(st.deadline);
+    st.deadline = setTimeout(() => {
+      if (!live(pc, st) || current.session?.authOk) return;
+      st.failed = true;
+      authFail(AUTH_DEADLINE_REASON);
+    }, AUTH_DEADLINE_MS);
+  }
+
+  async function handleAuthReq(msg: AnyMessage, from: RTCPeerConnection): Promise<void> {
     const hs = current.session;
     if (!hs || from !== peer.pc) return;
+    const st = stateOf(from);
+    // one request per connection: a burst, or a second try after a failure, is never checked
+    if (st.taken || st.failed) return;
+    st.taken = true;
     hs.authStarted = true;
     hs.authDeviceId = typeof msg.deviceId === 'string' ? msg.deviceId : null;
     const fps = fingerprintsOf(from.localDescription?.sdp, from.remoteDescription?.sdp);
-    const verdict = checkAuthReq(security.cfg ?? defaultSecurity(), hs, msg, fps, current.resumeToken);
-    if (!verdict.ok) return authFail(verdict.reason);
+    const verdict = await checkAuthReq(security.cfg ?? defaultSecurity(), hs, msg, fps, current.resumeToken, deps.checkPassword);
+    const wait = hs.mode === 'unattended' ? throttle.verdictWait(verdict.ok) : 0;
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    // the connection may have gone, been replaced or run out of time meanwhile
+    if (!live(from, st) || current.session !== hs) return;
+    clearTimeout(st.deadline);
+    if (!verdict.ok) {
+      st.failed = true;
+      return authFail(verdict.reason);
+    }
+    if (hs.mode === 'unattended') throttle.succeeded();
     hs.authOk = true;
     peer.sendOn('auth', { t: 'auth-ok', viewOnly: verdict.viewOnly, bindMac: verdict.bindMac });
     deps.tuner.setPictureHold(false);
@@ -71,5 +122,5 @@ export function createHandshake(deps: HandshakeDeps) {
     }, AUTH_FAIL_TEARDOWN_MS);
   }
 
-  return { handleAuthReq };
+  return { handleAuthReq, authChannelOpen };
 }

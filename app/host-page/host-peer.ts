@@ -32,8 +32,8 @@ export interface HostChannelHandlers {
   meta: { open(pc: RTCPeerConnection): void; message(data: unknown): void };
   control: { open(): void; message(data: unknown): void };
   move: { open(): void; message(data: unknown): void };
-  /** an `auth-req` that came on the AUTH channel of `pc` */
-  auth: { request(msg: AnyMessage, pc: RTCPeerConnection): void };
+  /** the AUTH channel of `pc` opened; an `auth-req` came on it */
+  auth: { open(pc: RTCPeerConnection): void; request(msg: AnyMessage, pc: RTCPeerConnection): void };
   file: { open(): void };
   /** after the marker line "KA_CLIP_OPEN" */
   clipboard: { open(): void };
@@ -201,6 +201,7 @@ export function createHostPeer(deps: HostPeerDeps) {
     });
     move.onmessage = mine((ev: MessageEvent) => handlers.move.message(ev.data));
     const auth = p.createDataChannel(CHANNEL.AUTH);
+    auth.onopen = mine(() => handlers.auth.open(p));
     auth.onmessage = mine((ev: MessageEvent) => {
       const m = decode(ev.data);
       if (m?.t === 'auth-req') handlers.auth.request(m, p);

@@ -20,6 +20,7 @@ import { createSecurityStore } from './host-security';
 import type { HostStore } from './host-store';
 import type { HostUi } from './host-ui';
 import { createMetaCommands } from './meta-commands';
+import type { PasswordCheck } from './password-check';
 import { createScreenInfo } from './screen-info';
 import type { SenderTuner } from './sender-tune';
 
@@ -33,6 +34,8 @@ export interface HostDeps {
   store: HostStore;
   capture: CaptureSource;
   tuner: SenderTuner;
+  /** the private-access password check, off the page's main thread */
+  checkPassword: PasswordCheck;
   signalUrl: string;
   /** the private-access section: after the settings are loaded, before the socket opens */
   initUnattendedUi(): void;
@@ -126,7 +129,7 @@ export function createHostSession(deps: HostDeps) {
         open: () => input.resetMoveSeq(),
         message: (data) => input.onMoveMessage(data),
       },
-      auth: { request: (msg, p) => handshake.handleAuthReq(msg, p) },
+      auth: { open: (p) => handshake.authChannelOpen(p), request: (msg, p) => void handshake.handleAuthReq(msg, p) },
       file: { open: () => transfer.startTransferServices() },
       clipboard: { open: () => transfer.startTransferServices() },
       stop: () => {
@@ -164,6 +167,7 @@ export function createHostSession(deps: HostDeps) {
     peer,
     security,
     tuner,
+    checkPassword: deps.checkPassword,
     smoke,
     tellAdmitted,
     startTransferServices: transfer.startTransferServices,

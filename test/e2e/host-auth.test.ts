@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { generateTotpSecret, totp } from '@kovrin/security';
 import { netnsAvailable } from '../helpers/netns';
-import { HostHarness, opState, registration, until, type HostPage } from '../helpers/host-harness';
+import { HostHarness, connectOperator, opState, registration, until, type HostPage } from '../helpers/host-harness';
 
 const h = new HostHarness();
 h.reportFailures();
@@ -20,17 +20,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => h.stop());
 
-/** one operator against a host; resolves with its state once the handshake has an answer */
-async function connect(host: HostPage, o: Record<string, unknown>) {
-  const reg = await registration(host);
-  const op = await h.operatorPage();
-  await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, ...o });
-  const st = await until('an answer to auth-req', async () => {
-    const s = await opState(op);
-    return s.authResult ? s : null;
-  });
-  return { op, st };
-}
+const connect = (host: HostPage, o: Record<string, unknown>) => connectOperator(h, host, o);
 
 async function sessionOver(host: HostPage) {
   await until('register view', async () => (await host.page.evaluate(() => !document.getElementById('view-register')!.hidden)) && (await host.text('status-text')).startsWith('registered'));

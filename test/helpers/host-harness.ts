@@ -285,3 +285,15 @@ export async function registration(host: HostPage): Promise<{ id: string; passwo
 export function opState(page: Page): Promise<any> {
   return page.evaluate(() => (window as any).op.state());
 }
+
+/** one scripted operator in a browser of its own against a host page; resolves once the handshake has an answer */
+export async function connectOperator(h: HostHarness, host: HostPage, o: Record<string, unknown>, ms = 15_000): Promise<{ op: Page; st: any }> {
+  const reg = await registration(host);
+  const op = await h.operatorPage();
+  await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, ...o });
+  const st = await until('an answer to auth-req', async () => {
+    const s = await opState(op);
+    return s.authResult ? s : null;
+  }, ms);
+  return { op, st };
+}

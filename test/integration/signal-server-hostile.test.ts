@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encode, PROTOCOL_VERSION } from '@kovrin/protocol';
 import { startSignalServer, type SignalServer, type SignalServerOptions } from '../../tools/signal-server/server';
-import { until } from '../helpers/instance';
+import { until } from '../helpers/until';
 import { RawClient, hostClient, operatorClient } from '../helpers/signal-client';
 
 const servers: SignalServer[] = [];

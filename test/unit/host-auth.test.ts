@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bindingMac, extractFingerprint, generateTotpSecret, hashPassword, totp } from '@kovrin/security';
+import { bindingMac, extractFingerprint, generateTotpSecret, hashPassword, totp, verifyPassword } from '@kovrin/security';
 import {
   AUDIT_LOG_MAX,
   UNREADABLE_SECRET,
@@ -41,6 +41,7 @@ function cfg(over: Partial<SecurityConfig['unattended']> = {}, allowlist: string
 
 const req = (secret: string, extra: Record<string, unknown> = {}, own = FO) => ({ t: 'auth-req', deviceId: 'OP-PC', bindMac: bindingMac(secret, own, FH), ...extra });
 const fps = fingerprintsOf(local, remote);
+const checkPassword = async (password: unknown, stored: unknown) => verifyPassword(password, stored);
 
 describe('checkAuthReq', () => {
   const cases: Array<[string, SecurityConfig, HostSession, Record<string, unknown>, string | true]> = [
@@ -62,16 +63,16 @@ describe('checkAuthReq', () => {
     ['unattended, no secret: password and binding only', cfg({ totpSecret: null }), session('unattended'), req(PASS, { unattendedPassword: PASS }), true],
     ['unattended, MAC over the resume token instead', cfg({ totpSecret: null }), session('unattended'), req('tok-1', { unattendedPassword: PASS }), 'mitm'],
   ];
-  it.each(cases)('%s', (_n, c, s, msg, want) => {
-    const v = checkAuthReq(c, s, msg, fps, null);
+  it.each(cases)('%s', async (_n, c, s, msg, want) => {
+    const v = await checkAuthReq(c, s, msg, fps, null, checkPassword);
     if (want === true) {
       expect(v).toEqual({ ok: true, viewOnly: false, bindMac: bindingMac(s.mode === 'attended' ? 'tok-1' : PASS, FH, FO) });
     } else expect(v).toEqual({ ok: false, reason: want });
   });
 
-  it('fails closed without a description and passes the view-only grant on', () => {
-    expect(checkAuthReq(cfg(), session('attended'), req('tok-1'), fingerprintsOf(local, null), null)).toEqual({ ok: false, reason: 'mitm' });
-    expect(checkAuthReq(cfg(), { ...session('attended', true), resumeToken: null }, req('tok-9'), fps, 'tok-9')).toMatchObject({ ok: true, viewOnly: true });
+  it('fails closed without a description and passes the view-only grant on', async () => {
+    expect(await checkAuthReq(cfg(), session('attended'), req('tok-1'), fingerprintsOf(local, null), null, checkPassword)).toEqual({ ok: false, reason: 'mitm' });
+    expect(await checkAuthReq(cfg(), { ...session('attended', true), resumeToken: null }, req('tok-9'), fps, 'tok-9', checkPassword)).toMatchObject({ ok: true, viewOnly: true });
   });
 });
 

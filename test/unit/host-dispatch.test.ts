@@ -153,7 +153,7 @@ function rig(o: RigOpts = {}) {
   let host: ReturnType<typeof createHostSession>;
   const tuner = createSenderTuner({ env: {}, getPc: () => host?.pc ?? null, smoke: () => undefined });
   const t = (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k);
-  host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, tuner, signalUrl: 'ws://x', initUnattendedUi: () => undefined });
+  host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, tuner, checkPassword: async () => false, signalUrl: 'ws://x', initUnattendedUi: () => undefined });
   return { host, files, invoked, sent, status, views, fileSend, cards, ui, capture, store };
 }
 
@@ -378,14 +378,16 @@ describe('signalling as host', () => {
     pc.localDescription = { sdp: `v=0\r\na=fingerprint:${fh}\r\n` };
     pc.remoteDescription = { sdp: `v=0\r\na=fingerprint:${fo}\r\n` };
     const auth = pc.channels.find((c) => c.label === 'ka-auth')! as any;
+    const smokes = () => r.sent.filter(([c]) => c === 'smoke:host-line').map(([, a]) => a[0]);
     for (const step of order) {
-      if (step === 'auth') auth.onmessage({ data: JSON.stringify({ t: 'auth-req', mode: 'attended', bindMac: bindingMac('t1', fo, fh) }) });
-      else {
+      if (step === 'auth') {
+        auth.onmessage({ data: JSON.stringify({ t: 'auth-req', mode: 'attended', bindMac: bindingMac('t1', fo, fh) }) });
+        await vi.waitFor(() => expect(smokes()).toContain('KA_AUTH_OK attended'));
+      } else {
         pc.connectionState = 'connected';
         pc.onconnectionstatechange?.();
       }
     }
-    expect(r.sent.filter(([c]) => c === 'smoke:host-line').map(([, a]) => a[0])).toContain('KA_AUTH_OK attended');
     expect(r.cards.filter((c) => c.sub !== undefined).at(-1)?.sub).toBe('h.sharing');
   });
 
@@ -395,7 +397,7 @@ describe('signalling as host', () => {
     const auth = FakePc.made[0].channels.find((c) => c.label === 'ka-auth')! as any;
     // no descriptions yet: the binding cannot hold
     auth.onmessage({ data: '{"t":"auth-req","bindMac":"x"}' });
-    expect(r.sent.filter(([c]) => c === 'smoke:host-line').map(([, a]) => a[0])).toContain('KA_AUTH_FAIL mitm');
+    await vi.waitFor(() => expect(r.sent.filter(([c]) => c === 'smoke:host-line').map(([, a]) => a[0])).toContain('KA_AUTH_FAIL mitm'));
     // before the 150 ms run out, that session ends and another one starts
     ws.deliver({ t: 'session-end', sessionId: 's1', reason: 'rejected' });
     ws.deliver({ t: 'incoming', sessionId: 's2', operatorName: 'Op2', mode: 'attended' });
