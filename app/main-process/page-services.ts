@@ -51,6 +51,16 @@ export function downloadsFolder(downloads: string): string {
   return join(downloads, 'Kovrin');
 }
 
+// A sealed text carries the page that sealed it, inside the protection, and opens for that page
+// only: a page handed another's sealed secret cannot have it opened.
+const SEALED_BY_END = '\u0000';
+
+/** the text of an opened seal, when `role` sealed it */
+function openSealedBy(role: PageRole, plain: string): string | null {
+  const end = plain.indexOf(SEALED_BY_END);
+  return end >= 0 && plain.slice(0, end) === role ? plain.slice(end + 1) : null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Paths handed out to pages: a page may read a file only when the main process gave it the path
 
@@ -247,13 +257,15 @@ export function registerPageServices(
       return false;
     }
   });
-  ipc.handle('protect:seal', (_e, text) => {
-    if (typeof text !== 'string' || !deps.safeStorage.isEncryptionAvailable()) return null;
-    return deps.safeStorage.encryptString(text).toString('base64');
+  ipc.handle('protect:seal', (e, text) => {
+    const role = roleOf(e.sender);
+    if (!role || typeof text !== 'string' || !deps.safeStorage.isEncryptionAvailable()) return null;
+    return deps.safeStorage.encryptString(role + SEALED_BY_END + text).toString('base64');
   });
-  ipc.handle('protect:open', (_e, sealed) => {
-    if (typeof sealed !== 'string' || !deps.safeStorage.isEncryptionAvailable()) return null;
-    return deps.safeStorage.decryptString(Buffer.from(sealed, 'base64'));
+  ipc.handle('protect:open', (e, sealed) => {
+    const role = roleOf(e.sender);
+    if (!role || typeof sealed !== 'string' || !deps.safeStorage.isEncryptionAvailable()) return null;
+    return openSealedBy(role, deps.safeStorage.decryptString(Buffer.from(sealed, 'base64')));
   });
 
   ipc.handle('clipboard:read', () => deps.clipboard.readText() ?? '');

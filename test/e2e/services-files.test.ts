@@ -58,7 +58,9 @@ describe('page services with bad input', () => {
     await a.waitForLoad(OP);
     const sealed = await a.evaluate<string>(HOME, `ka.invoke('protect:seal', 'totp-secret')`);
     expect(sealed).not.toContain('totp');
-    expect(await a.evaluate(OP, `ka.invoke('protect:open', ${JSON.stringify(sealed)})`)).toBe('totp-secret');
+    expect(await a.evaluate(HOME, `ka.invoke('protect:open', ${JSON.stringify(sealed)})`)).toBe('totp-secret');
+    // the operator page, handed the host's sealed secret, cannot have it opened
+    expect(await a.evaluate(OP, `ka.invoke('protect:open', ${JSON.stringify(sealed)})`)).toBeNull();
     expect(await a.evaluate(OP, `ka.invoke('protect:open', 'AAAA')`)).toBeNull();
     expect(await a.evaluate(HOME, `ka.invoke('clipboard:write', 'from the host')`)).toBe(true);
     expect(await a.evaluate(OP, `ka.invoke('clipboard:read')`)).toBe('from the host');

@@ -330,7 +330,12 @@ describe('data protection and clipboard', () => {
     expect(await host.invoke('protect:available')).toBe(true);
     const sealed = (await host.invoke('protect:seal', 'TOTPSECRET')) as string;
     expect(sealed).not.toContain('TOTPSECRET');
-    expect(await op.invoke('protect:open', sealed)).toBe('TOTPSECRET');
+    expect(await host.invoke('protect:open', sealed)).toBe('TOTPSECRET');
+    // bound to the page that sealed: the operator page cannot open the host's secret, nor the reverse
+    expect(await op.invoke('protect:open', sealed)).toBeNull();
+    const opSealed = (await op.invoke('protect:seal', 'saved pw')) as string;
+    expect(await op.invoke('protect:open', opSealed)).toBe('saved pw');
+    expect(await host.invoke('protect:open', opSealed)).toBeNull();
     expect(await host.invoke('protect:open', Buffer.from('garbage!garbage!garbage!garbage!').toString('base64'))).toBeNull();
     env.KA_TEST_NO_PROTECT = '1';
     try {
