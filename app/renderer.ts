@@ -37,6 +37,8 @@ const capture = createCaptureSource({
   // with native capture this only starts ownership tracking, so rcur flows from the start
   setRemoteCursorHidden: (hide) => host.setRemoteCursorHidden(hide),
   askAdmin: () => void askBridge(ka, 'admin:ask'),
+  // a stop at the screen is the host's own decision: the session ends as with Disconnect
+  onUserStop: () => host.hostDisconnect(),
 });
 const privateAccess = createPrivateAccess({
   doc: document,

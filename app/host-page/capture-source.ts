@@ -15,6 +15,8 @@ export interface CaptureSourceDeps {
   smoke(line: string): void;
   /** the admin question, after native capture had to recover */
   askAdmin(): void;
+  /** the person at the screen stopped the capture (the platform's own stop button) */
+  onUserStop(): void;
   /** hide the remote cursor (with native capture: ownership tracking only) */
   setRemoteCursorHidden(hidden: boolean): void;
   /** loads and prepares the capture package; the package of this build by default */
@@ -56,6 +58,7 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
     maxWidth: C.CAPTURE_MAX_W,
     smoke: deps.smoke,
     askAdmin: deps.askAdmin,
+    onUserStop: deps.onUserStop,
     setRemoteCursorHidden: deps.setRemoteCursorHidden,
     loadPackage: deps.loadPackage ?? loadBundledPackage,
     now,
@@ -68,8 +71,11 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
     return native.makeNativeStream(displayIndex);
   }
 
-  function platformStream(): Promise<MediaStream> {
-    return navigator.mediaDevices.getDisplayMedia(C.CAPTURE_CONSTRAINTS);
+  async function platformStream(): Promise<MediaStream> {
+    const stream = await navigator.mediaDevices.getDisplayMedia(C.CAPTURE_CONSTRAINTS);
+    // 'ended' comes only from outside the page: the person at the screen stopped sharing
+    for (const track of stream.getVideoTracks()) track.addEventListener('ended', () => deps.onUserStop(), { once: true });
+    return stream;
   }
 
   async function captureStream(displayIndex: number): Promise<MediaStream> {

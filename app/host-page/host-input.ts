@@ -4,7 +4,7 @@
 // so the page wires it with a few lines and tests drive it with fakes.
 import { decode, encode } from '@kovrin/protocol';
 import { cursorMessage } from '../common/cursor-mode';
-import { OPERATOR_INPUT_TYPES } from '../common/injector-lines';
+import { INJECTOR_MODE_NO_LIBRARY, INJECTOR_MODE_UNSUPPORTED, OPERATOR_INPUT_TYPES } from '../common/injector-lines';
 import type { KaBridge } from '../common/channels';
 
 export interface HostInputChannel {
@@ -65,6 +65,15 @@ export function ctrlRxLine(text: string, msg: { t: string; [k: string]: unknown 
 
 /** Splits text into code points, so a character outside the BMP stays one `char`. */
 const codePoints = (s: string) => [...s];
+
+/**
+ * The injector mode the operator is told. A host that cannot inject at all is, for the operator,
+ * a host without the input library: its control button then says control does not work instead
+ * of waiting for an injector that never comes.
+ */
+export function operatorInjectMode(ready: boolean, mode: string | null): string | null {
+  return !ready && mode === INJECTOR_MODE_UNSUPPORTED ? INJECTOR_MODE_NO_LIBRARY : mode;
+}
 
 export function createHostInput(deps: HostInputDeps) {
   const { ka } = deps;
@@ -261,7 +270,7 @@ export function createHostInput(deps: HostInputDeps) {
     const meta = deps.metaChannel();
     if (!meta || meta.readyState !== 'open') return;
     try {
-      meta.send(encode({ t: 'inject-status', ready: lastInjectReady, mode: lastInjectMode }));
+      meta.send(encode({ t: 'inject-status', ready: lastInjectReady, mode: operatorInjectMode(lastInjectReady, lastInjectMode) }));
     } catch {
       // closing channel
     }

@@ -14,6 +14,8 @@ import { PUMP_MS, consumerBehind, markScreenContent } from './screen-track';
 /** The members of the capture package the host page calls. Any of them may throw. */
 export interface NativeCapturePackage {
   available(): boolean;
+  /** opens what a capture needs before `start()` can answer (a package that needs nothing has none) */
+  prepare?(): Promise<boolean>;
   ScreenCapture: new (displayIndex: number, maxWidth: number) => NativeScreenCapture;
   cursorShapeToRGBA?(shape: unknown): CursorShapeBitmap | null | undefined;
   listWindows?(): WindowEntry[] | Promise<WindowEntry[]>;
@@ -27,6 +29,8 @@ export interface NativeScreenCapture {
   start(): CaptureStartResult;
   next(): CapturedFrame | null | undefined;
   readonly running: boolean;
+  /** set when the person at the screen stopped the capture */
+  readonly stoppedByUser?: boolean;
   stop(): void;
   readonly frame?: CaptureFrameInfo;
   readonly cursor?: { readonly shape?: unknown };
@@ -47,6 +51,8 @@ export interface NativeCaptureDeps {
   smoke(line: string): void;
   /** the admin question after a recovery */
   askAdmin(): void;
+  /** the person at the screen stopped the capture: the session ends as the host's own disconnect */
+  onUserStop(): void;
   /** hide the remote cursor (with native capture: ownership tracking only) */
   setRemoteCursorHidden(hidden: boolean): void;
   loadPackage: () => Promise<NativeCapturePackage>;
@@ -87,7 +93,10 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
       return null;
     }
     const cap = await loadNativeCapture();
-    if (!cap || !cap.available()) return null;
+    if (!cap) return null;
+    // the previous session closed what the package had open
+    await cap.prepare?.().catch(() => false);
+    if (!cap.available()) return null;
     const index = displayIndex || 0;
     const inst = new cap.ScreenCapture(index, deps.maxWidth);
     const res = inst.start();
@@ -124,7 +133,10 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     try {
       f = inst.next();
       if (!f) {
-        if (!inst.running) recover();
+        if (!inst.running) {
+          if (inst.stoppedByUser) userStopped();
+          else recover();
+        }
         return;
       }
     } catch {
@@ -185,6 +197,12 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     } catch {
       // a throw counts as a failed attempt, without a marker line
     }
+  }
+
+  function userStopped(): void {
+    if (nativePumpTimer) clearInterval(nativePumpTimer);
+    nativePumpTimer = null;
+    deps.onUserStop();
   }
 
   function noteElevationNeeded(): void {

@@ -97,6 +97,8 @@ export class FakeBridge {
 }
 
 export interface HostPage {
+  /** display-capture tracks the page opened that are still live */
+  liveDisplayTracks(): Promise<number>;
   page: Page;
   bridge: FakeBridge;
   errors: string[];
@@ -227,10 +229,19 @@ export class HostHarness {
         sendSync: () => ({ lang: 'en', pref: 'system' }),
       };
       (window as any).__kaEmit = (c: string, ...a: unknown[]) => (listeners[c] ?? []).forEach((f) => f(...a));
+      // every display stream the page opens, so that a test can tell whether any is still live
+      const opened: MediaStreamTrack[] = ((window as any).__kaDisplayTracks = []);
+      const gdm = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getDisplayMedia = async (o?: DisplayMediaStreamOptions) => {
+        const s = await gdm(o);
+        opened.push(...s.getTracks());
+        return s;
+      };
     }, env);
     await page.goto(`${this.urls.http}/app/index.html`);
     const hp: HostPage = {
       page,
+      liveDisplayTracks: () => page.evaluate(() => ((window as any).__kaDisplayTracks as MediaStreamTrack[]).filter((t) => t.readyState === 'live').length),
       bridge: fb,
       errors,
       text: (id) => page.evaluate((id) => document.getElementById(id)?.textContent ?? '', id),

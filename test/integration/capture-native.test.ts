@@ -146,7 +146,16 @@ describe('native capture through the package stand-in', () => {
       T.animate(false);
       src.stopNativeStream();
       await new Promise((res) => setTimeout(res, 100));
-      return { rounds, sameTrack, endedAfterStop: track.readyState, active: src.nativeCapture, lines: T.lines.map((l) => l.line), ts: watch.timestamps };
+      return {
+        rounds,
+        sameTrack,
+        endedAfterStop: track.readyState,
+        // nothing stays captured once the session's capture stops
+        displayLive: T.displayTracks.filter((t) => t.readyState === 'live').length,
+        active: src.nativeCapture,
+        lines: T.lines.map((l) => l.line),
+        ts: watch.timestamps,
+      };
     });
     for (const round of r.rounds) {
       expect(round.recovered, r.lines.join('\n')).toMatch(/^KA_CAPTURE kurtarildi \(\d+\) 1920x1080$/);
@@ -157,6 +166,42 @@ describe('native capture through the package stand-in', () => {
     expect(r.ts.every((t, i) => i === 0 || t > r.ts[i - 1])).toBe(true); // one timestamp origin across recoveries
     expect(r.active).toBeNull();
     expect(r.endedAfterStop).toBe('ended');
+    expect(r.displayLive).toBe(0);
+  });
+
+  it('a stop by the person at the screen ends the capture for good: no recovery, the session is told, the next session captures again', async () => {
+    const r = await cp.page.evaluate(async () => {
+      const T = window.capTest;
+      const src = T.newSource({});
+      const stream = await src.makeNativeStream(0);
+      const watch = new T.TrackWatch(stream!.getVideoTracks()[0]);
+      T.animate(true);
+      await T.waitFor(() => watch.count >= 3, 5000);
+      // the platform's stop button: the track ends from outside the page
+      const display = T.displayTracks[T.displayTracks.length - 1];
+      display.dispatchEvent(new Event('ended'));
+      display.stop();
+      const told = await T.waitFor(() => T.userStops.length === 1, 5000);
+      // time enough for a recovery attempt, had one been made
+      await new Promise((res) => setTimeout(res, 1500));
+      const linesAfter = T.lines.map((l) => l.line);
+      const liveAfterStop = T.displayTracks.filter((t) => t.readyState === 'live').length;
+      src.stopNativeStream();
+      // the next session opens the screen afresh
+      const again = await src.makeNativeStream(0);
+      const watch2 = new T.TrackWatch(again!.getVideoTracks()[0]);
+      const flows = await T.waitFor(() => watch2.count >= 3, 5000);
+      src.stopNativeStream();
+      T.animate(false);
+      await new Promise((res) => setTimeout(res, 100));
+      return { told, stops: T.userStops.length, linesAfter, liveAfterStop, flows, liveAtEnd: T.displayTracks.filter((t) => t.readyState === 'live').length };
+    });
+    expect(r.told).toBe(true);
+    expect(r.stops).toBe(1);
+    expect(r.linesAfter.filter((l) => l.includes('kurtar'))).toEqual([]);
+    expect(r.liveAfterStop).toBe(0);
+    expect(r.flows).toBe(true);
+    expect(r.liveAtEnd).toBe(0);
   });
 });
 

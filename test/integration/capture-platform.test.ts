@@ -54,6 +54,22 @@ describe('platform capture', () => {
     });
     expect(r).toEqual({ lines: [], opened: 1, native: false, live: 'live' });
   });
+
+  it('tells the session when the person at the screen stops sharing, not when the page stops the track', async () => {
+    const r = await cp.page.evaluate(async () => {
+      const T = window.capTest;
+      const src = T.newSource({ KA_CAPTURE: 'chromium' });
+      const ours = (await src.captureStream(0)).getVideoTracks()[0];
+      ours.stop();
+      const theirs = (await src.captureStream(0)).getVideoTracks()[0];
+      const before = T.userStops.length;
+      // the platform's stop button ends the track from outside the page
+      theirs.dispatchEvent(new Event('ended'));
+      theirs.stop();
+      return { before, after: T.userStops.length };
+    });
+    expect(r).toEqual({ before: 0, after: 1 });
+  });
 });
 
 describe('self-test pictures', () => {

@@ -6,6 +6,8 @@ import { createCaptureSource, type CaptureSourceDeps } from '../../app/host-page
 const lines: { at: number; line: string }[] = [];
 // when the source asked the admin question
 const adminAsks: number[] = [];
+// when the source said the person at the screen stopped the capture
+const userStops: number[] = [];
 
 // every display stream the page opens, so a test can end one as the platform would
 const displayTracks: MediaStreamTrack[] = [];
@@ -19,11 +21,13 @@ navigator.mediaDevices.getDisplayMedia = async (opts?: DisplayMediaStreamOptions
 function newSource(env: Record<string, string> = {}, extra: Partial<CaptureSourceDeps> = {}) {
   lines.length = 0;
   adminAsks.length = 0;
+  userStops.length = 0;
   return createCaptureSource({
     env,
     smoke: (line) => lines.push({ at: performance.now(), line }),
     setRemoteCursorHidden: () => undefined,
     askAdmin: () => adminAsks.push(performance.now()),
+    onUserStop: () => userStops.push(performance.now()),
     ...extra,
   });
 }
@@ -161,6 +165,7 @@ const capTest = {
   grabFrame,
   lines,
   adminAsks,
+  userStops,
   displayTracks,
   TrackWatch,
   contentPoints,

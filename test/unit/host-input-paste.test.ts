@@ -185,6 +185,8 @@ describe('injector status', () => {
     [{ ready: true, mode: 'nut' }, ['screen', 'h.liveControlReady live'], { t: 'inject-status', ready: true, mode: 'nut' }],
     [{ ready: false, mode: 'error' }, ['h.liveControlBroken warn'], { t: 'inject-status', ready: false, mode: 'error' }],
     [{ ready: false, mode: 'nolib' }, ['h.liveControlOff warn'], { t: 'inject-status', ready: false, mode: 'nolib' }],
+    // a host that cannot inject at all tells the operator control does not work, not that it is coming
+    [{ ready: false, mode: 'unsupported' }, ['h.liveControlOff warn'], { t: 'inject-status', ready: false, mode: 'nolib' }],
     [undefined, [], { t: 'inject-status', ready: false, mode: null }],
   ])('%j shows its status and goes on to the operator', (rec, calls, msg) => {
     const x = hostSetup();

@@ -7,7 +7,9 @@
 // must `await prepare()` once (the host page's lazy load does it) before `available()` and a
 // synchronous `start()` can answer. When the display stream dies, every running capture reports
 // `running` false and the package reopens the stream in the background, so that a later `start()`
-// (the host page's recovery) succeeds.
+// (the host page's recovery) succeeds; a stream stopped by the person at the screen (the
+// platform's own "stop sharing") is not reopened, and its captures say `stoppedByUser`. The stream
+// is closed once no capture uses it, so nothing stays captured between sessions.
 
 export interface CaptureStartResult {
   ok: boolean;
@@ -101,6 +103,8 @@ export function configure(next: CaptureHost): void {
 interface Source {
   track: MediaStreamTrack;
   alive: boolean;
+  /** the platform ended the stream on the user's word, not the page */
+  stoppedByUser: boolean;
   width: number;
   height: number;
   consumer: ScreenCapture | null;
@@ -138,7 +142,9 @@ function openSource(): Promise<boolean> {
       const track = stream.getVideoTracks()[0];
       if (!track) throw new Error('display stream without video');
       let gotFirst!: (ok: boolean) => void;
-      const src: Source = { track, alive: true, width: 0, height: 0, consumer: null, firstFrame: new Promise((r) => (gotFirst = r)) };
+      const src: Source = { track, alive: true, stoppedByUser: false, width: 0, height: 0, consumer: null, firstFrame: new Promise((r) => (gotFirst = r)) };
+      // 'ended' fires only when the track ends from outside the page: the platform's stop button
+      track.addEventListener('ended', () => (src.stoppedByUser = true));
       source = src;
       void readLoop(src, gotFirst);
       const timer = setTimeout(() => gotFirst(false), FIRST_FRAME_MS);
@@ -188,10 +194,25 @@ async function readLoop(src: Source, gotFirst: (ok: boolean) => void): Promise<v
   }
   if (source === src) {
     source = null;
-    lastError = 'display stream ended';
-    // reopen in the background so that a recovery's start() finds a live stream
-    void openSource();
+    lastError = src.stoppedByUser ? 'display stream stopped by the user' : 'display stream ended';
+    // reopen in the background so that a recovery's start() finds a live stream; a stop the
+    // user chose is theirs
+    if (!src.stoppedByUser) void openSource();
   }
+}
+
+/** Closes the display stream when no capture has taken it over since (a recovery takes it at once). */
+function releaseSource(src: Source): void {
+  setTimeout(() => {
+    if (source !== src || src.consumer) return;
+    source = null;
+    src.alive = false;
+    try {
+      src.track.stop();
+    } catch {
+      /* already stopped */
+    }
+  }, 0);
 }
 
 /**
@@ -380,13 +401,21 @@ export class ScreenCapture {
     return this.live && !!this.src?.alive;
   }
 
+  /** The person at the screen stopped the platform's capture: not a failure to recover from. */
+  get stoppedByUser(): boolean {
+    return !!this.src?.stoppedByUser;
+  }
+
   get frame(): CaptureFrameInfo | undefined {
     return this.info;
   }
 
   stop(): void {
     this.live = false;
-    if (this.src?.consumer === this) this.src.consumer = null;
+    if (this.src?.consumer === this) {
+      this.src.consumer = null;
+      releaseSource(this.src);
+    }
     this.rawPrev = this.rawWork = this.spare = null;
   }
 
