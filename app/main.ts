@@ -12,9 +12,12 @@ import { addQuitAction, runQuitActions } from './main-process/quit-actions';
 import { applyAutoStart, bringBack, envSnapshot, fieldTrials, signalingOverride, startConfig, startsAsOperator } from './main-process/startup';
 import { cokmeKaydet, registerLogs } from './main-process/logs';
 import { registerPageServices } from './main-process/page-services';
-import { frameRole, logDeps, pageServiceDeps, watchProcessEnds } from './main-process/service-deps';
+import { accountService, frameRole, logDeps, openAccountPage, pageServiceDeps, pairingService, updateDeps, watchProcessEnds } from './main-process/service-deps';
+import { registerAccount } from './main-process/account';
+import { registerPairing } from './main-process/pairing-service';
+import { setupAutoUpdate } from './main-process/update';
 import { registerInjectorBridge, startInjector, stopInjector } from './main-process/injector-bridge';
-import { configureWindows, createHomeWindow, createOperatorWindow, homeContents, pencereKilidiniAc, registerWindowNotices } from './main-process/windows';
+import { configureWindows, createHomeWindow, createOperatorWindow, homeContents, operatorWC, pencereKilidiniAc, registerWindowNotices } from './main-process/windows';
 
 // Process switches: pages of a minimised or covered window keep their timers, encoding and
 // message handling at full rate (a minimised home window once froze the stream and held back
@@ -77,6 +80,8 @@ registerAdminMode(pageIpc, {
   warn,
 });
 registerAdminQuestion(pageIpc, () => elevation.status());
+registerAccount(pageIpc, accountService(shell, (key) => i18n.t(key)), { sendEvent, openManage: () => openAccountPage(shell) });
+registerPairing(pageIpc, pairingService(shell));
 addQuitAction('injector', () => stopInjector());
 addQuitAction('admin-prompt', () => closeAdminPrompt());
 addQuitAction('unfinished downloads', () => services.dropUnfinishedDownloads());
@@ -116,6 +121,7 @@ function onReady(): void {
   // display capture is answered with the chosen display, never with a picker; host page only
   shell.session.defaultSession.setDisplayMediaRequestHandler((request, callback) => services.displayMediaHandler(request, callback));
   openStartWindow(true);
+  setupAutoUpdate(updateDeps(shell, pageIpc, () => [homeContents(), operatorWC()]));
   if (!cfg.operatorOnly) void setupAutoStart();
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) openStartWindow(false);

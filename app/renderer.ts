@@ -12,6 +12,8 @@ import { createSenderTuner } from './host-page/sender-tune';
 import { createPrivateAccess } from './host-page/private-access';
 import { initAdminModeUi } from './host-page/admin-mode-row';
 import { askBridge } from './common/bridge-ask';
+import { createAccountCorner } from './host-page/account-corner';
+import { createPairingScreens } from './host-page/pairing-screens';
 
 const ka = (window as unknown as { ka: KaBridge }).ka;
 
@@ -77,3 +79,6 @@ if (env.KA_PRINT_CREDS === '1') {
 }
 
 void host.start();
+// beside the start-up chain, not waiting for it
+createAccountCorner({ bridge: ka, t }).initAccount();
+void createPairingScreens({ bridge: ka, t, env, loadQr: () => import('qrcode') }).initPairing();

@@ -11,7 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 const args = new Set(process.argv.slice(2));
 
-const nodeExternal = ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', '@nut-tree-fork/libnut-win32'];
+const nodeExternal = ['electron', 'electron-updater', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', '@nut-tree-fork/libnut-win32'];
 
 /** @type {Array<{src:string,out:string,kind:'node'|'page'|'preload'|'preload-standin'}>} */
 const entries = [
@@ -27,6 +27,7 @@ const entries = [
   { src: 'app/home.ts', out: 'app/home.js', kind: 'page' },
   { src: 'app/operator-renderer.ts', out: 'app/operator-renderer.js', kind: 'page' },
   { src: 'app/admin-prompt.ts', out: 'app/admin-prompt.js', kind: 'page' },
+  { src: 'app/update-banner.ts', out: 'app/update-banner.js', kind: 'page' },
   // tools (never shipped)
   { src: 'tools/signal-server/main.ts', out: 'tools/signal-server.js', kind: 'node' },
   { src: 'tools/demo.ts', out: 'tools/demo.js', kind: 'node' },

@@ -103,6 +103,52 @@ export interface ElevationResult {
   cmd?: string;
 }
 
+/** What the update strip is told; nothing of it is stored. */
+export type UpdateState =
+  | { state: 'available'; version?: string }
+  | { state: 'none' }
+  | { state: 'downloading'; percent: number }
+  | { state: 'ready'; version?: string }
+  | { state: 'error'; message?: string };
+
+/** The account server's user record as it sent it; the host page shows its `email`. */
+export type AccountUser = Record<string, unknown>;
+
+export interface AccountStatus {
+  loggedIn: boolean;
+  user: AccountUser | null;
+}
+
+/** No answer of a sign-in carries the token. */
+export type SignInResult = { ok: true; user: AccountUser | null } | { ok: false; error: string; status?: number } | { ok: false; canceled: true };
+
+export interface SignInPending {
+  userCode: string | null;
+  verificationUri: string;
+}
+
+/** This computer towards the pairing platform: `deviceId` is never shown. */
+export interface PlatformIdentity {
+  deviceId: string;
+  createdAt: string;
+  deviceName: string;
+  [extra: string]: unknown;
+}
+
+export type PairStatus = 'PENDING' | 'CLAIMED' | 'APPROVED' | 'DENIED' | 'EXPIRED';
+export type PairFailure = { ok: false; error: string; status?: number };
+export type PairTokenResult = { ok: true; token: string; expiresAt: unknown } | PairFailure;
+export type PairStatusResult = { ok: true; status: PairStatus; requesterName: string | null; remoteDeviceId: string | null } | PairFailure;
+export type PairConfirmResult = { ok: true; accountName: string | null; remoteDeviceId: string | null } | PairFailure;
+export type PairRemoveResult = { ok: true } | PairFailure;
+
+/** The recorded link (pairing.json). */
+export interface PairingState {
+  accountName: string;
+  remoteDeviceId: string | null;
+  pairedAt: string;
+}
+
 export const CHANNELS = {
   // the preload's own query for the page's read-only facts (env snapshot, host name, platform)
   'preload:facts': sync<[], PageFacts>(ALL),
@@ -165,6 +211,29 @@ export const CHANNELS = {
   'admin:ask': request<[], { shown: boolean }>(HOST),
   'admin:prompt-height': notice<[height: number]>(['admin-prompt']),
   'admin:prompt-dismiss': notice<[value: false]>(['admin-prompt']),
+
+  // update strip
+  'update:action': notice<[action: 'download' | 'install']>(PAGES),
+  'update:state': event<[state: UpdateState]>(PAGES),
+
+  // account sign-in
+  'account:login-password': request<[req: { email?: string; password?: string; totp?: string }], SignInResult>(HOST),
+  'account:login-browser': request<[], SignInResult>(HOST),
+  'account:cancel': request<[], { ok: true }>(HOST),
+  'account:logout': request<[], { ok: true }>(HOST),
+  'account:status': request<[], AccountStatus>(HOST),
+  'account:pending': event<[pending: SignInPending]>(HOST),
+  // opens the account server's own page in the system browser
+  'account:manage': notice(HOST),
+
+  // phone pairing and platform identity
+  'platform:identity': request<[], PlatformIdentity>(HOST),
+  'pairing:available': request<[], { available: boolean }>(HOST),
+  'pairing:token': request<[], PairTokenResult>(HOST),
+  'pairing:status': request<[token: string], PairStatusResult>(HOST),
+  'pairing:answer': request<[token: string, approve: boolean, requesterName: string], PairConfirmResult>(HOST),
+  'pairing:info': request<[], PairingState | null>(HOST),
+  'pairing:unlink': request<[], PairRemoveResult>(HOST),
 
   // injector
   'injector:start': notice(HOST),

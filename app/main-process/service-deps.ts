@@ -7,9 +7,15 @@ import type { PageRole } from '../common/channels';
 import type { PageServiceDeps } from './page-services';
 import { stateFolder } from './page-services';
 import { spawnRunner } from './restart';
+import { createAccount, type Account } from './account';
+import { createKovrinId, DEFAULT_ACCOUNT_URL } from './kovrin-id';
+import { createPairingClient, isConfigured, platformBaseUrl } from './pairing';
+import { createPairingService, type PairingService } from './pairing-service';
+import { electronUpdater, type SetupDeps } from './update';
+import { sendEvent, type PageIpc } from './ipc';
 import { handleChildProcessGone, handleRenderProcessGone, type CrashContext, type RelayDeps } from './logs';
 
-type Shell = Pick<typeof Electron, 'app' | 'dialog' | 'screen' | 'desktopCapturer' | 'safeStorage' | 'clipboard' | 'webContents'>;
+type Shell = Pick<typeof Electron, 'app' | 'dialog' | 'screen' | 'desktopCapturer' | 'safeStorage' | 'clipboard' | 'webContents' | 'shell'>;
 
 const err = (text: string) => void process.stderr.write(text);
 
@@ -57,4 +63,44 @@ export function logDeps(shell: Pick<Shell, 'app'>): RelayDeps {
 export function watchProcessEnds(shell: Pick<Shell, 'app'>, deps: RelayDeps, ctx: CrashContext): void {
   shell.app.on('render-process-gone', (_e, contents, details) => handleRenderProcessGone(deps, ctx, contents, details));
   shell.app.on('child-process-gone', (_e, details) => handleChildProcessGone(deps, details));
+}
+
+const stateDirOf = (shell: Pick<Shell, 'app'>) => () => stateFolder(process.env, shell.app.getPath('userData'));
+
+export function accountService(shell: Pick<Shell, 'app' | 'safeStorage' | 'shell'>, t: (key: string) => string): Account {
+  return createAccount({
+    stateDir: stateDirOf(shell),
+    protector: shell.safeStorage,
+    client: createKovrinId(),
+    openExternal: (url) => shell.shell.openExternal(url),
+    t,
+    warn: (line) => err(`${line}\n`),
+  });
+}
+
+/** The account server's own page, in the system browser (its default address, never the setting's). */
+export function openAccountPage(shell: Pick<Shell, 'shell'>): void {
+  shell.shell.openExternal(`${DEFAULT_ACCOUNT_URL}/panel`).catch(() => undefined);
+}
+
+/** Pairing is configured or not for the whole run: KA_PLATFORM_URL is read here, once. */
+export function pairingService(shell: Pick<Shell, 'app'>): PairingService {
+  return createPairingService({
+    stateDir: stateDirOf(shell),
+    client: isConfigured(process.env) ? createPairingClient({ baseUrl: platformBaseUrl(process.env) }) : null,
+    out: (line) => void process.stdout.write(`${line}\n`),
+  });
+}
+
+export function updateDeps(shell: Pick<Shell, 'app'>, ipc: PageIpc, pages: SetupDeps['pages']): SetupDeps {
+  return {
+    packaged: shell.app.isPackaged,
+    env: process.env,
+    loadClient: electronUpdater,
+    ipc,
+    pages,
+    send: (wc, channel, state) => sendEvent(wc, channel, state),
+    out: (line) => void process.stdout.write(`${line}\n`),
+    warn: (line) => err(`${line}\n`),
+  };
 }

@@ -12,6 +12,7 @@ export { dialog } from './dialog';
 export { safeStorage } from './safe-storage';
 export { clipboard } from './clipboard';
 export { desktopCapturer, session } from './capture';
+export { shell } from './external';
 
 /**
  * Not the shell's API: the origin the stand-in serves the program's pages from, which the main

@@ -37,14 +37,14 @@ describe('start-up', () => {
       `(async () => ({
         frozen: Object.isFrozen(window.ka),
         stateDir: window.ka.env.KA_STATE_DIR,
-        unhandled: await window.ka.invoke('account:status'),
+        refused: await window.ka.invoke('recording:save', new Uint8Array([1]), 'x.webm'),
         unknown: await window.ka.invoke('no:such-channel'),
         internalSync: window.ka.sendSync('preload:facts'),
         leaked: Object.keys(window).filter((k) => k.startsWith('__ka')),
         secure: window.isSecureContext,
       }))()`,
     );
-    expect(bridge).toEqual({ frozen: true, stateDir: a.stateDir, unhandled: null, unknown: null, internalSync: null, leaked: [], secure: true });
+    expect(bridge).toEqual({ frozen: true, stateDir: a.stateDir, refused: null, unknown: null, internalSync: null, leaked: [], secure: true });
     // the home window's content is 420 px wide
     expect(await a.evaluate(HOME, 'innerWidth')).toBe(420);
   });
