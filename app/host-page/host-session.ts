@@ -22,6 +22,7 @@ import type { HostUi } from './host-ui';
 import { createMetaCommands } from './meta-commands';
 import type { PasswordCheck } from './password-check';
 import { createScreenInfo } from './screen-info';
+import { createSenderStats } from './sender-stats';
 import type { SenderTuner } from './sender-tune';
 
 export { LINK_GRACE_MS } from './host-peer';
@@ -93,6 +94,19 @@ export function createHostSession(deps: HostDeps) {
     injectorLine,
   });
   const meta = createMetaCommands({ session: () => current.session, tuner });
+  const senderStats = createSenderStats({
+    env: bridge.env,
+    tuner,
+    pc: () => peer.pc,
+    meta: () => peer.channels().meta,
+    nativeActive: () => !!capture.nativeCapture,
+    fecNegotiated: () => peer.fecNegotiated,
+    // no remote-cursor stream runs on this host: nothing sent, nothing answered, nothing held back
+    cursorCounts: () => ({ rs: 0, rn: 0, rf: 0 }),
+    setStatus: (text, tone) => ui.setStatus(text, tone),
+    smoke,
+    netLog: (line) => bridge.send('netlog:host', line),
+  });
 
   function tellAdmitted(): void {
     screenInfo.sendScreenInfo();
@@ -115,6 +129,7 @@ export function createHostSession(deps: HostDeps) {
         open: () => {
           screenInfo.startRefresh();
           tellAdmitted();
+          senderStats.startSenderStats();
         },
         message: (data) => meta.onMetaMessage(data),
       },
@@ -136,6 +151,7 @@ export function createHostSession(deps: HostDeps) {
         attempt(() => transfer.stopTransferServices());
         attempt(() => cursor.setRemoteCursorHidden(false));
         attempt(() => injectorLine({ t: 'kreset' }));
+        senderStats.stopSenderStats();
         screenInfo.stopRefresh();
         input.resetMoveSeq();
       },

@@ -58,7 +58,7 @@ export interface SenderTunerDeps {
 
 // the host sends one video track; with the track detached (fail-closed hold) only the transceiver
 // still tells which sender it was
-function videoTransceiver(pc: RTCPeerConnection | null): RTCRtpTransceiver | null {
+export function videoTransceiver(pc: RTCPeerConnection | null): RTCRtpTransceiver | null {
   if (!pc) return null;
   try {
     for (const t of pc.getTransceivers()) {
