@@ -7,6 +7,7 @@ import { exitFullscreen, initChrome } from './operator-page/op-chrome';
 import { connectTimeoutMs } from './operator-page/op-connect';
 import { createServerDispatch } from './operator-page/op-dispatch';
 import { initForms, showConnectError } from './operator-page/op-forms';
+import { createOpHealth, resetHealthForNewTrack } from './operator-page/op-health';
 import { createOpInput } from './operator-page/op-input';
 import { createOpScreen } from './operator-page/op-screen';
 import { createOpSelfTest } from './operator-page/op-selftest';
@@ -35,6 +36,7 @@ const screen = createOpScreen({
   toggleRecording: () => recorder.toggleRecording(),
   recording: () => recorder.recording(),
   showActiveTransfers: () => transfer.showActiveTransfers(),
+  healthShown: () => void health.updateHealthBadge(),
 });
 
 const transfer = createOpTransfer({ env: ENV, t, bridge: { invoke: (channel, ...args) => bridge()?.invoke(channel, ...args) ?? Promise.resolve(null) }, opLine });
@@ -68,6 +70,13 @@ const signal = createOpSignal({
 });
 
 const selfTest = createOpSelfTest({ env: ENV, doConnect: signal.doConnect });
+const health = createOpHealth({
+  env: ENV,
+  activeSession,
+  lastNonMoveInputTs: () => input.lastControlSentTs,
+  opLine,
+  netLog: (line) => bridge()?.send('netlog:op', line),
+});
 const book = createOpBook({ doConnect: () => signal.doConnect() });
 
 const sessions = createOpSessions({
@@ -84,6 +93,7 @@ const sessions = createOpSessions({
   onConnected: (s) => {
     input.maybeRunCtrlSmoke(s);
     transfer.maybeRunFileSmoke(s);
+    selfTest.startStallProbe(s);
   },
   onAuthed: (s) => {
     input.maybeRunCtrlSmoke(s);
@@ -95,6 +105,7 @@ const sessions = createOpSessions({
   sessionEnded: (id) => recorder.sessionEnded(id),
   reportAuth: selfTest.reportAuth,
   onFrame: selfTest.onFrame,
+  onNewTrack: resetHealthForNewTrack,
 });
 
 const handleServerMessage = createServerDispatch({ connects: signal, sessions });
@@ -109,6 +120,7 @@ function start(): void {
   transfer.initDownloadDir();
   transfer.bindPage(document);
   book.init();
+  health.start();
   signal.connect();
 }
 

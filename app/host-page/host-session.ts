@@ -99,6 +99,7 @@ export function createHostSession(deps: HostDeps) {
     tuner,
     pc: () => peer.pc,
     meta: () => peer.channels().meta,
+    admitted: () => !!current.session?.authOk,
     nativeActive: () => !!capture.nativeCapture,
     fecNegotiated: () => peer.fecNegotiated,
     // no remote-cursor stream runs on this host: nothing sent, nothing answered, nothing held back

@@ -27,6 +27,8 @@ export interface SenderStatsDeps {
   >;
   pc(): RTCPeerConnection | null;
   meta(): RTCDataChannel | null;
+  /** the operator passed authentication: only then does telemetry go to it */
+  admitted(): boolean;
   nativeActive(): boolean;
   fecNegotiated(): boolean;
   /** the remote-cursor stream's counters since it last started */
@@ -235,6 +237,7 @@ export function createSenderStats(deps: SenderStatsDeps) {
       deps.smoke(`KA_SENDER abr=${e.abrKbps ?? '-'} sent=${sentKbps} qual=${qualRaw ?? '-'} scale=${tuner.ladder.scale} res=${w}x${h} fps=${fps}`);
     }
 
+    if (!deps.admitted()) return;
     try {
       meta.send(encode(msg));
     } catch {

@@ -192,6 +192,8 @@ export interface OpScreenDeps {
   recording(): boolean;
   /** the transfer panel follows the active session */
   showActiveTransfers(): void;
+  /** the health badge was switched on: measure at once */
+  healthShown(): void;
 }
 
 export function createOpScreen(deps: OpScreenDeps) {
@@ -486,6 +488,7 @@ export function createOpScreen(deps: OpScreenDeps) {
       $('btn-health')?.classList.toggle('on', S.healthVisible);
       const badge = $('health-badge');
       if (badge) badge.hidden = !S.healthVisible;
+      if (S.healthVisible) deps.healthShown();
     });
     $('btn-control')?.addEventListener('click', () => deps.toggleControl());
     $('btn-record')?.addEventListener('click', () => deps.toggleRecording());

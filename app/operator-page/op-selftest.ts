@@ -6,6 +6,49 @@ import { S, bridge, opLine, type OperatorSession } from './op-state';
 
 export const SMOKE_FRAME_THRESHOLD = 30;
 
+/** Seconds of the stall probe; anything that is not a positive number is off. */
+export function stallProbeSeconds(raw: string | undefined): number {
+  const n = Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** The "KA_GAPS" line for gaps between presented frames, in ms. */
+export function gapsLine(gaps: readonly number[]): string {
+  const g = [...gaps].sort((a, b) => a - b);
+  const n = g.length;
+  const avg = n ? g.reduce((a, b) => a + b, 0) / n : 0;
+  const p95 = n ? g[Math.min(n - 1, Math.floor(n * 0.95))] : 0;
+  const max = n ? g[n - 1] : 0;
+  const over = (ms: number) => g.filter((x) => x > ms).length;
+  return `KA_GAPS frames=${n} avg=${avg.toFixed(1)} p95=${p95.toFixed(0)} max=${max.toFixed(0)} stalls150=${over(150)} stalls300=${over(300)}`;
+}
+
+type Inbound = Record<string, unknown>;
+
+/** The "KA_STALLSTATS" line: what the receiver counted between two samples. */
+export function stallStatsLine(a: Inbound, b: Inbound): string {
+  const d = (k: string) => {
+    const v = (x: Inbound) => (typeof x[k] === 'number' && Number.isFinite(x[k]) ? (x[k] as number) : 0);
+    return v(b) - v(a);
+  };
+  return `KA_STALLSTATS freeze=${d('freezeCount')} freezeMs=${Math.round(d('totalFreezesDuration') * 1000)} kfDec=${d('keyFramesDecoded')} pli=${d('pliCount')} nack=${d('nackCount')} dropped=${d('framesDropped')} recv=${d('framesReceived')}`;
+}
+
+async function inboundVideo(pc: RTCPeerConnection | null | undefined): Promise<Inbound | null> {
+  if (!pc) return null;
+  try {
+    let found: Inbound | null = null;
+    (await pc.getStats()).forEach((e: Inbound) => {
+      if (e.type === 'inbound-rtp' && e.kind === 'video') found = e;
+    });
+    return found;
+  } catch {
+    return null;
+  }
+}
+
+type ProbeVideo = HTMLVideoElement & { requestVideoFrameCallback?(cb: (now: number, meta: { presentationTime?: number }) => void): number };
+
 export interface OpSelfTestDeps {
   env: Readonly<Record<string, string>>;
   doConnect(opts?: { overlay?: boolean }): void;
@@ -38,6 +81,7 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
   let multiReportDone = false;
   let smokeCaptureDone = false;
   let smokeCaptureBusy = false;
+  const probeSeconds = stallProbeSeconds(env.KA_STALL_PROBE);
 
   /** Each connect the environment asks for, at most once per page. */
   function runAutoConnects(): void {
@@ -123,7 +167,42 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
     maybeReportMultiOk();
   }
 
-  return { runAutoConnects, reportAuth, onFrame };
+  /** Gaps between presented frames for the probe's time, once per session. */
+  async function startStallProbe(s: OperatorSession): Promise<void> {
+    const v = s.videoEl as ProbeVideo | null;
+    if (probeSeconds <= 0 || s._probeStarted || !v || typeof v.requestVideoFrameCallback !== 'function' || !s.pc) return;
+    s._probeStarted = true;
+    const first = await inboundVideo(s.pc);
+    const gaps: number[] = [];
+    let last: number | null = null;
+    let running = true;
+    const onPresented = (now: number, meta: { presentationTime?: number }) => {
+      if (!running) return;
+      const at = typeof meta?.presentationTime === 'number' ? meta.presentationTime : now;
+      if (last !== null) gaps.push(at - last);
+      last = at;
+      try {
+        v.requestVideoFrameCallback!(onPresented);
+      } catch {
+        // the video is gone
+        running = false;
+      }
+    };
+    try {
+      v.requestVideoFrameCallback(onPresented);
+    } catch {
+      return;
+    }
+    setTimeout(() => {
+      running = false;
+      void inboundVideo(s.pc).then((second) => {
+        opLine(gapsLine(gaps));
+        if (first && second) opLine(stallStatsLine(first, second));
+      });
+    }, probeSeconds * 1000);
+  }
+
+  return { runAutoConnects, reportAuth, onFrame, startStallProbe };
 }
 
 export type OpSelfTest = ReturnType<typeof createOpSelfTest>;

@@ -100,6 +100,8 @@ export interface OpSessionDeps {
   reportAuth(s: OperatorSession, ok: boolean, reason?: string): void;
   /** every decoded frame of a session's picture */
   onFrame(s: OperatorSession): void;
+  /** a new video track (first connection or resume): the link measurements start again */
+  onNewTrack(s: OperatorSession): void;
 }
 
 export function createOpSessions(deps: OpSessionDeps) {
@@ -219,7 +221,7 @@ export function createOpSessions(deps: OpSessionDeps) {
     pc.ontrack = (ev) => {
       if (!current()) return;
       s.stream = ev.streams[0] ?? new MediaStream([ev.track]);
-      s.hostStats = null;
+      deps.onNewTrack(s);
       const r = ev.receiver as RTCRtpReceiver & { playoutDelayHint?: number; jitterBufferTarget?: number | null };
       try {
         r.playoutDelayHint = 0;

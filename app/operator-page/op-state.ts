@@ -70,6 +70,8 @@ export interface OperatorSession {
   _fpLocal: string | null;
   _fpRemote: string | null;
   _authReported: boolean;
+  /** the stall probe ran on this session */
+  _probeStarted?: boolean;
 }
 
 export const S = {

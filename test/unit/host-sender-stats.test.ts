@@ -72,11 +72,13 @@ function rig(env: Record<string, string> = {}) {
       return orig(...a);
     };
   }
+  let admitted = true;
   const stats = createSenderStats({
     env,
     tuner,
     pc: () => currentPc,
     meta: () => meta,
+    admitted: () => admitted,
     nativeActive: () => false,
     fecNegotiated: () => true,
     cursorCounts: () => ({ rs: 4, rn: 1, rf: 2 }),
@@ -107,6 +109,7 @@ function rig(env: Record<string, string> = {}) {
       };
     },
     replacePc: (p: unknown) => (currentPc = p),
+    admit: (on: boolean) => (admitted = on),
     reads: () => reads,
   };
 }
@@ -265,6 +268,18 @@ describe('sender statistics loop', () => {
       expect(r.status).toEqual([]);
       expect(r.sent.every((m) => m.weak === false && m.weakWhy === null)).toBe(true);
     }
+  });
+
+  it('keeps its telemetry from an operator not yet admitted, yet decides and logs', async () => {
+    const r = rig();
+    r.admit(false);
+    r.set({ out: counters(1) });
+    await r.stats.tick();
+    expect([r.sent.length, r.records.length, r.seen.length]).toEqual([0, 1, 3]);
+    r.admit(true);
+    r.set({ out: counters(2) });
+    await r.stats.tick();
+    expect(r.sent).toHaveLength(1);
   });
 
   it('a failed read, net-log hand-over or send stops nothing; start and stop zero the counters', async () => {
