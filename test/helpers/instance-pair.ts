@@ -1,5 +1,6 @@
 // A host instance and an operator instance of the real program inside a lab's test namespace,
 // each on its own state folder; the operator's page under a kept DevTools connection.
+import type { TestNetns } from './netns';
 import { NetLab } from './op-harness';
 import { startInstance, until, type Instance } from './instance';
 import { clickOn, openCdp, typeText, type CdpPage } from './cdp';
@@ -11,9 +12,9 @@ export interface HostUp {
 }
 
 /** A host instance, once it shows its device ID. */
-export async function startHost(lab: NetLab, env: Record<string, string> = {}): Promise<HostUp> {
-  const inst = startInstance('host', { prefix: lab.ns.prefix, env: { KA_SIGNALING_URL: lab.wsUrl, ...env } });
-  await lab.reachDevtools(inst);
+export async function startHost(lab: NetLab, env: Record<string, string> = {}, where: { ns: TestNetns; wsUrl: string } = { ns: lab.ns, wsUrl: lab.wsUrl }): Promise<HostUp> {
+  const inst = startInstance('host', { prefix: where.ns.prefix, env: { KA_SIGNALING_URL: where.wsUrl, ...env } });
+  await lab.reachDevtools(inst, where.ns);
   const grouped = await until(
     'host registered',
     async () => {

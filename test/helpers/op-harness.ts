@@ -160,8 +160,15 @@ export class NetLab {
     const wrapper = join(this.dir, 'chromium-in-ns');
     writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.ns.name} ${findChromium()} "$@"\n`);
     chmodSync(wrapper, 0o755);
+    await this.startSignal({ KA_SIGNAL_RESUME_MS: '6000', KA_SIGNAL_TEST_HOOKS: '1' });
+    this.files = this.ns.spawn('python3', ['-m', 'http.server', '8917', '--bind', '127.0.0.1', '--directory', DIST], { stdio: 'ignore' });
+    await until('page server', () => /200/.test(String(this.query('/', '8917'))), 10_000);
+  }
+
+  /** The signalling server inside the lab's namespace, on a free port. */
+  protected async startSignal(env: Record<string, string>): Promise<void> {
     this.server = this.ns.spawn(process.execPath, [join(DIST, 'tools/signal-server.js')], {
-      env: { ...process.env, KA_SIGNAL_PORT: '0', KA_SIGNAL_RESUME_MS: '6000', KA_SIGNAL_TEST_HOOKS: '1' },
+      env: { ...process.env, KA_SIGNAL_PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.server.stderr!.on('data', (d: Buffer) => (this.serverLog += d.toString()));
@@ -179,8 +186,6 @@ export class NetLab {
       this.server!.on('exit', () => reject(new Error(`signal server exited: ${this.serverLog}`)));
     });
     this.port = Number(new URL(url).port);
-    this.files = this.ns.spawn('python3', ['-m', 'http.server', '8917', '--bind', '127.0.0.1', '--directory', DIST], { stdio: 'ignore' });
-    await until('page server', () => /200/.test(String(this.query('/', '8917'))), 10_000);
   }
 
   get wsUrl(): string {
@@ -251,7 +256,7 @@ export class NetLab {
    * Makes an instance's DevTools port, which listens on the namespace's loopback, reachable from
    * this test process: a relay inside the namespace to a socket file, and one here to that file.
    */
-  async reachDevtools(inst: { stateDir: string; cdpPort(): number; targets(): Promise<Array<{ webSocketDebuggerUrl: string }>> }): Promise<void> {
+  async reachDevtools(inst: { stateDir: string; cdpPort(): number; targets(): Promise<Array<{ webSocketDebuggerUrl: string }>> }, ns: TestNetns = this.ns): Promise<void> {
     const inner = await until('DevTools port', () => {
       try {
         return inst.cdpPort() || undefined;
@@ -261,7 +266,7 @@ export class NetLab {
     }, 30_000);
     const sock = join(this.dir, `cdp-${inner}.sock`);
     const relay = `const net=require('net');net.createServer((c)=>{const u=net.connect(${inner},'127.0.0.1');c.pipe(u);u.pipe(c);u.on('error',()=>c.destroy());c.on('error',()=>u.destroy());}).listen(${JSON.stringify(sock)});`;
-    this.relays.push(this.ns.spawn(process.execPath, ['-e', relay], { stdio: 'ignore' }));
+    this.relays.push(ns.spawn(process.execPath, ['-e', relay], { stdio: 'ignore' }));
     await until('DevTools relay', () => existsSync(sock), 10_000);
     const outer = createNetServer((c) => {
       const u = netConnect(sock);
