@@ -3,57 +3,23 @@
 // writing through their main processes), beside a bare data channel sending the same number of
 // bytes between the same two pages with the same back-pressure, alternating, best of each.
 // Also the peak JS heap of both pages and the peak resident memory of each instance's renderers
-// during the program's transfer. Needs root (namespaces) and `npm run build`.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
-import { createRequire } from 'node:module';
+// during the program's transfer. Under the stand-in shell every byte a page reads or writes crosses
+// its page binding, which this figure therefore includes. Needs root (namespaces) and `npm run build`.
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
+import { bareChannel as bareLab, loadLab, root } from './lab.mjs';
 
 const SIZE = 200 * 1024 * 1024;
 const ROUNDS = 2;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 if (process.getuid?.() !== 0) console.log('file transfer: skipped (the test network namespace needs root)');
 else if (!existsSync(join(root, 'dist/app/main.js'))) throw new Error('dist/app/main.js is missing: run npm run build');
 else await main();
 
 async function main() {
-  const out = join(root, 'dist/bench/transfer-lab.cjs');
-  mkdirSync(dirname(out), { recursive: true });
-  await build({
-    stdin: {
-      contents: [
-        "export { NetLab } from './test/helpers/op-harness';",
-        "export { cleanup, tempDir, until, chromiumPidsOf } from './test/helpers/instance';",
-        "export * from './test/helpers/instance-pair';",
-        "export * from './test/helpers/cdp';",
-        "export { default as withDisplay } from './test/helpers/global-setup';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: ['playwright-core', 'ws'],
-    plugins: [
-      {
-        name: 'no-runner',
-        setup(b) {
-          b.onResolve({ filter: /^vitest$/ }, () => ({ path: 'vitest', namespace: 'stub' }));
-          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const beforeEach = () => {}, afterEach = () => {};', loader: 'js' }));
-        },
-      },
-    ],
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(join(root, 'test/helpers/op-harness.ts')).href) },
-    logLevel: 'error',
-  });
-  const { withDisplay, NetLab, cleanup, tempDir, until, chromiumPidsOf, startHost, startOperator, connectByForm, openCdp } = createRequire(import.meta.url)(out);
+  const { withDisplay, NetLab, cleanup, tempDir, until, chromiumPidsOf, startHost, startOperator, connectByForm, openCdp } = await loadLab('transfer-lab');
 
   const endDisplay = await withDisplay();
   if (!process.env.DISPLAY) {
@@ -90,6 +56,8 @@ async function main() {
       await until('the file on the operator side', () => existsSync(join(kovrin, name)), 300_000, 5);
       program.push(performance.now() - t0);
       const m = await watch.stop();
+      // what a collection leaves: the garbage of the transfer goes, anything it kept would stay
+      m.heapAfterGc = await Promise.all([hp, op].map(async (p) => (await p.send('HeapProfiler.collectGarbage'), (await p.send('Runtime.getHeapUsage')).usedSize)));
       if (!mem || m.heapPeak[0] + m.heapPeak[1] > mem.heapPeak[0] + mem.heapPeak[1]) mem = m;
     }
     const mbps = (ms) => (SIZE / 1048576 / (ms / 1000)).toFixed(1);
@@ -99,6 +67,7 @@ async function main() {
     console.log(`ratio file transfer / bare: ${(best(bare) / best(program)).toFixed(2)} (target >= 0.8)`);
     const mb = (b) => `${(b / 1048576).toFixed(0)} MB`;
     console.log(`JS heap during the transfer, host page: ${mb(mem.heapBase[0])} at start, peak ${mb(mem.heapPeak[0])}; operator page: ${mb(mem.heapBase[1])} at start, peak ${mb(mem.heapPeak[1])}`);
+    console.log(`JS heap after a collection at the end, host page: ${mb(mem.heapAfterGc[0])}; operator page: ${mb(mem.heapAfterGc[1])}`);
     console.log(`renderer resident memory, host instance: ${mb(mem.rssBase[0])} at start, peak ${mb(mem.rssPeak[0])}; operator instance: ${mb(mem.rssBase[1])} at start, peak ${mb(mem.rssPeak[1])}`);
     hp.close();
     op.close();
@@ -169,38 +138,20 @@ function memoryWatch(pages, insts, chromiumPidsOf) {
   };
 }
 
-/** A plain peer connection and data channel between the two pages, beside the program's own. */
-async function bareChannel(from, to) {
-  const gathered = `new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); })`;
-  const offer = await from.evaluate(`(async () => {
-    const pc = (window.__barePc = new RTCPeerConnection());
-    const ch = (window.__bareCh = pc.createDataChannel('bare'));
-    ch.binaryType = 'arraybuffer';
-    window.__bareOpen = new Promise((r) => (ch.onopen = r));
-    await pc.setLocalDescription(await pc.createOffer());
-    await ${gathered};
-    return pc.localDescription.sdp;
-  })()`);
-  const answer = await to.evaluate(`(async () => {
-    const pc = (window.__barePc = new RTCPeerConnection());
-    window.__bareGot = 0;
-    pc.ondatachannel = (e) => {
-      e.channel.binaryType = 'arraybuffer';
-      e.channel.onmessage = (m) => (window.__bareGot += m.data.byteLength);
-    };
-    await pc.setRemoteDescription({ type: 'offer', sdp: ${JSON.stringify(offer)} });
-    await pc.setLocalDescription(await pc.createAnswer());
-    await ${gathered};
-    return pc.localDescription.sdp;
-  })()`);
-  await from.evaluate(`(async () => { await window.__barePc.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} }); await window.__bareOpen; })()`);
+/** A plain data channel between the two pages; the receiver counts what arrives. */
+function bareChannel(from, to) {
+  return bareLab(from, to, {
+    sender: "ch.binaryType = 'arraybuffer'; window.__bareCh = ch;",
+    receiver: "window.__bareGot = 0; ch.binaryType = 'arraybuffer'; ch.onmessage = (m) => (window.__bareGot += m.data.byteLength);",
+  });
 }
 
 /** The same bytes in 64 KiB messages, with the transfer's own high and low water marks. */
 async function timeBare(from, to, until) {
   await to.evaluate('window.__bareGot = 0');
   const t0 = performance.now();
-  await from.evaluate(`(async () => {
+  // started, not awaited: the page sends on its own while this side watches the receiver
+  await from.evaluate(`void (async () => {
     const ch = window.__bareCh;
     ch.bufferedAmountLowThreshold = 512 * 1024;
     const chunk = new Uint8Array(64 * 1024 - 8);

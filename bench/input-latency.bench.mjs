@@ -5,59 +5,22 @@
 // data-channel one-way hop between the same two pages, sent interleaved in the same run. The
 // pages' clocks are tied to this process's by the quickest of many round trips. Needs root
 // (namespaces) and `npm run build`; starts Xvfb when no display is set.
-import { existsSync, mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
+import { bareChannel as bareLab, loadLab, root } from './lab.mjs';
 
 const MOVES = 1000;
 const CLICKS = 200;
 const WARMUP = 50;
 const PACE_MS = 10; // above the page's 8 ms move interval, so every move goes out
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 if (process.getuid?.() !== 0) console.log('input latency: skipped (the test network namespace needs root)');
 else if (!existsSync(join(root, 'dist/app/main.js'))) throw new Error('dist/app/main.js is missing: run npm run build');
 else await main();
 
 async function main() {
-  // the test helpers, bundled next to dist/app so that their paths and packages resolve as in tests
-  const out = join(root, 'dist/bench/input-lab.cjs');
-  mkdirSync(dirname(out), { recursive: true });
-  await build({
-    stdin: {
-      contents: [
-        "export { NetLab } from './test/helpers/op-harness';",
-        "export { cleanup } from './test/helpers/instance';",
-        "export * from './test/helpers/instance-pair';",
-        "export * from './test/helpers/cdp';",
-        "export { default as withDisplay } from './test/helpers/global-setup';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: ['playwright-core', 'ws'],
-    // the helpers' test-runner hooks are not used here
-    plugins: [
-      {
-        name: 'no-runner',
-        setup(b) {
-          b.onResolve({ filter: /^vitest$/ }, () => ({ path: 'vitest', namespace: 'stub' }));
-          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const beforeEach = () => {}, afterEach = () => {};', loader: 'js' }));
-        },
-      },
-    ],
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(join(root, 'test/helpers/op-harness.ts')).href) },
-    logLevel: 'error',
-  });
-  const lab$ = createRequire(import.meta.url)(out);
+  const lab$ = await loadLab('input-lab');
   const { withDisplay, NetLab, cleanup, startHost, startOperator, connectByForm, pictureBox, controlOn, openCdp, mouseMove, mouseButton, WATCH_CHANNELS, WATCH_HAND_OVER } = lab$;
 
   // the tests' own display: Xvfb when none is set
@@ -181,25 +144,9 @@ async function clockOffset(page) {
 }
 
 /** A plain peer connection and data channel between the two pages, beside the program's own. */
-async function bareChannel(op, hp) {
-  const gathered = `new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); })`;
-  const offer = await op.evaluate(`(async () => {
-    const pc = (window.__barePc = new RTCPeerConnection());
-    const ch = pc.createDataChannel('bare');
-    window.__bareOpen = new Promise((r) => (ch.onopen = r));
-    window.__bareSend = () => ch.readyState === 'open' && ch.send(String(performance.timeOrigin + performance.now()));
-    await pc.setLocalDescription(await pc.createOffer());
-    await ${gathered};
-    return pc.localDescription.sdp;
-  })()`);
-  const answer = await hp.evaluate(`(async () => {
-    const pc = (window.__barePc = new RTCPeerConnection());
-    const rx = (window.__bareRx = []);
-    pc.ondatachannel = (e) => (e.channel.onmessage = (m) => rx.push([Number(m.data), performance.timeOrigin + performance.now()]));
-    await pc.setRemoteDescription({ type: 'offer', sdp: ${JSON.stringify(offer)} });
-    await pc.setLocalDescription(await pc.createAnswer());
-    await ${gathered};
-    return pc.localDescription.sdp;
-  })()`);
-  await op.evaluate(`(async () => { await window.__barePc.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} }); await window.__bareOpen; })()`);
+function bareChannel(op, hp) {
+  return bareLab(op, hp, {
+    sender: 'window.__bareSend = () => ch.readyState === \'open\' && ch.send(String(performance.timeOrigin + performance.now()));',
+    receiver: 'const rx = (window.__bareRx = []); ch.onmessage = (m) => rx.push([Number(m.data), performance.timeOrigin + performance.now()]);',
+  });
 }

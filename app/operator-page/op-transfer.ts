@@ -27,7 +27,6 @@ export function createOpTransfer(deps: OpTransferDeps) {
   const fs = bridgeTransferFs(deps.bridge);
   const clip = createClipAccess({ env: deps.env, bridge: deps.bridge, smoke: opLine, reportReads: false });
   const smokeSend = (deps.env.KA_FILE_SMOKE_SEND ?? '').trim();
-  const reportedSent = new Set<string>();
   /** the session whose list the panel shows; undefined before the first drawing */
   let drawnFor: string | null | undefined;
 
@@ -50,23 +49,25 @@ export function createOpTransfer(deps: OpTransferDeps) {
     renderTransfers(s?.transferMgr?.transfers() ?? []);
   }
 
-  function maybeReportFileSmoke(list: TransferRecord[]): void {
+  /** "KA_FILE_SENT" once for each outgoing transfer of one manager that is done */
+  function maybeReportFileSmoke(list: TransferRecord[], reported: Set<string>): void {
     if (!smokeSend) return;
     for (const r of list) {
-      if (r.dir !== 'send' || r.state !== 'done' || reportedSent.has(r.id + '@' + r.name)) continue;
-      reportedSent.add(r.id + '@' + r.name);
+      if (r.dir !== 'send' || r.state !== 'done' || reported.has(r.id)) continue;
+      reported.add(r.id);
       opLine('KA_FILE_SENT ' + JSON.stringify({ name: r.name, size: r.size }));
     }
   }
 
   function setupTransferMgr(s: OperatorSession): void {
     if (s.transferMgr || !open(s.fileChannel) || !admitted(s)) return;
+    const reported = new Set<string>();
     const mgr = new TransferManager({
       fs,
       getDownloadDir: () => S.downloadsDir,
       onUpdate: (list) => {
         if (S.activeSessionId === s.sessionId && s.transferMgr === mgr) renderTransfers(list);
-        maybeReportFileSmoke(list);
+        maybeReportFileSmoke(list, reported);
       },
       onIncoming: () => undefined,
     });
