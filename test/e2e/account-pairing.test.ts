@@ -101,6 +101,21 @@ describe('account corner', () => {
   }, 60_000);
 });
 
+describe('account without data protection', () => {
+  it('signs in but keeps nothing in clear, and says so', async () => {
+    const a = await start('account-no-protect', { KA_TEST_NO_PROTECT: '1' });
+    await waitShown(a, 'btn-account-login');
+    await click(a, 'btn-account-login');
+    await until('a user code', async () => (await text(a, 'account-usercode')) || undefined);
+    const token = acc.approve(acc.deviceCodes.at(-1)!, { email: 'np@example.com' });
+    await waitShown(a, 'account-chip');
+    await a.waitForLine(/\[desktop\]\[account\] data protection is not available/);
+    expect(readdirSync(a.stateDir)).not.toContain('kovrin-account.json');
+    expect(stateText(a.stateDir)).not.toContain(token);
+    expect(a.output()).not.toContain(token);
+  }, 60_000);
+});
+
 describe('account kept from an earlier start', () => {
   it('reads an older plain token as signed in, rewrites it protected, and shows K without an e-mail', async () => {
     const state = tempDir();

@@ -94,6 +94,17 @@ describe('update strip', () => {
     emit('update-not-available');
     await both({ shown: false });
     expect(a.output().match(/^CLIENT (download|install)$/gm)).toEqual(['CLIENT download', 'CLIENT install']);
+
+    // nothing is re-sent to a page that loads later: the reopened panel waits for the next event
+    emit('update-available', { version: '2.2.0' });
+    await both({ shown: true, msg: 'New version available (v2.2.0) — do you want to update?' });
+    await a.evaluate(HOME, `ka.send('panel:close')`);
+    await a.evaluate(HOME, `ka.send('panel:open')`);
+    await a.waitForLoad(OP, 2);
+    await until('the new panel strip', () => strip(a, OP));
+    expect(await strip(a, OP)).toMatchObject({ shown: false });
+    emit('update-available', { version: '2.2.0' });
+    await both({ shown: true });
   }, 60_000);
 
   it('never checks in the program under the stand-in, and no strip shows', async () => {
