@@ -6,6 +6,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startInstance, until, useInstances, type Instance, type RecordEntry } from '../helpers/instance';
+import { packageAlias } from '../helpers/page-lab';
 
 useInstances();
 
@@ -16,7 +17,8 @@ beforeAll(async () => {
   mkdirSync(dir, { recursive: true });
   await build({ entryPoints: [join(ROOT, 'test/fixtures/admin-prompt/main.ts')], outfile: join(dir, 'main.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'playwright-core'], logLevel: 'warning' });
   for (const f of ['preload.js', 'preload.standin.js', 'admin-prompt.html', 'admin-prompt.js', 'admin-prompt.css', 'nimbo-v2-tokens.css']) copyFileSync(join(ROOT, 'dist/app', f), join(dir, f));
-  copyFileSync(join(ROOT, 'test/fixtures/bridge/page.html'), join(dir, 'page.html'));
+  await build({ entryPoints: [join(ROOT, 'test/fixtures/admin-prompt/host-page.ts')], outfile: join(dir, 'host-page.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', alias: packageAlias('capture', 'protocol'), logLevel: 'warning' });
+  copyFileSync(join(ROOT, 'test/fixtures/admin-prompt/host.html'), join(dir, 'host.html'));
   main = join(dir, 'main.js');
 });
 
@@ -79,6 +81,34 @@ describe('admin question window', () => {
     expect(await ask(inst)).toEqual({ shown: true });
     await until('a new question window', () => promptWindows(inst).length === 2);
   }, 60_000);
+
+  it('opens after native capture had to recover, asked once per capture run', async () => {
+    const inst = await started();
+    const T = (js: string) => inst.evaluate<any>('role=host', js);
+    const recovered = async (n: number) => until(`recovery ${n}`, async () => ((await T('adminTest.lines')) as string[]).filter((l) => l.startsWith('KA_CAPTURE kurtarildi (')).length >= n, 15_000);
+    expect(await T('adminTest.start()')).toBe(true);
+    expect(await T('adminTest.answers')).toEqual([]);
+    await T('adminTest.endDisplay()');
+    await recovered(1);
+    await inst.waitForLoad(PROMPT);
+    expect(await until('answer', async () => ((await T('adminTest.answers')) as unknown[]).length === 1 && T('adminTest.answers'))).toEqual([{ shown: true }]);
+    const win = promptWindows(inst)[0]!.win;
+    await page(inst, `document.getElementById('ap-no').click()`);
+    await inst.waitForRecord('prompt closed', (e) => e.op === 'closed' && e.win === win);
+
+    // a second recovery of the same run asks nothing
+    await T('adminTest.endDisplay()');
+    await recovered(2);
+    expect(await T('adminTest.answers')).toHaveLength(1);
+    expect(promptWindows(inst)).toHaveLength(1);
+
+    // after native capture stopped, the next run asks again
+    await T('adminTest.stop()');
+    expect(await T('adminTest.start()')).toBe(true);
+    await T('adminTest.endDisplay()');
+    await until('asked again', async () => ((await T('adminTest.answers')) as unknown[]).length === 2);
+    await until('a new question window', () => promptWindows(inst).length === 2);
+  }, 90_000);
 
   it('is not shown with the task present, when elevated, or in a dry run', async () => {
     const inst = await started();
