@@ -5,14 +5,29 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { screen } from '../platform/shell/screen';
 import { startSignalServer, type SignalServer } from './signal-server/server';
 
 const root = join(__dirname, '..', '..');
 const startScript = join(root, 'scripts', 'start.mjs');
 const mainJs = join(root, 'dist', 'app', 'main.js');
 
+// a closed terminal makes every write fail; the demo must still end and clean up
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+
 function say(line: string): void {
   console.log(`[demo] ${line}`);
+}
+
+/** The two windows side by side on the primary display: the host's on the left, the operator's beside it. */
+function demoLayout(area: { x: number; y: number; width: number; height: number }): { host: string; operator: string } {
+  const margin = 16;
+  // the home window's outer width (its 420 px content and the frame) and a gap
+  const hostOuter = 432;
+  const x = area.x + margin;
+  const y = area.y + margin;
+  return { host: `${x},${y}`, operator: `${Math.min(x + hostOuter + margin, area.x + Math.max(0, area.width - 1292))},${y}` };
 }
 
 async function main(): Promise<void> {
@@ -66,15 +81,20 @@ async function main(): Promise<void> {
     // each instance closes its own browser; give them the time to do it
     await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, 10_000))]);
     await server.close();
-    if (!kept) rmSync(base, { recursive: true, force: true });
+    removeBase();
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  const removeBase = () => {
+    if (!kept) rmSync(base, { recursive: true, force: true });
+  };
+  // Ctrl+C, kill, and the terminal closing (SIGHUP) all end the demo the same way
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stop(0));
+  process.on('exit', removeBase);
 
-  start('host', { KA_STATE_DIR: hostDir });
+  const layout = demoLayout(screen.getPrimaryDisplay().workArea);
+  start('host', { KA_STATE_DIR: hostDir, KA_SHELL_WINDOW_POS: layout.host });
   // operator-only keeps the operator window on screen (the test start mode puts it off-screen)
-  start('operator', { KA_STATE_DIR: opDir, KA_OPERATOR_ONLY: '1' });
+  start('operator', { KA_STATE_DIR: opDir, KA_OPERATOR_ONLY: '1', KA_SHELL_WINDOW_POS: layout.operator });
   say(`state folders: ${hostDir} and ${opDir}`);
   say('type the device ID and the session password that the host window shows into the operator window; Ctrl+C ends the demo');
   void announceHost(hostDir, server, () => stopping);

@@ -1,6 +1,7 @@
 // The dispatch of every message from the signalling server: registration and the resume of saved
 // sessions, the session's start, resume, signals and end, and the server's errors.
 import type { AnyMessage } from '@kovrin/protocol';
+import { endReasonWords } from '../common/end-reasons';
 import type { CurrentSession } from './host-auth';
 import type { HostPeer, Translate } from './host-peer';
 import { textOrNull, type OutMessage } from './message-fields';
@@ -87,7 +88,7 @@ export function createHostDispatch(deps: DispatchDeps) {
         // an end of some other session leaves the current one alone
         if (sid && now && sid !== now) return;
         const reason = msg.reason === undefined || msg.reason === null ? '' : String(msg.reason);
-        return deps.backToRegister(deps.registered(reason));
+        return deps.backToRegister(deps.registered(reason && endReasonWords(reason, t)));
       }
       case 'error':
         return ui.setStatus(`${t('h.errorPrefix')}: ${String(msg.code ?? '')} — ${String(msg.message ?? '')}`, 'warn');

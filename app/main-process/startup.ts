@@ -1,6 +1,7 @@
 // Start-up decisions of the main process, kept apart from the shell so that they can be checked
 // by tables of cases: the field-trial switch, the start configuration from the environment, the
 // default signalling endpoint, the sign-in item and bringing the first window back.
+import { isOperatorOnly } from '../common/start-mode';
 export type Env = Readonly<Record<string, string | undefined>>;
 
 /** Host name of the default signalling endpoint of a packaged build. */
@@ -30,7 +31,7 @@ export interface StartConfig {
 
 export function startConfig(env: Env, platform: string): StartConfig {
   return {
-    operatorOnly: platform === 'darwin' || env.KA_OPERATOR_ONLY === '1',
+    operatorOnly: isOperatorOnly(env, platform),
     stateDir: env.KA_STATE_DIR ? env.KA_STATE_DIR : undefined,
     forceRelay: env.KA_FORCE_RELAY === '1',
     printCreds: env.KA_PRINT_CREDS === '1',

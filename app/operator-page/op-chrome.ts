@@ -1,6 +1,7 @@
 // The frame around the operator's screens: the connect screen's tabs, the host drawer beside the
 // page and full screen for the active picture. The main process owns the window; it is told each
 // change and reports changes it made itself.
+import { operatorHasOwnWindow } from '../common/start-mode';
 import { S, activeSession, bridge } from './op-state';
 
 const $ = (id: string) => document.getElementById(id);
@@ -40,6 +41,12 @@ export function setDrawer(open: boolean): void {
 function initDrawer(): void {
   const btn = $('ka-drawer');
   if (!btn) return;
+  const ka = bridge();
+  // the drawer is the host page beside the panel: a window of the operator's own has none
+  if (!ka || operatorHasOwnWindow(ka.env, ka.platform)) {
+    btn.remove();
+    return;
+  }
   btn.addEventListener('click', () => setDrawer(!S.kaCekmeceAcik));
   bridge()?.on('drawer:state', (v) => {
     S.kaCekmeceAcik = v === true;

@@ -133,14 +133,7 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   'resume-expired': 'o.errResumeExpired',
 };
 
-export const END_REASON_KEYS: Readonly<Record<string, string>> = {
-  'peer-left': 'o.endPeerLeft',
-  rejected: 'o.endRejected',
-  ended: 'o.endEnded',
-  timeout: 'o.endTimeout',
-  error: 'o.endError',
-  'reconnect-timeout': 'o.endReconnectTimeout',
-};
+export { END_REASON_KEYS } from '../common/end-reasons';
 
 export const AUTH_FAIL_KEYS: Readonly<Record<string, string>> = {
   'wrong-password': 'o.afWrongPassword',

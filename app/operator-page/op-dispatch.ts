@@ -2,7 +2,7 @@
 import type { AnyMessage } from '@kovrin/protocol';
 import { t } from '../i18n';
 import { END_REASON_KEYS, ERROR_KEYS, buildTable, connectFailText, endReasonText, errorAnswersConnect, serverErrorText } from './op-connect';
-import { closeNewConnOverlay, overlayShown, showConnectError, showOverlayError } from './op-forms';
+import { $, CONNECT_FORM, closeNewConnOverlay, overlayShown, setInput, showConnectError, showOverlayError } from './op-forms';
 import type { OpSessions } from './op-session';
 import type { OpSignal } from './op-signal';
 import { S } from './op-state';
@@ -24,6 +24,8 @@ export function createServerDispatch(deps: ServerDispatchDeps): (msg: AnyMessage
         if (msg.ok === true) {
           connects.connectAccepted();
           if (overlayShown()) closeNewConnOverlay();
+          // the server renews a session password once it has admitted a connect: this one is spent
+          else if (!$<HTMLInputElement>(CONNECT_FORM.check)?.checked) setInput(CONNECT_FORM.password, '');
           return;
         }
         connects.connectFailed();

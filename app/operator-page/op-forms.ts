@@ -50,8 +50,10 @@ function showLine(id: string, text: string): void {
   el.hidden = text === '';
 }
 
-export function showConnectError(text: string): void {
+/** The connect screen's line under the form; an ending the user chose is news, not an error. */
+export function showConnectError(text: string, tone: 'error' | 'neutral' = 'error'): void {
   showLine('connect-error', text);
+  $('connect-error')?.classList.toggle('neutral', tone === 'neutral');
 }
 
 export function hideConnectError(): void {

@@ -82,7 +82,7 @@ export interface OpSessionDeps {
   takePendingConnect(): PendingConnect | undefined;
   clearConnectTimer(): void;
   setConnecting(on: boolean): void;
-  showConnectError(text: string): void;
+  showConnectError(text: string, tone?: 'error' | 'neutral'): void;
   recordRecent(deviceId: string, mode: string): void;
   exitFullscreen(): void;
   /** input capture over a picture (mouse and keys) */
@@ -382,7 +382,7 @@ export function createOpSessions(deps: OpSessionDeps) {
     redraw();
   }
 
-  function endSessionLocally(sessionId: string, reasonText?: string): void {
+  function endSessionLocally(sessionId: string, reasonText?: string, chosen = false): void {
     const s = S.sessions.get(sessionId);
     if (!s) return;
     if (s.fpsTimer) clearInterval(s.fpsTimer);
@@ -410,7 +410,7 @@ export function createOpSessions(deps: OpSessionDeps) {
       view.setViewMode('single');
       view.showConnectScreen();
       deps.setConnecting(false);
-      if (reasonText) deps.showConnectError(reasonText);
+      if (reasonText) deps.showConnectError(reasonText, chosen ? 'neutral' : 'error');
     } else {
       view.applyViewMode();
     }
@@ -418,10 +418,11 @@ export function createOpSessions(deps: OpSessionDeps) {
   }
 
   /** The user ends a session, or its handshake failed on this side. */
-  function disconnectSession(sessionId: string, reasonText: string = t('o.endEnded')): void {
+  /** Ends a session from this side: the user's End (no reason given) or a failed check. */
+  function disconnectSession(sessionId: string, reasonText?: string): void {
     if (!S.sessions.has(sessionId)) return;
     deps.wsSend({ t: 'end-session', sessionId, reason: 'operator-disconnect' });
-    endSessionLocally(sessionId, reasonText);
+    endSessionLocally(sessionId, reasonText ?? t('o.endEnded'), reasonText === undefined);
   }
 
   function startFpsCounter(s: OperatorSession): void {

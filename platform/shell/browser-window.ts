@@ -25,6 +25,19 @@ export interface BrowserWindowOptions {
   [k: string]: unknown;
 }
 
+let placementTaken = false;
+
+/**
+ * Where the first window that names no position goes: `KA_SHELL_WINDOW_POS` "x,y", as a window
+ * manager's placement would (the demo lays its two programs side by side with it); else centred.
+ */
+function takePlacement(): { x: number; y: number } | null {
+  if (placementTaken) return null;
+  placementTaken = true;
+  const m = /^\s*(-?\d+)\s*,\s*(-?\d+)\s*$/.exec(process.env.KA_SHELL_WINDOW_POS ?? '');
+  return m ? { x: Number(m[1]), y: Number(m[2]) } : null;
+}
+
 export class BrowserWindow extends EventEmitter {
   static getAllWindows(): BrowserWindow[] {
     return windows.slice();
@@ -61,9 +74,10 @@ export class BrowserWindow extends EventEmitter {
     const width = (opts.width ?? 800) + (opts.useContentSize ? frameW : 0);
     const height = (opts.height ?? 600) + (opts.useContentSize ? frameH : 0);
     const screen = windowHooks()!.displayFor({ x: 0, y: 0, width: 1, height: 1 });
+    const placed = typeof opts.x === 'number' || typeof opts.y === 'number' ? null : takePlacement();
     this.bounds = {
-      x: typeof opts.x === 'number' ? opts.x : screen.x + Math.round((screen.width - width) / 2),
-      y: typeof opts.y === 'number' ? opts.y : screen.y + Math.round((screen.height - height) / 2),
+      x: typeof opts.x === 'number' ? opts.x : (placed?.x ?? screen.x + Math.round((screen.width - width) / 2)),
+      y: typeof opts.y === 'number' ? opts.y : (placed?.y ?? screen.y + Math.round((screen.height - height) / 2)),
       width: Math.max(width, frameW),
       height: Math.max(height, frameH),
     };

@@ -134,7 +134,7 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     if (endBy === 'operator') await op.evaluate(() => (window as any).op.end());
     else await h.evaluateIn(a.cdpPort(), HOME, `document.getElementById('btn-host-disconnect').click(), 1`);
     await until('the lock released', () => free(buttons(a).at(-1)), 20_000);
-    const endText = endBy === 'operator' ? 'registered — waiting for connection (peer-left)' : 'registered — waiting for connection';
+    const endText = endBy === 'operator' ? 'registered — waiting for connection (The other side left)' : 'registered — waiting for connection';
     await until('the register view', async () => (await shown(a)).includes(`status-text=${endText}`));
     if (endBy === 'host') await until('the operator told', async () => (await opState(op)).serverMsgs.some((m: any) => m.t === 'session-end'));
     expect(savedSessions(a)).toEqual({});

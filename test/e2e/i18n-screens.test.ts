@@ -210,6 +210,11 @@ describe('the program in each language', () => {
     const textOf = (url: string, id: string) => a.evaluate<string>(url, `document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
     expect(await a.evaluate(HOME, 'innerWidth')).toBe(WIDTH);
     await until('registered', async () => (await textOf(HOME, 'status-text')) === text(lang, 'h.registered'));
+    // at the default width the status line holds its usual texts on one line
+    if (lang === 'en') {
+      const lines = await a.evaluate<number>(HOME, `(() => { const r = document.createRange(); r.selectNodeContents(document.getElementById('status-text')); return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size; })()`);
+      expect(lines).toBe(1);
+    }
     const deviceId = (await textOf(HOME, 'device-id')).replace(/\s/g, '');
     const password = await textOf(HOME, 'session-password');
     expect(await textOf(HOME, 'btn-open-operator')).toBe(text(lang, 'h.remoteBtn'));

@@ -131,6 +131,41 @@ describe('connect time-out', () => {
   });
 });
 
+describe('the host drawer', () => {
+  it('belongs to the panel beside the host page: an operator window of its own has none', async () => {
+    for (const [env, count] of [[{}, 1], [{ KA_OPERATOR_ONLY: '1' }, 0], [{ KA_START: 'operator' }, 0]] as const) {
+      const { page } = await open({ env });
+      await page.waitForFunction(() => document.readyState === 'complete');
+      expect(await page.locator('#ka-drawer').count(), JSON.stringify(env)).toBe(count);
+      await page.context().close();
+    }
+  });
+});
+
+describe('a spent session password', () => {
+  it('is cleared once the host admits the connect; a failed connect keeps what was typed', async () => {
+    const host = await hostClient(signal.url, 'ADMITTING-HOST');
+    try {
+      const { page } = await open();
+      await until('server up', async () => (await page.locator('#ws-status').innerText()) === 'Connected to the server', 30_000);
+      await page.locator('#device-id').fill(host.deviceId);
+      await page.locator('#password').fill('999999');
+      await page.locator('#btn-connect').click();
+      await until('wrong password', async () => (await err(page)) !== '', 30_000);
+      expect(await page.locator('#password').inputValue()).toBe('999999');
+      await page.locator('#password').fill(host.password);
+      await page.locator('#btn-connect').click();
+      const inc = await host.c.expect('incoming');
+      host.c.send({ t: 'accept', sessionId: inc.sessionId });
+      // the server renews the password after an accept: the old one would only fail next time
+      await until('password field cleared', async () => (await page.locator('#password').inputValue()) === '', 30_000);
+      expect(await page.locator('#device-id').inputValue()).not.toBe('');
+    } finally {
+      host.c.close();
+    }
+  });
+});
+
 describe('address book and recent connections', () => {
   it('reads corrupt files as empty lists and writes a sound file at the next save', async () => {
     const { page, rec } = await open({ files: { 'addressbook.json': '{ not json', 'recents.json': '[{"deviceId": 12' } });

@@ -72,6 +72,8 @@ run('operator page against a scripted host', () => {
     await page.locator('.session-tab .tab-end').click();
     await until('connect screen', () => page.locator('#connect-screen').isVisible(), 30_000);
     expect(await text(page, '#connect-error')).toBe('Session ended');
+    // an ending the user chose is told in a neutral tone, not as an error
+    expect(await page.locator('#connect-error').evaluate((el) => el.classList.contains('neutral'))).toBe(true);
     expect(await text(page, '#btn-connect')).toBe('Connect');
     await until('host told', async () => (await host.page.evaluate(() => (window as any).__host.log() as string[])).includes('session-end:peer-left'), 30_000);
   }, 90_000);
@@ -140,6 +142,7 @@ run('operator page against a scripted host', () => {
     await b.page.evaluate(() => (window as any).__host.end());
     await until('connect screen', () => page.locator('#connect-screen').isVisible(), 30_000);
     expect(await text(page, '#connect-error')).toBe('The other side left');
+    expect(await page.locator('#connect-error').evaluate((el) => el.classList.contains('neutral'))).toBe(false);
   }, 90_000);
 
   it('a dropped signalling socket resumes the session and authenticates again', async () => {
