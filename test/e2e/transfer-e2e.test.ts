@@ -113,7 +113,7 @@ run('files, clipboard and recording between two instances', () => {
     expect(readdirSync(opKovrin).filter((n) => n.includes('.part'))).toEqual([]);
   }, 180_000);
 
-  it('a view-only session gets neither files nor clipboard, and the host says the channel is not ready', async () => {
+  it('a view-only session gets neither files nor clipboard, not even from an operator that sends them anyway, and the host says the channel is not ready', async () => {
     const dir = tempDir('ka-xfer-vo-');
     const hostRecv = join(dir, 'host-received');
     const toHost = join(dir, 'to-host.bin');
@@ -136,6 +136,35 @@ run('files, clipboard and recording between two instances', () => {
     await until('five seconds of picture', async () => (await frames(op)) >= start + 150, 30_000);
     await h.inst.evaluate('index.html', `document.getElementById('btn-pick-files').click()`);
     await until('the host answers', async () => (await h.inst.evaluate<string>('index.html', `document.getElementById('status-text').textContent`)) === 'file channel not ready yet', 10_000);
+
+    // an operator that ignores the grant and sends a whole file and a clipboard text anyway
+    const page = await openCdp(() => op.targets(), opPage);
+    try {
+      const proto = await page.send<{ result: { objectId: string } }>('Runtime.evaluate', { expression: 'RTCDataChannel.prototype' });
+      const all = await page.send<{ objects: { objectId: string } }>('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId });
+      const pushed = await page.send<{ result: { value: string[] } }>('Runtime.callFunctionOn', {
+        objectId: all.objects.objectId,
+        returnByValue: true,
+        awaitPromise: true,
+        functionDeclaration: `async function () {
+          const open = (label) => this.find((c) => c.label === label && c.readyState === 'open');
+          const frame = (type, body) => { const f = new Uint8Array(8 + body.length); f[0] = 1; f[1] = type; f[7] = 9; f.set(body, 8); return f; };
+          const data = new TextEncoder().encode('pushed anyway');
+          const sha = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
+          const file = open('ka-file'), clip = open('ka-clipboard');
+          file.send(frame(1, new TextEncoder().encode(JSON.stringify({ name: 'pushed.txt', relPath: 'pushed.txt', size: data.length }))));
+          file.send(frame(2, data));
+          file.send(frame(3, sha));
+          clip.send(JSON.stringify({ v: 1, t: 'clip', n: 1, i: 0, of: 1, s: 'pushed text' }));
+          return [file.label, clip.label];
+        }`,
+      });
+      expect(pushed.result.value).toEqual(['ka-file', 'ka-clipboard']);
+    } finally {
+      page.close();
+    }
+    const after = await frames(op);
+    await until('two more seconds of picture', async () => (await frames(op)) >= after + 60, 30_000);
     for (const out of [op.output(), h.inst.output()]) expect(out).not.toMatch(/^KA_(FILE_SENT|FILE_RECV|CLIP_RX)/m);
     expect(existsSync(hostRecv)).toBe(false);
   }, 120_000);
