@@ -34,7 +34,7 @@ run('files, clipboard and recording between two instances', () => {
   }
   const frames = async (op: Instance) => (await op.evaluate<Array<{ frames: number }>>(opPage, '__kaOperator.sessions()'))[0]?.frames ?? 0;
 
-  it('a file each way with equal SHA-256, a dropped folder, the clipboard both ways, and a recording saved as valid WebM', async () => {
+  it('a file each way with equal SHA-256, a dropped folder, a cancel mid-file, the clipboard both ways, and a recording saved as valid WebM', async () => {
     const dir = tempDir('ka-xfer-');
     const hostRecv = join(dir, 'host-received');
     const opHome = join(dir, 'op-home');
@@ -43,6 +43,8 @@ run('files, clipboard and recording between two instances', () => {
     const toOp = join(dir, 'to-operator.bin');
     writeFileSync(toHost, randomBytes(3 * 1024 * 1024 + 17));
     writeFileSync(toOp, randomBytes(2 * 1024 * 1024 + 5));
+    const big = join(dir, 'big.bin');
+    writeFileSync(big, randomBytes(60 * 1024 * 1024));
     const h = await startHost(lab, {
       KA_FILE_SMOKE_DIR: hostRecv,
       KA_CLIP_FAKE: '1',
@@ -57,6 +59,7 @@ run('files, clipboard and recording between two instances', () => {
       KA_CLIP_FAKE: '1',
       KA_CLIP_SEND: 'copied on the operator',
       KA_TEST_DIALOG_SAVE: '*',
+      KA_TEST_DIALOG_OPEN: JSON.stringify([big]),
     });
 
     // operator to host, by the self-test switch
@@ -94,6 +97,16 @@ run('files, clipboard and recording between two instances', () => {
     await until('the dropped folder on the host', () => existsSync(join(hostRecv, 'Mappe ü', 'inner 日本', 'b.bin')) && existsSync(join(hostRecv, 'Mappe ü', 'a.txt')), 30_000);
     expect(sha(join(hostRecv, 'Mappe ü', 'inner 日本', 'b.bin'))).toBe(sha(join(tree, 'inner 日本', 'b.bin')));
     expect(readdirSync(join(hostRecv, 'Mappe ü')).sort()).toEqual(['a.txt', 'inner 日本']);
+
+    // a large file from the operator's pick button, canceled on the host's panel while it comes
+    await op.evaluate(opPage, `document.getElementById('btn-op-pick').click()`);
+    const rowState = (inst: Instance, url: string) =>
+      inst.evaluate<string | null>(url, `[...document.querySelectorAll('#xfer-list .xfer-row')].find((r) => r.textContent.includes('big.bin'))?.className ?? null`);
+    await until('the large file on its way', async () => (await rowState(h.inst, 'index.html'))?.includes('st-active') && (await h.inst.evaluate<boolean>('index.html', `[...document.querySelectorAll('#xfer-list .xfer-row')].some((r) => r.textContent.includes('big.bin') && !r.textContent.includes(' 0%'))`)), 30_000);
+    await h.inst.evaluate('index.html', `[...document.querySelectorAll('#xfer-list .xfer-row')].find((r) => r.textContent.includes('big.bin')).querySelector('.xfer-cancel').click()`);
+    await until('both panels say canceled', async () => (await rowState(h.inst, 'index.html'))?.includes('st-canceled') && (await rowState(op, opPage))?.includes('st-canceled'), 15_000);
+    await until('no temporary file left on the host', () => !readdirSync(hostRecv).some((n) => n.includes('.part')), 10_000);
+    expect(existsSync(join(hostRecv, 'big.bin'))).toBe(false);
 
     // the clipboard, both ways through the fake clipboards
     await op.waitForLine(/^KA_CLIP_RX copied on the host$/, 20_000);
