@@ -15,7 +15,8 @@ export async function loadLab(name) {
     stdin: {
       contents: [
         "export { NetLab } from './test/helpers/op-harness';",
-        "export { cleanup, tempDir, until, chromiumPidsOf } from './test/helpers/instance';",
+        "export { ShapedLab } from './test/helpers/shaped-link';",
+        "export { cleanup, tempDir, until, chromiumPidsOf, startInstance } from './test/helpers/instance';",
         "export * from './test/helpers/instance-pair';",
         "export * from './test/helpers/cdp';",
         "export { default as withDisplay } from './test/helpers/global-setup';",

@@ -5,11 +5,9 @@
 // display time of each presented frame), frames presented per second, the longest gap and the gaps
 // over 150 ms and 300 ms, and the ratio of the latencies ours/bare. Reported, not asserted; the goal
 // is latency within 1.2x of bare and no gap longer than bare's. Needs root and `npm run build`.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bareChannel, loadLab, root } from './lab.mjs';
 
 const SHAPINGS = [
   { bandwidth: 4_000_000, delay: 20 },
@@ -22,7 +20,6 @@ const SHAPINGS = [
 const QUEUE_BYTES = 60_000;
 const SETTLE_MS = 10_000;
 const MEASURE_MS = 10_000;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Runs in a page: presented frames of one video element for a while.
 const MEASURE = `(v, ms) => new Promise((resolve) => {
@@ -72,39 +69,7 @@ const label = (s) => `${s.bandwidth >= 1_000_000 ? `${s.bandwidth / 1_000_000} M
 const ms = (v) => (v === null ? '-' : `${Math.round(v)} ms`);
 
 async function main() {
-  const out = join(root, 'dist/bench/shaped-lab.cjs');
-  mkdirSync(dirname(out), { recursive: true });
-  await build({
-    stdin: {
-      contents: [
-        "export { ShapedLab } from './test/helpers/shaped-link';",
-        "export { cleanup, startInstance, until } from './test/helpers/instance';",
-        "export * from './test/helpers/instance-pair';",
-        "export * from './test/helpers/cdp';",
-        "export { default as withDisplay } from './test/helpers/global-setup';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: ['playwright-core', 'ws'],
-    plugins: [
-      {
-        name: 'no-runner',
-        setup(b) {
-          b.onResolve({ filter: /^vitest$/ }, () => ({ path: 'vitest', namespace: 'stub' }));
-          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export const beforeEach = () => {}, afterEach = () => {};', loader: 'js' }));
-        },
-      },
-    ],
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(join(root, 'test/helpers/op-harness.ts')).href) },
-    logLevel: 'error',
-  });
-  const { withDisplay, ShapedLab, cleanup, startInstance, until, startHost, openCdp } = createRequire(import.meta.url)(out);
+  const { withDisplay, ShapedLab, cleanup, startInstance, until, startHost, openCdp } = await loadLab('shaped-lab');
 
   const endDisplay = await withDisplay();
   if (!process.env.DISPLAY) {
@@ -171,8 +136,7 @@ async function main() {
 
 /** A plain peer connection from the host page to the operator page with a drawn 1280x720 picture at 30 fps. */
 async function barePipeline(from, to) {
-  const gathered = `new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); })`;
-  const offer = await from.evaluate(`(async () => {
+  const sender = `
     const c = document.createElement('canvas');
     c.width = 1280; c.height = 720;
     const g = c.getContext('2d');
@@ -185,26 +149,18 @@ async function barePipeline(from, to) {
       g.font = '64px sans-serif';
       for (let i = 0; i < 8; i++) g.fillText('frame ' + n, (n * 7 + i * 160) % 1280, 80 + i * 80);
     }, 33);
-    const pc = (window.__barePc = new RTCPeerConnection());
-    pc.addTrack(c.captureStream(30).getVideoTracks()[0]);
-    await pc.setLocalDescription(await pc.createOffer());
-    await ${gathered};
-    return pc.localDescription.sdp;
-  })()`);
-  const answer = await to.evaluate(`(async () => {
-    const pc = (window.__barePc = new RTCPeerConnection());
+    pc.addTrack(c.captureStream(30).getVideoTracks()[0]);`;
+  await bareChannel(from, to, { sender, receiver: '' });
+  await to.evaluate(`(() => {
     const v = (window.__bareVideo = document.createElement('video'));
     v.muted = true; v.autoplay = true; v.playsInline = true;
     v.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:180px;z-index:99';
     document.body.appendChild(v);
-    pc.ontrack = (e) => { v.srcObject = new MediaStream([e.track]); v.play().catch(() => {}); };
-    await pc.setRemoteDescription({ type: 'offer', sdp: ${JSON.stringify(offer)} });
-    await pc.setLocalDescription(await pc.createAnswer());
-    await ${gathered};
-    return pc.localDescription.sdp;
+    v.srcObject = new MediaStream([window.__barePc.getReceivers().find((r) => r.track.kind === 'video').track]);
+    v.play().catch(() => {});
+    return true;
   })()`);
-  await from.evaluate(`window.__barePc.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} })`);
-  await to.evaluate(`new Promise((r) => { const v = window.__bareVideo; const ok = () => v.videoWidth > 0 ? r() : setTimeout(ok, 100); ok(); })`);
+  await to.evaluate(`new Promise((r) => { const v = window.__bareVideo; const ok = () => (v.videoWidth > 0 ? r() : setTimeout(ok, 100)); ok(); })`);
 }
 
 if (process.getuid?.() !== 0) console.log('shaped video: skipped (the test network namespaces need root)');
