@@ -1,6 +1,6 @@
 // The test helpers that start program instances in a test network namespace, bundled for the
 // benchmarks next to dist/app so that their paths and packages resolve as in tests.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,7 +8,8 @@ import { build } from 'esbuild';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function loadLab(name) {
+/** Bundles the helpers, with `extra` export lines of the bench's own, as dist/bench/<name>.cjs and loads it. */
+export async function loadLab(name, extra = []) {
   const out = join(root, `dist/bench/${name}.cjs`);
   mkdirSync(dirname(out), { recursive: true });
   await build({
@@ -20,6 +21,7 @@ export async function loadLab(name) {
         "export * from './test/helpers/instance-pair';",
         "export * from './test/helpers/cdp';",
         "export { default as withDisplay } from './test/helpers/global-setup';",
+        ...extra,
       ].join('\n'),
       resolveDir: root,
       loader: 'ts',
@@ -68,3 +70,55 @@ export async function bareChannel(from, to, { sender, receiver }) {
   })()`);
   await from.evaluate(`(async () => { await window.__barePc.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} }); await window.__bareOpen; })()`);
 }
+
+/** What a process of a tree is: node, Chromium's browser, or the --type of a Chromium child. */
+function kindOf(pid) {
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const type = argv.find((a) => a.startsWith('--type='));
+    if (type) return type.slice('--type='.length);
+    return /node$/.test(argv[0]) ? 'node' : 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+/** CPU seconds (user + system) of a process and all its descendants, in all and by kind of process. */
+export function treeCpuByKind(rootPid) {
+  const stats = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const s = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const kids = new Map();
+  for (const [pid, s] of stats) {
+    if (!kids.has(s.ppid)) kids.set(s.ppid, []);
+    kids.get(s.ppid).push(pid);
+  }
+  const kinds = {};
+  let total = 0;
+  const todo = [rootPid];
+  while (todo.length) {
+    const p = todo.pop();
+    const secs = (stats.get(p)?.ticks ?? 0) / 100; // USER_HZ
+    total += secs;
+    const k = kindOf(p);
+    kinds[k] = (kinds[k] ?? 0) + secs;
+    todo.push(...(kids.get(p) ?? []));
+  }
+  return { total, kinds };
+}
+
+/** p-th percentile of a list (nearest rank). */
+export function pct(xs, p) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+
+export const median = (xs) => pct(xs, 50);

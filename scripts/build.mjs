@@ -3,6 +3,7 @@
 // names a script the build does not make.
 import { build } from 'esbuild';
 import { crossings, sideOf } from './bundle-sides.mjs';
+import { buildIsFresh, stamp } from './build-stamp.mjs';
 import { existsSync, mkdirSync, readdirSync, statSync, copyFileSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, dirname, extname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,24 +46,7 @@ const staticDirs = [
   { from: 'test/pages', to: 'test', exts: ['.html'] },
 ];
 
-function newestMtime(dir) {
-  let t = 0;
-  if (!existsSync(dir)) return t;
-  for (const name of readdirSync(dir)) {
-    if (name === 'node_modules' || name === 'dist') continue;
-    const p = join(dir, name);
-    const st = statSync(p);
-    t = Math.max(t, st.isDirectory() ? newestMtime(p) : st.mtimeMs);
-  }
-  return t;
-}
-
-const stamp = join(out, '.build-stamp');
-if (args.has('--if-needed') && existsSync(stamp)) {
-  const built = statSync(stamp).mtimeMs;
-  const src = Math.max(...['app', 'platform', 'packages', 'tools', 'test/pages', 'build', 'scripts'].map((d) => newestMtime(join(root, d))));
-  if (src <= built) process.exit(0);
-}
+if (args.has('--if-needed') && buildIsFresh()) process.exit(0);
 
 const alias = {
   '@kovrin/protocol': join(root, 'packages/protocol/src/index.ts'),

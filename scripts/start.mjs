@@ -1,22 +1,35 @@
-// Runs the built program: under the real desktop shell when its binary is installed,
-// otherwise under the stand-in shell on Debian's Chromium (plain Node runs the main process).
-import { spawn } from 'node:child_process';
+// Runs the built program (building first when a source is newer): under the real desktop shell
+// when its binary is installed, otherwise in this very process under the stand-in shell on
+// Debian's Chromium, so that nothing but the program stays resident.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsFresh } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist/app/main.js');
 const require = createRequire(import.meta.url);
 
-let cmd = process.execPath;
+if (!buildIsFresh()) {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+let shellBin = null;
 try {
   const bin = require('electron');
-  if (typeof bin === 'string' && existsSync(bin)) cmd = bin;
+  if (typeof bin === 'string' && existsSync(bin)) shellBin = bin;
 } catch {
   // no shell binary: the stand-in runs
 }
-const child = spawn(cmd, [main, ...process.argv.slice(2)], { stdio: 'inherit', env: process.env });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+if (shellBin) {
+  const child = spawn(shellBin, [main, ...process.argv.slice(2)], { stdio: 'inherit', env: process.env });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else {
+  // the main script reads its own path and arguments as if started directly
+  process.argv.splice(1, 1, main);
+  require(main);
+}

@@ -145,15 +145,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     pumpBusy = true;
     try {
       if (consumerBehind(writer)) return; // the encoder is behind: drop rather than queue
-      const init: VideoFrameBufferInit = {
-        format: 'BGRA',
-        codedWidth: f.width,
-        codedHeight: f.height,
-        timestamp: Math.round((now() - streamOrigin) * 1000),
-      };
-      const crop = currentCrop;
-      if (crop && !crop.full) init.visibleRect = { x: crop.x, y: crop.y, width: crop.width, height: crop.height };
-      const vf = new VideoFrame(f.data, init);
+      const vf = wrapFrame(f, Math.round((now() - streamOrigin) * 1000), currentCrop);
       try {
         await writer.write(vf);
       } finally {
@@ -162,6 +154,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     } catch (e) {
       deps.smoke('KA_CAPTURE push hatasi: ' + errText(e));
     } finally {
+      f.frame?.close();
       pumpBusy = false;
     }
   }
@@ -251,6 +244,31 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
       currentCrop = crop;
     },
   };
+}
+
+/**
+ * The track's frame for a captured picture: a package's own frame under a new timestamp (no copy),
+ * or its BGRA bytes wrapped. A crop narrows the visible part; on a frame whose format subsamples
+ * colour its corner and size are kept even.
+ */
+export function wrapFrame(f: CapturedFrame, timestamp: number, crop: FocusCrop | null): VideoFrame {
+  const part = crop && !crop.full ? { x: crop.x, y: crop.y, width: crop.width, height: crop.height } : null;
+  if (f.frame) {
+    const vr = f.frame.visibleRect;
+    const init: VideoFrameInit = { timestamp };
+    if (part) {
+      const x = part.x - (part.x % 2);
+      const y = part.y - (part.y % 2);
+      const w = Math.min(f.width - x, Math.max(2, part.width + (part.x % 2)));
+      const h = Math.min(f.height - y, Math.max(2, part.height + (part.y % 2)));
+      init.visibleRect = { x: (vr?.x ?? 0) + x, y: (vr?.y ?? 0) + y, width: w + (w % 2), height: h + (h % 2) };
+    }
+    return new VideoFrame(f.frame, init);
+  }
+  if (!f.data) throw new Error('a captured frame without pixels');
+  const init: VideoFrameBufferInit = { format: 'BGRA', codedWidth: f.width, codedHeight: f.height, timestamp };
+  if (part) init.visibleRect = part;
+  return new VideoFrame(f.data, init);
 }
 
 export type NativeCapture = ReturnType<typeof createNativeCapture>;

@@ -73,7 +73,7 @@ describe('native capture through the package stand-in', () => {
     expect(r.ts.every((t, i) => i === 0 || t > r.ts[i - 1])).toBe(true);
   });
 
-  it('hands out BGRA frames of the named display, scaled to the maximum width', async () => {
+  it('hands out frames of the named display, scaled to the maximum width, each owned by the taker', async () => {
     const r = await cp.page.evaluate(async ([left, right]) => {
       const T = window.capTest;
       const { capture } = T;
@@ -92,19 +92,23 @@ describe('native capture through the package stand-in', () => {
         const res = sc.start();
         const x = Math.round((c.at[0] - c.dx) * c.scale);
         const y = Math.round(c.at[1] * c.scale);
-        let f: ReturnType<typeof sc.next>;
+        let size: number[] | null = null;
         let bgr: number[] | null = null;
         // newest frames until the pixel settles (the sharing notice fades in after the stream opens)
         await T.until(async () => {
           const n = sc.next();
-          if (n) {
-            f = n;
-            const i = (y * n.width + x) * 4;
-            bgr = Array.from(n.data.subarray(i, i + 3));
+          if (n?.frame) {
+            const vf = n.frame;
+            size = [n.width, n.height, vf.displayWidth, vf.displayHeight];
+            const c2 = new OffscreenCanvas(n.width, n.height).getContext('2d')!;
+            c2.drawImage(vf, 0, 0);
+            vf.close();
+            const [r0, g0, b0] = c2.getImageData(x, y, 1, 1).data;
+            bgr = [b0, g0, r0];
           }
           return !!bgr && T.near([bgr[2], bgr[1], bgr[0]], c.want);
         }, res.ok ? 4000 : 0);
-        out[c.name] = { res, frame: sc.frame ?? null, size: f! && [f.width, f.height, f.data.length], bgr };
+        out[c.name] = { res, frame: sc.frame ?? null, size, bgr };
         sc.stop();
       }
       capture.configure({ displays: undefined });
@@ -112,14 +116,49 @@ describe('native capture through the package stand-in', () => {
     }, [LEFT, RIGHT]);
     const rgb = (bgr: number[] | null) => bgr && [bgr[2], bgr[1], bgr[0]];
     expect(r.whole.res).toMatchObject({ ok: true, width: 1920, height: 1080, srcWidth: 1920, srcHeight: 1080 });
-    expect(r.whole.size).toEqual([1920, 1080, 1920 * 1080 * 4]);
+    expect(r.whole.size).toEqual([1920, 1080, 1920, 1080]);
     expect(near(rgb(r.whole.bgr), LEFT), `whole ${r.whole.bgr}`).toBe(true);
     expect(r.scaled.res).toMatchObject({ ok: true, width: 960, height: 540, srcWidth: 1920, srcHeight: 1080 });
-    expect(r.scaled.size).toEqual([960, 540, 960 * 540 * 4]);
+    expect(r.scaled.size).toEqual([960, 540, 960, 540]);
     expect(near(rgb(r.scaled.bgr), RIGHT), `scaled ${r.scaled.bgr}`).toBe(true);
     expect(r.second.frame).toEqual({ x: 450, y: 0, width: 1470, height: 1080, srcWidth: 1470, srcHeight: 1080 });
     expect(near(rgb(r.second.bgr), RIGHT), `second ${r.second.bgr}`).toBe(true);
     expect(r.missing.res).toMatchObject({ ok: false, error: 'no display 1' });
+  });
+
+  it('wraps a package frame without copying: new timestamp, a crop kept on even corners inside the frame', async () => {
+    const r = await cp.page.evaluate(() => {
+      const T = window.capTest;
+      // a 64×32 I420 source whose visible part starts at (2, 4)
+      const base = new VideoFrame(new Uint8Array(68 * 40 * 1.5), { format: 'I420', codedWidth: 68, codedHeight: 40, timestamp: 5 });
+      const src = new VideoFrame(base, { visibleRect: { x: 2, y: 4, width: 64, height: 32 } });
+      base.close();
+      const rect = (c: Parameters<typeof T.wrapFrame>[2]) => {
+        const vf = T.wrapFrame({ frame: src, width: 64, height: 32 }, 777, c);
+        const out = { ts: vf.timestamp, fmt: vf.format, ...vf.visibleRect!.toJSON() };
+        vf.close();
+        return out;
+      };
+      const out = {
+        whole: rect(null),
+        full: rect({ x: 3, y: 3, width: 9, height: 9, full: true }),
+        odd: rect({ x: 3, y: 5, width: 9, height: 7, full: false }),
+        edge: rect({ x: 61, y: 29, width: 3, height: 3, full: false }),
+        bytes: (() => {
+          const vf = T.wrapFrame({ data: new Uint8Array(8 * 4 * 4), width: 8, height: 4 }, 9, { x: 1, y: 1, width: 3, height: 3, full: false });
+          const o = { fmt: vf.format, ...vf.visibleRect!.toJSON() };
+          vf.close();
+          return o;
+        })(),
+      };
+      src.close();
+      return out;
+    });
+    expect(r.whole).toMatchObject({ ts: 777, fmt: 'I420', x: 2, y: 4, width: 64, height: 32 });
+    expect(r.full).toMatchObject({ x: 2, y: 4, width: 64, height: 32 });
+    expect(r.odd).toMatchObject({ x: 4, y: 8, width: 10, height: 8 });
+    expect(r.edge).toMatchObject({ x: 62, y: 32, width: 4, height: 4 });
+    expect(r.bytes).toMatchObject({ fmt: 'BGRA', width: 3, height: 3 }); // bytes are wrapped as they stand, at any corner
   });
 
   it('recovers after the display stream ends: same track, frames resume, one admin question', async () => {

@@ -2,6 +2,7 @@
 // marker lines of a capture source, and watches tracks frame by frame.
 import * as capture from '@kovrin/capture';
 import { createCaptureSource, type CaptureSourceDeps } from '../../app/host-page/capture-source';
+import { wrapFrame } from '../../app/host-page/native-capture';
 
 const lines: { at: number; line: string }[] = [];
 // when the source asked the admin question
@@ -161,6 +162,7 @@ let ticker: ReturnType<typeof setInterval> | null = null;
 
 const capTest = {
   capture,
+  wrapFrame,
   newSource,
   grabFrame,
   lines,

@@ -1,7 +1,8 @@
 // @kovrin/capture on this machine: the native capture API of the host page, served from inside the
 // page. Frames come from the platform's display capture (one stream for the life of the page), are
-// read one by one, converted to BGRA and kept newest-only; a still picture yields nothing. The
-// window calls go to the main process through functions the page hands in with `configure`.
+// read one by one and kept newest-only as frames of their own (no pixel conversion); a still
+// picture yields nothing. The window calls go to the main process through functions the page
+// hands in with `configure`.
 //
 // Unlike a native package, the platform capture can only be opened asynchronously, so the page
 // must `await prepare()` once (the host page's lazy load does it) before `available()` and a
@@ -20,9 +21,15 @@ export interface CaptureStartResult {
   srcHeight: number;
 }
 
+/**
+ * One picture, in whichever form the package has it: BGRA bytes, or a frame of the platform's own
+ * that the caller owns (and closes) once taken.
+ */
 export interface CapturedFrame {
   /** width × height × 4 bytes, BGRA */
-  data: Uint8Array;
+  data?: Uint8Array;
+  /** width × height as its visible part */
+  frame?: VideoFrame;
   width: number;
   height: number;
 }
@@ -313,15 +320,6 @@ function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-function rgbaToBgra(px: Uint8Array | Uint8ClampedArray, out: Uint8Array): void {
-  for (let i = 0; i < out.length; i += 4) {
-    out[i] = px[i + 2];
-    out[i + 1] = px[i + 1];
-    out[i + 2] = px[i];
-    out[i + 3] = px[i + 3];
-  }
-}
-
 const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
 
 export class ScreenCapture {
@@ -340,12 +338,9 @@ export class ScreenCapture {
   // change detection on this monitor's part of the source frame, in its own format (no conversion)
   private rawPrev: Uint8Array | null = null;
   private rawWork: Uint8Array | null = null;
-  // the newest distinct picture, whether it was handed out, and a buffer free for reuse
-  private newest: Uint8Array | null = null;
-  private taken = true;
-  private spare: Uint8Array | null = null;
+  // the newest distinct picture not handed out yet
+  private newest: VideoFrame | null = null;
   private canvas: OffscreenCanvas | null = null;
-  private bgraDirect = true;
 
   constructor(displayIndex = 0, maxWidth = Number.POSITIVE_INFINITY) {
     this.displayIndex = Number.isInteger(displayIndex) && displayIndex >= 0 ? displayIndex : 0;
@@ -389,11 +384,12 @@ export class ScreenCapture {
     return (this.started = { ok: true, width, height, srcWidth: r.width, srcHeight: r.height });
   }
 
-  /** The newest picture not taken yet, or undefined; never blocks. The data stays valid. */
+  /** The newest picture not taken yet, or undefined; never blocks. The caller closes its frame. */
   next(): CapturedFrame | undefined {
-    if (!this.live || this.taken || !this.newest) return undefined;
-    this.taken = true;
-    return { data: this.newest, width: this.out.width, height: this.out.height };
+    const frame = this.newest;
+    if (!this.live || !frame) return undefined;
+    this.newest = null;
+    return { frame, width: this.out.width, height: this.out.height };
   }
 
   /** False once the capture has died; true on a still desktop. */
@@ -416,7 +412,13 @@ export class ScreenCapture {
       this.src.consumer = null;
       releaseSource(this.src);
     }
-    this.rawPrev = this.rawWork = this.spare = null;
+    this.rawPrev = this.rawWork = null;
+    this.keep(null);
+  }
+
+  private keep(frame: VideoFrame | null): void {
+    this.newest?.close();
+    this.newest = frame;
   }
 
   /** Called by the read loop for each source frame, one at a time. */
@@ -439,32 +441,24 @@ export class ScreenCapture {
       this.rawWork = this.rawPrev;
       this.rawPrev = work;
     }
-    const { width, height } = this.out;
-    const len = width * height * 4;
-    const buf = this.spare?.byteLength === len ? this.spare : new Uint8Array(len);
-    this.spare = null;
-    await this.convert(frame, buf);
-    if (!this.live) return;
-    if (this.newest && !this.taken && this.newest.byteLength === len) this.spare = this.newest;
-    this.newest = buf;
-    this.taken = false;
+    const next = this.picture(frame);
+    if (this.live) this.keep(next);
+    else next.close();
   }
 
-  private async convert(frame: VideoFrame, buf: Uint8Array): Promise<void> {
+  // the monitor's part of the source frame: the same pixels under a narrower view, or drawn
+  // smaller when the output is scaled down
+  private picture(frame: VideoFrame): VideoFrame {
     const { width, height } = this.out;
     const r = this.rect;
-    if (width === r.width && height === r.height && this.bgraDirect) {
-      try {
-        await frame.copyTo(buf, { rect: r, format: 'BGRA' });
-        return;
-      } catch {
-        this.bgraDirect = false; // this platform does not convert: draw and swizzle instead
-      }
+    const vr = frame.visibleRect;
+    if (width === r.width && height === r.height) {
+      return new VideoFrame(frame, { visibleRect: { x: (vr?.x ?? 0) + r.x, y: (vr?.y ?? 0) + r.y, width, height } });
     }
     if (!this.canvas || this.canvas.width !== width || this.canvas.height !== height) this.canvas = new OffscreenCanvas(width, height);
-    const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
+    const ctx = this.canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d context');
     ctx.drawImage(frame, r.x, r.y, r.width, r.height, 0, 0, width, height);
-    rgbaToBgra(ctx.getImageData(0, 0, width, height).data, buf);
+    return new VideoFrame(this.canvas, { timestamp: frame.timestamp });
   }
 }

@@ -1,0 +1,496 @@
+// The picture's road, ours beside a bare pipeline in the same namespace, on the same display, in
+// the same run: host instances of the real program (native capture) and one operator instance
+// connected to all of them; beside them, plain Chromium pages doing getDisplayMedia →
+// RTCPeerConnection → <video> with nothing else. A clock painted on the screen (a row of bits and
+// their inverse, in quarter milliseconds) is read back at each frame the operator presents
+// (requestVideoFrameCallback), so both roads are timed from the same paint. Both run at once, so
+// they share the machine's load; each figure is the median of rounds, with the spread of rounds
+// and the load average printed beside it. Also: start-up (`npm start` → KA_CREDS beside Chromium
+// launched alone) and VP8 against VP9 on the bare pipeline. Needs root (namespaces) and a build.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { loadLab, median, pct, root, treeCpuByKind } from './lab.mjs';
+
+const ROUNDS = Number(process.env.KA_BENCH_ROUNDS || 6);
+const WINDOW_MS = Number(process.env.KA_BENCH_WINDOW_MS || 5000);
+const STREAMS = (process.env.KA_BENCH_STREAMS || '1,4').split(',').map(Number);
+const START_ROUNDS = 3;
+// which parts run: streams, codecs, start
+const PARTS = new Set((process.env.KA_BENCH_VIDEO || 'streams,codecs,start').split(','));
+const SCREEN = { width: 1920, height: 1080 };
+// the clock strip, in screen pixels
+const CLOCK = { x: 160, y: 420, block: 32, bits: 24 };
+// the test helpers' browser switches, once loaded
+let chromeArgs = [];
+
+
+async function main() {
+  const L = await loadLab('video-lab', [
+    "export { CHROME_ARGS, ORIGIN } from './test/helpers/op-harness';",
+  ]);
+  chromeArgs = L.CHROME_ARGS;
+  const endDisplay = await L.withDisplay();
+  if (!process.env.DISPLAY) {
+    console.log('video: skipped (no display and no Xvfb)');
+    return;
+  }
+  const lab = new L.NetLab();
+  await lab.start();
+  const own = [];
+  try {
+    if (PARTS.has('streams')) for (const n of STREAMS) await streams(L, lab, own, n);
+    if (PARTS.has('codecs')) await codecs(L, lab, own);
+    if (PARTS.has('start')) await startUp(L, lab);
+  } finally {
+    for (const c of own.splice(0)) await c.close().catch(() => {});
+    await L.cleanup();
+    await lab.stop();
+    await endDisplay();
+  }
+}
+
+const load = () => loadavg()[0].toFixed(0);
+const spread = (xs, d = 1) => `${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)}`;
+
+/** Prints one figure: ours and bare as medians of rounds with their spread, and the ratio. */
+function figure(name, ours, bare, unit, d = 1) {
+  const ratios = ours.map((o, i) => o / bare[i]).filter(Number.isFinite);
+  console.log(
+    `${name}: ours ${median(ours).toFixed(d)} ${unit} (rounds ${spread(ours, d)}), bare ${median(bare).toFixed(d)} ${unit} (${spread(bare, d)}), ` +
+      `ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), load ${load()}`,
+  );
+}
+
+/** A Chromium of this bench's own inside the namespace, its profile in a known folder (for its process tree). */
+async function ownBrowser(lab, own, args = []) {
+  const dir = mkdtempSync(join(tmpdir(), 'ka-bench-'));
+  const ctx = await chromium.launchPersistentContext(dir, {
+    executablePath: join(lab.dir, 'chromium-in-ns'),
+    headless: false,
+    viewport: null,
+    args: [...chromeArgs, ...args],
+  });
+  const close = async () => {
+    await ctx.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const entry = { ctx, dir, close, rootPid: () => browserPid(dir) };
+  own.push(entry);
+  return entry;
+}
+
+function browserPid(dir) {
+  const needle = `--user-data-dir=${dir}`;
+  let best = Infinity;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(needle)) best = Math.min(best, Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return best;
+}
+
+/** The screen's clock: a full-screen page, above every other window, repainting each frame. */
+const CLOCK_PAGE = `(() => {
+  document.body.style.margin = '0';
+  const c = document.createElement('canvas');
+  c.width = ${SCREEN.width}; c.height = ${SCREEN.height};
+  c.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:100vh';
+  document.body.appendChild(c);
+  const g = c.getContext('2d');
+  const C = ${JSON.stringify(CLOCK)};
+  const M = 2 ** C.bits;
+  const paint = (ts) => {
+    // a changing screen: bars that move every frame
+    const t = ts / 1000;
+    g.fillStyle = '#202830';
+    g.fillRect(0, 0, c.width, c.height);
+    for (let i = 0; i < 12; i++) {
+      g.fillStyle = 'hsl(' + ((i * 30 + t * 40) % 360) + ',60%,55%)';
+      g.fillRect(((i * 160 + t * 200) % (c.width + 200)) - 200, 560 + (i % 4) * 120, 180, 100);
+    }
+    const v = Math.floor((performance.timeOrigin + ts) * 4) % M;
+    for (let i = 0; i < C.bits; i++) {
+      const bit = (v >> (C.bits - 1 - i)) & 1;
+      g.fillStyle = bit ? '#fff' : '#000';
+      g.fillRect(C.x + i * C.block, C.y, C.block, C.block);
+      g.fillStyle = bit ? '#000' : '#fff';
+      g.fillRect(C.x + i * C.block, C.y + C.block, C.block, C.block);
+    }
+    requestAnimationFrame(paint);
+  };
+  requestAnimationFrame(paint);
+})()`;
+
+/**
+ * Reads the clock off every frame a video presents: [clock → received, clock → presented, frame
+ * width] in ms; frames whose bits and inverse disagree count as unread.
+ */
+const CLOCK_READER = `(() => {
+  if (window.__clockRead) return;
+  const C = ${JSON.stringify(CLOCK)};
+  const M = 2 ** C.bits;
+  const W = C.bits * 4;
+  window.__clockRead = (video) => {
+    const rec = { samples: [], unread: 0 };
+    const ctx = new OffscreenCanvas(W, 8).getContext('2d', { willReadFrequently: true });
+    const step = (now, md) => {
+      try {
+        const k = video.videoWidth / ${SCREEN.width};
+        ctx.drawImage(video, C.x * k, C.y * k, C.bits * C.block * k, 2 * C.block * k, 0, 0, W, 8);
+        const px = ctx.getImageData(0, 0, W, 8).data;
+        let v = 0, ok = true;
+        for (let i = 0; i < C.bits; i++) {
+          const a = px[(2 * W + i * 4 + 2) * 4 + 1] > 128, b = px[(6 * W + i * 4 + 2) * 4 + 1] > 128;
+          if (a === b) ok = false;
+          v = v * 2 + (a ? 1 : 0);
+        }
+        const back = (t) => (((Math.floor((performance.timeOrigin + t) * 4) - v) % M) + M) % M / 4;
+        if (ok) rec.samples.push([back(md.receiveTime ?? md.presentationTime), back(md.presentationTime), md.width]);
+        else rec.unread++;
+      } catch {
+        rec.unread++;
+      }
+      video.requestVideoFrameCallback(step);
+    };
+    video.requestVideoFrameCallback(step);
+    return rec;
+  };
+  window.__clockAll = () => {
+    window.__clocks = [...document.querySelectorAll('video')].filter((v) => v.srcObject).map((v) => window.__clockRead(v));
+    return window.__clocks.length;
+  };
+  window.__clockTake = () => {
+    const out = { samples: [], unread: 0 };
+    for (const r of window.__clocks) {
+      out.samples.push(...r.samples.splice(0));
+      out.unread += r.unread;
+      r.unread = 0;
+    }
+    return out;
+  };
+})()`;
+
+/** Every peer connection a page makes, for its send statistics. */
+const WATCH_PCS = `(() => {
+  if (window.__benchPcs) return;
+  const Real = window.RTCPeerConnection;
+  const pcs = (window.__benchPcs = []);
+  window.RTCPeerConnection = function (...a) { const pc = new Real(...a); pcs.push(pc); return pc; };
+  window.RTCPeerConnection.prototype = Real.prototype;
+  Object.setPrototypeOf(window.RTCPeerConnection, Real);
+})()`;
+
+/** Totals of the page's video senders: frames, encode seconds, bytes, last frame size and codec. */
+const SEND_STATS = `(async () => {
+  const t = { frames: 0, encode: 0, bytes: 0, width: 0, height: 0, codec: '' };
+  for (const pc of window.__benchPcs ?? []) {
+    if (pc.connectionState !== 'connected') continue;
+    const st = await pc.getStats();
+    st.forEach((r) => {
+      if (r.type !== 'outbound-rtp' || r.kind !== 'video') return;
+      t.frames += r.framesEncoded || 0;
+      t.encode += r.totalEncodeTime || 0;
+      t.bytes += r.bytesSent || 0;
+      t.width = r.frameWidth || t.width;
+      t.height = r.frameHeight || t.height;
+      const c = r.codecId && st.get(r.codecId);
+      if (c) t.codec = c.mimeType;
+    });
+  }
+  return t;
+})()`;
+
+const sum = (xs, k) => xs.reduce((a, x) => a + x[k], 0);
+
+/** One sending side (n host trees), measured over rounds. */
+class Side {
+  constructor(name, roots, statPages, readerPage) {
+    Object.assign(this, { name, roots, statPages, readerPage });
+    this.rounds = [];
+  }
+  async begin() {
+    this.cpu0 = this.roots().map(treeCpuByKind);
+    this.stats0 = await Promise.all(this.statPages.map((p) => p.evaluate(SEND_STATS)));
+    await this.readerPage.evaluate('window.__clockTake()');
+    this.t0 = performance.now();
+  }
+  async end(n) {
+    const secs = (performance.now() - this.t0) / 1000;
+    const now = this.roots().map(treeCpuByKind);
+    const cpu = now.reduce((a, c, i) => a + c.total - this.cpu0[i].total, 0);
+    const kinds = {};
+    now.forEach((c, i) => {
+      for (const [k, v] of Object.entries(c.kinds)) kinds[k] = (kinds[k] ?? 0) + v - (this.cpu0[i].kinds[k] ?? 0);
+    });
+    for (const k of Object.keys(kinds)) kinds[k] = (100 * kinds[k]) / secs / n;
+    const stats = await Promise.all(this.statPages.map((p) => p.evaluate(SEND_STATS)));
+    const clock = await this.readerPage.evaluate('window.__clockTake()');
+    const frames = sum(stats, 'frames') - sum(this.stats0, 'frames');
+    const encode = sum(stats, 'encode') - sum(this.stats0, 'encode');
+    const bytes = sum(stats, 'bytes') - sum(this.stats0, 'bytes');
+    const recv = clock.samples.map((s) => s[0]);
+    const pres = clock.samples.map((s) => s[1]);
+    this.rounds.push({
+      cpu: (100 * cpu) / secs / n,
+      kinds,
+      recv: recv.length ? median(recv) : NaN,
+      recv90: recv.length ? pct(recv, 90) : NaN,
+      pres: pres.length ? median(pres) : NaN,
+      encodeMs: frames ? (1000 * encode) / frames : NaN,
+      fps: frames / secs / n,
+      kbps: (8 * bytes) / secs / n / 1000,
+      read: clock.samples.length,
+      unread: clock.unread,
+      size: `${stats[0].width}x${stats[0].height}`,
+      codec: stats[0].codec,
+    });
+  }
+  col(k) {
+    return this.rounds.map((r) => r[k]);
+  }
+}
+
+async function streams(L, lab, own, n) {
+  console.log(`## ${n} stream${n > 1 ? 's' : ''} at ${SCREEN.width}x${SCREEN.height}, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s, both roads at once`);
+  // ours: n hosts (native capture, the default), one operator connected to all of them
+  const hosts = [];
+  for (let i = 0; i < n; i++) hosts.push(await L.startHost(lab, {}));
+  const hostPages = [];
+  for (const h of hosts) {
+    const p = await L.openCdp(() => h.inst.targets(), 'index.html');
+    await p.evaluate(WATCH_PCS);
+    hostPages.push(p);
+  }
+  const targets = hosts.map((h) => ({ id: h.id, pw: h.password() }));
+  const { page: op } = await L.startOperator(lab, { KA_MULTI_TARGETS: JSON.stringify(targets) });
+  await L.until(
+    'every session showing frames',
+    () => op.evaluate(`(() => { const s = __kaOperator.sessions(); return s.length === ${n} && s.every((x) => x.authed && x.frames > 5); })()`),
+    90_000,
+  );
+  if (n > 1) await op.evaluate(`document.getElementById('btn-view-toggle').click()`);
+
+  // bare: n pages capturing the screen, one page showing them all
+  const bareOp = await ownBrowser(lab, own, ['--window-position=0,0', '--window-size=1000,700']);
+  const bop = bareOp.ctx.pages()[0] ?? (await bareOp.ctx.newPage());
+  await bop.goto(`${L.ORIGIN}/`);
+  await bop.evaluate(`document.body.innerHTML = ''; document.body.style.cssText = 'margin:0;display:flex;flex-wrap:wrap'`);
+  const bareHosts = [];
+  for (let i = 0; i < n; i++) {
+    const b = await ownBrowser(lab, own, ['--auto-select-desktop-capture-source=Entire screen', '--window-position=0,0', '--window-size=900,700']);
+    const page = b.ctx.pages()[0] ?? (await b.ctx.newPage());
+    await page.goto(`${L.ORIGIN}/`);
+    await page.evaluate(WATCH_PCS);
+    await barePair(page, bop, i, 'vp9');
+    bareHosts.push({ b, page });
+  }
+
+  // the clock, mapped last: above every window on the display
+  const clock = await ownBrowser(lab, own, ['--kiosk', '--window-position=0,0', `--window-size=${SCREEN.width},${SCREEN.height}`]);
+  const cp = clock.ctx.pages()[0] ?? (await clock.ctx.newPage());
+  await cp.goto(`${L.ORIGIN}/`);
+  await cp.evaluate(CLOCK_PAGE);
+  await cp.bringToFront();
+
+  for (const p of [op, bop]) {
+    await p.evaluate(CLOCK_READER);
+    const watched = await L.until('videos to read', async () => ((await p.evaluate('window.__clockAll()')) === n ? true : undefined), 20_000);
+    if (!watched) throw new Error('videos missing');
+  }
+  const ours = new Side('ours', () => hosts.map((h) => h.inst.pid), hostPages, op);
+  const bare = new Side('bare', () => bareHosts.map((h) => h.b.rootPid()), bareHosts.map((h) => h.page), bop);
+  // let both settle (bandwidth estimates ramp up)
+  await new Promise((r) => setTimeout(r, 4000));
+  for (let r = 0; r < ROUNDS; r++) {
+    await Promise.all([ours.begin(), bare.begin()]);
+    await new Promise((res) => setTimeout(res, WINDOW_MS));
+    await Promise.all([ours.end(n), bare.end(n)]);
+  }
+  const per = n > 1 ? ' per stream' : '';
+  figure(`host CPU${per}, % of one core`, ours.col('cpu'), bare.col('cpu'), '%', 0);
+  figure('clock → frame received at the operator, median', ours.col('recv'), bare.col('recv'), 'ms');
+  figure('clock → frame received at the operator, p90', ours.col('recv90'), bare.col('recv90'), 'ms');
+  figure('clock → frame presented at the operator, median', ours.col('pres'), bare.col('pres'), 'ms');
+  figure('encode time per frame', ours.col('encodeMs'), bare.col('encodeMs'), 'ms', 2);
+  figure(`frames encoded${per}`, ours.col('fps'), bare.col('fps'), 'fps');
+  figure(`bitrate${per}`, ours.col('kbps'), bare.col('kbps'), 'kbit/s', 0);
+  const later = ours.col('recv').map((o, i) => o - bare.col('recv')[i]);
+  console.log(`  ours later than bare at the operator, per round: ${later.map((x) => x.toFixed(1)).join(', ')} ms`);
+  for (const s of [ours, bare]) {
+    const kinds = [...new Set(s.rounds.flatMap((r) => Object.keys(r.kinds)))].sort();
+    const by = kinds.map((k) => `${k} ${median(s.rounds.map((r) => r.kinds[k] ?? 0)).toFixed(0)} %`).join(', ');
+    console.log(`  ${s.name} host CPU${per} by process: ${by}`);
+  }
+  for (const s of [ours, bare]) {
+    const r = s.rounds.at(-1);
+    console.log(`  ${s.name}: ${r.size} ${r.codec}, clock read on ${sum(s.rounds, 'read')} frames (${sum(s.rounds, 'unread')} unread)`);
+  }
+
+  for (const h of bareHosts) await h.b.close().catch(() => {});
+  for (const c of [bareOp, clock]) await c.close().catch(() => {});
+  own.length = 0;
+  for (const p of [...hostPages, op]) p.close();
+  await L.cleanup();
+}
+
+/** A bare sender page and one <video> of the bare operator page, joined through this process. */
+async function barePair(host, op, i, codec) {
+  const gathered = `new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); })`;
+  const offer = await host.evaluate(`(async () => {
+    const s = await navigator.mediaDevices.getDisplayMedia({ video: { width: { ideal: ${SCREEN.width} }, height: { ideal: ${SCREEN.height} }, frameRate: { ideal: 30, max: 60 } }, audio: false });
+    const track = s.getVideoTracks()[0];
+    track.contentHint = 'detail';
+    const pc = new RTCPeerConnection();
+    window.__pc = pc;
+    const tr = pc.addTransceiver(track, { direction: 'sendonly' });
+    const all = RTCRtpSender.getCapabilities('video').codecs;
+    const want = all.filter((c) => c.mimeType.toLowerCase() === 'video/${codec}');
+    tr.setCodecPreferences([...want, ...all.filter((c) => !want.includes(c))]);
+    await pc.setLocalDescription(await pc.createOffer());
+    await ${gathered};
+    return pc.localDescription.sdp;
+  })()`);
+  const answer = await op.evaluate(`(async () => {
+    const pc = new RTCPeerConnection();
+    const v = document.createElement('video');
+    v.autoplay = true; v.muted = true; v.playsInline = true;
+    v.style.cssText = 'width:480px;height:270px;background:#000';
+    document.body.appendChild(v);
+    pc.ontrack = (e) => { v.srcObject = new MediaStream([e.track]); };
+    (window.__barePcs ??= [])[${i}] = pc;
+    await pc.setRemoteDescription({ type: 'offer', sdp: ${JSON.stringify(offer)} });
+    await pc.setLocalDescription(await pc.createAnswer());
+    await ${gathered};
+    return pc.localDescription.sdp;
+  })()`);
+  await host.evaluate(`window.__pc.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} })`);
+  await op.evaluate(`new Promise((r, j) => { const t = setTimeout(() => j(new Error('bare video never played')), 20000); const v = document.querySelectorAll('video')[${i}]; const f = () => (v.videoWidth ? (clearTimeout(t), r()) : setTimeout(f, 50)); f(); })`);
+}
+
+/** VP8 against VP9 at 1080p on the bare pipeline: encode time, frame rate and bitrate. */
+async function codecs(L, lab, own) {
+  console.log(`## VP8 against VP9, bare pipeline, one stream, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s each, alternating`);
+  const clock = await ownBrowser(lab, own, ['--kiosk', '--window-position=0,0', `--window-size=${SCREEN.width},${SCREEN.height}`]);
+  const cp = clock.ctx.pages()[0] ?? (await clock.ctx.newPage());
+  await cp.goto(`${L.ORIGIN}/`);
+  await cp.evaluate(CLOCK_PAGE);
+  const sides = {};
+  for (const codec of ['vp8', 'vp9']) {
+    const opB = await ownBrowser(lab, own, ['--window-position=0,0', '--window-size=600,400']);
+    const bop = opB.ctx.pages()[0] ?? (await opB.ctx.newPage());
+    await bop.goto(`${L.ORIGIN}/`);
+    const hb = await ownBrowser(lab, own, ['--auto-select-desktop-capture-source=Entire screen', '--window-position=0,0', '--window-size=600,400']);
+    const hp = hb.ctx.pages()[0] ?? (await hb.ctx.newPage());
+    await hp.goto(`${L.ORIGIN}/`);
+    await hp.evaluate(WATCH_PCS);
+    await barePair(hp, bop, 0, codec);
+    await bop.evaluate(CLOCK_READER);
+    await bop.evaluate('window.__clockAll()');
+    sides[codec] = new Side(codec, () => [hb.rootPid()], [hp], bop);
+    // paused until its turn, so the two encoders never run at once
+    await hp.evaluate(`window.__pc.getSenders()[0].track.enabled = false`);
+    sides[codec].page = hp;
+  }
+  await cp.bringToFront();
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const codec of ['vp8', 'vp9']) {
+      const s = sides[codec];
+      await s.page.evaluate(`window.__pc.getSenders()[0].track.enabled = true`);
+      await new Promise((res) => setTimeout(res, 1500));
+      await s.begin();
+      await new Promise((res) => setTimeout(res, WINDOW_MS));
+      await s.end(1);
+      await s.page.evaluate(`window.__pc.getSenders()[0].track.enabled = false`);
+    }
+  }
+  const a = sides.vp8;
+  const b = sides.vp9;
+  const line = (name, k, unit, d) =>
+    console.log(`${name}: VP8 ${median(a.col(k)).toFixed(d)} ${unit} (${spread(a.col(k), d)}), VP9 ${median(b.col(k)).toFixed(d)} ${unit} (${spread(b.col(k), d)}), VP9/VP8 ${(median(b.col(k)) / median(a.col(k))).toFixed(2)}, load ${load()}`);
+  line('encode time per frame', 'encodeMs', 'ms', 2);
+  line('frames encoded', 'fps', 'fps', 1);
+  line('bitrate', 'kbps', 'kbit/s', 0);
+  line('sender CPU, % of one core', 'cpu', '%', 0);
+  line('clock → frame received', 'recv', 'ms', 1);
+  console.log(`  sizes: VP8 ${a.rounds.at(-1).size} ${a.rounds.at(-1).codec}, VP9 ${b.rounds.at(-1).size} ${b.rounds.at(-1).codec}`);
+  for (const c of own.splice(0)) await c.close().catch(() => {});
+}
+
+/** `npm start` until the program prints its credentials, beside Chromium launched alone showing a page. */
+async function startUp(L, lab) {
+  console.log(`## start-up, ${START_ROUNDS} rounds each, alternating`);
+  const times = { npm: [], node: [], chromium: [] };
+  for (let r = 0; r < START_ROUNDS; r++) {
+    times.npm.push(await programStart(L, lab, ['npm', 'start']));
+    times.node.push(await programStart(L, lab, [process.execPath, join(root, 'scripts/start.mjs')]));
+    times.chromium.push(await chromiumAlone(lab));
+  }
+  figure('start-up, npm start → KA_CREDS', times.npm, times.chromium, 'ms', 0);
+  figure('start-up, node scripts/start.mjs → KA_CREDS', times.node, times.chromium, 'ms', 0);
+}
+
+async function programStart(L, lab, cmd) {
+  const dir = mkdtempSync(join(tmpdir(), 'ka-bench-start-'));
+  const env = { ...process.env, KA_STATE_DIR: join(dir, 'state'), KA_PRINT_CREDS: '1', KA_SIGNALING_URL: lab.wsUrl };
+  const t0 = performance.now();
+  const p = spawn('ip', ['netns', 'exec', lab.ns.name, ...cmd], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    return await new Promise((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`no KA_CREDS within 60 s: ${out.slice(-2000)}`)), 60_000);
+      const seen = (d) => {
+        out += d.toString();
+        if (out.includes('KA_CREDS ')) {
+          clearTimeout(timer);
+          resolve(performance.now() - t0);
+        }
+      };
+      p.stdout.on('data', seen);
+      p.stderr.on('data', seen);
+      p.on('exit', () => reject(new Error(`the program exited before KA_CREDS: ${out.slice(-2000)}`)));
+    });
+  } finally {
+    p.removeAllListeners('exit');
+    const gone = new Promise((r) => (p.exitCode !== null ? r() : p.once('exit', r)));
+    try {
+      process.kill(-p.pid, 'SIGTERM');
+    } catch {
+      // gone
+    }
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+    for (const pid of [...L.chromiumPidsOf(join(dir, 'state')), -p.pid]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function chromiumAlone(lab) {
+  const dir = mkdtempSync(join(tmpdir(), 'ka-bench-alone-'));
+  const t0 = performance.now();
+  const ctx = await chromium.launchPersistentContext(dir, { executablePath: join(lab.dir, 'chromium-in-ns'), headless: false, viewport: null, args: chromeArgs });
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto(`http://127.0.0.1:8917/app/index.html`, { waitUntil: 'load' });
+    return performance.now() - t0;
+  } finally {
+    await ctx.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.getuid?.() !== 0) console.log('video: skipped (the test network namespace needs root)');
+else if (!existsSync(join(root, 'dist/app/main.js'))) throw new Error('dist/app/main.js is missing: run npm run build');
+else await main();

@@ -1,0 +1,26 @@
+// Whether dist/ is newer than every source it is built from (the stamp the build writes last).
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const stamp = join(root, 'dist', '.build-stamp');
+
+function newestMtime(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    const p = join(dir, name);
+    const st = statSync(p);
+    t = Math.max(t, st.isDirectory() ? newestMtime(p) : st.mtimeMs);
+  }
+  return t;
+}
+
+export function buildIsFresh() {
+  if (!existsSync(stamp)) return false;
+  const built = statSync(stamp).mtimeMs;
+  const src = Math.max(...['app', 'platform', 'packages', 'tools', 'test/pages', 'build', 'scripts'].map((d) => newestMtime(join(root, d))));
+  return src <= built;
+}
