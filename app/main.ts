@@ -1,8 +1,8 @@
 // Entry point of the main process. The top-level statements below are the load sequence, in
 // order; `onReady` is the ready sequence, run once when the shell is ready.
-import { hostname } from 'node:os';
+import { hostname, release } from 'node:os';
 import type { BrowserWindow as BrowserWindowType } from 'electron';
-import shell, { app, BrowserWindow } from './main-process/shell';
+import shell, { app, BrowserWindow, recordCursorLine, standIn } from './main-process/shell';
 import * as i18n from './i18n';
 import { createElevation } from './main-process/elevation';
 import { elevationTarget, registerAdminMode } from './main-process/admin-mode';
@@ -16,7 +16,9 @@ import { accountService, frameRole, logDeps, openAccountPage, pageServiceDeps, p
 import { registerAccount } from './main-process/account';
 import { registerPairing } from './main-process/pairing-service';
 import { setupAutoUpdate } from './main-process/update';
-import { registerInjectorBridge, startInjector, stopInjector } from './main-process/injector-bridge';
+import { registerInjectorBridge, startInjector, stopInjector, writeInjectorLine } from './main-process/injector-bridge';
+import { createCursorOwnership } from './main-process/cursor-ownership';
+import { createCursorOverlay, overlayCapable, registerCursorOverlay, type OverlayWindow } from './main-process/cursor-overlay';
 import { configureWindows, createHomeWindow, createOperatorWindow, homeContents, operatorWC, pencereKilidiniAc, registerWindowNotices } from './main-process/windows';
 
 // Process switches: pages of a minimised or covered window keep their timers, encoding and
@@ -62,14 +64,47 @@ const pageFacts = { env: envSnapshot(process.env), hostname: hostname(), platfor
 pageIpc.onSync('preload:facts', () => pageFacts);
 
 // Every page message has its handler before any page exists: test relays and net-logs, the page
-// services, the injector, the panel, drawer, full-screen and session-active notices, then admin
+// services, the cursor overlay, leak probe and cursor ownership, the injector, the panel, drawer, full-screen and session-active notices, then admin
 // mode and its question window.
 registerLogs(pageIpc, logs);
 const services = registerPageServices(pageIpc, pageServiceDeps(shell, (key) => i18n.t(key)), frameRole(shell));
+const cursorPoint = () => shell.screen.getCursorScreenPoint();
+// under the stand-in the host cursor's ownership runs as it does on Windows
+const CURSOR_OWNER_ON = (process.platform === 'win32' || standIn) && process.env.KA_CURSOR_OWNER !== '0';
+const cursorOwnership = createCursorOwnership({
+  on: CURSOR_OWNER_ON,
+  injectLine: (line) => {
+    writeInjectorLine(line);
+    recordCursorLine((JSON.parse(line) as { hide: boolean }).hide);
+  },
+  cursorPoint,
+  screenToDipRect: (r) => shell.screen.screenToDipRect(null, r),
+  stateDir: () => app.getPath('userData'),
+  out: (line) => void process.stdout.write(line + '\n'),
+  overlay: { show: () => cursorOverlay.showCursorOverlay(), hide: () => cursorOverlay.hideCursorOverlay() },
+});
+const cursorOverlay = createCursorOverlay({
+  capable: overlayCapable(process.platform, release()),
+  platform: process.platform,
+  env: process.env,
+  createWindow: (opts) => new BrowserWindow(opts) as unknown as OverlayWindow,
+  cursorPoint,
+  stateDir: () => app.getPath('userData'),
+  ownership: () => cursorOwnership,
+  clogPush: (ev) => cursorOwnership.clogPush(ev),
+  fingerprintParts: async () => ({
+    osRelease: release(),
+    appVersion: app.getVersion(),
+    gpu: (await app.getGPUInfo('basic').catch(() => null)) as never,
+  }),
+});
+registerCursorOverlay(pageIpc, cursorOverlay);
+pageIpc.handle('cursor:state', () => cursorOwnership.cursorState());
 registerInjectorBridge(pageIpc, {
   sendEvent,
   dipToScreenRect: (r) => shell.screen.dipToScreenRect(null, r),
   isElevated: () => elevation.isElevated(),
+  cursor: cursorOwnership,
 });
 registerWindowNotices(pageIpc);
 registerAdminMode(pageIpc, {
@@ -82,6 +117,9 @@ registerAdminMode(pageIpc, {
 registerAdminQuestion(pageIpc, () => elevation.status());
 registerAccount(pageIpc, accountService(shell, (key) => i18n.t(key)), { sendEvent, openManage: () => openAccountPage(shell) });
 registerPairing(pageIpc, pairingService(shell));
+addQuitAction('cursor overlay', () => cursorOverlay.hideCursorOverlay());
+addQuitAction('leak-probe marker', () => cursorOverlay.destroyProbeWin());
+addQuitAction('cursor-ownership watcher', () => cursorOwnership.stop());
 addQuitAction('injector', () => stopInjector());
 addQuitAction('admin-prompt', () => closeAdminPrompt());
 addQuitAction('unfinished downloads', () => services.dropUnfinishedDownloads());

@@ -11,6 +11,7 @@ import { createOpHealth, resetHealthForNewTrack } from './operator-page/op-healt
 import { createOpInput } from './operator-page/op-input';
 import { createOpScreen } from './operator-page/op-screen';
 import { createOpSelfTest } from './operator-page/op-selftest';
+import { createRcurSprite } from './operator-page/op-rcur';
 import { createOpSessions } from './operator-page/op-session';
 import { createOpSignal } from './operator-page/op-signal';
 import { createOpTransfer } from './operator-page/op-transfer';
@@ -79,6 +80,10 @@ const health = createOpHealth({
 });
 const book = createOpBook({ doConnect: () => signal.doConnect() });
 
+const sprite = createRcurSprite({ doc: document, env: ENV, activeSession: () => activeSession(), viewMode: () => S.viewMode, opLine });
+// the sprite's staleness rule, once a second
+setInterval(() => sprite.staleTick(), 1000);
+
 const sessions = createOpSessions({
   view: screen,
   wsSend: signal.wsSend,
@@ -106,6 +111,11 @@ const sessions = createOpSessions({
   reportAuth: selfTest.reportAuth,
   onFrame: selfTest.onFrame,
   onNewTrack: resetHealthForNewTrack,
+  onCursor: (s, msg) => {
+    const m = msg as Record<string, unknown>;
+    if (msg.t === 'rcur') sprite.handleRcur(s, m);
+    else sprite.applyRcurShape(m);
+  },
 });
 
 const handleServerMessage = createServerDispatch({ connects: signal, sessions });

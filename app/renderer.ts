@@ -11,6 +11,7 @@ import { applyDom, getLang, t } from './i18n';
 import { createSenderTuner } from './host-page/sender-tune';
 import { createPrivateAccess } from './host-page/private-access';
 import { initAdminModeUi } from './host-page/admin-mode-row';
+import { initCursorOverlayUi } from './host-page/cursor-overlay-row';
 import { askBridge } from './common/bridge-ask';
 import { createAccountCorner } from './host-page/account-corner';
 import { createPairingScreens } from './host-page/pairing-screens';
@@ -53,6 +54,7 @@ const privateAccess = createPrivateAccess({
   protectAvailable: async () => (await askBridge(ka, 'protect:available')) === true,
   smoke,
 });
+void initCursorOverlayUi({ doc: document, t, bridge: ka });
 initAdminModeUi({ doc: document, t, bridge: ka });
 const checkPassword = workerPasswordCheck(PASSWORD_WORKER_URL, (line) => console.warn(line));
 const host = createHostSession({ bridge: ka, t, ui, store, capture, tuner, checkPassword, signalUrl, initUnattendedUi: () => privateAccess.initUnattendedUi() });

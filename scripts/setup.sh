@@ -7,7 +7,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pkg in chromium xvfb openbox xauth x11-xserver-utils x11-utils fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji iproute2 ffmpeg vde-switch vde-wirefilter coturn; do
+for pkg in chromium xvfb openbox xauth x11-xserver-utils x11-utils xdotool fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji iproute2 ffmpeg vde-switch vde-wirefilter coturn; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then

@@ -149,6 +149,27 @@ export interface PairingState {
   pairedAt: string;
 }
 
+/** Who owns the host cursor and where it stands, 0..1 of the ownership frame. */
+export interface CursorState {
+  own: 'host' | 'op';
+  x: number;
+  y: number;
+}
+
+/** The overlay setting as the host page shows it. */
+export interface OverlayPrefView {
+  capable: boolean;
+  enabled: boolean;
+  locked: boolean;
+  uiVisible: boolean;
+}
+
+/** Whether the leak probe must run, with the machine's fingerprint. */
+export interface ProbePlan {
+  fp: string;
+  needed: boolean;
+}
+
 export const CHANNELS = {
   // the preload's own query for the page's read-only facts (env snapshot, host name, platform)
   'preload:facts': sync<[], PageFacts>(ALL),
@@ -234,6 +255,16 @@ export const CHANNELS = {
   'pairing:answer': request<[token: string, approve: boolean, requesterName: string], PairConfirmResult>(HOST),
   'pairing:info': request<[], PairingState | null>(HOST),
   'pairing:unlink': request<[], PairRemoveResult>(HOST),
+
+  // cursor ownership, the cursor overlay and its leak probe
+  'cursor:state': request<[], CursorState | null>(HOST),
+  'overlay:switch': notice<[hide: boolean]>(HOST),
+  'overlay:setting': request<[], OverlayPrefView>(HOST),
+  'overlay:set': notice<[enabled: boolean]>(HOST),
+  'probe:plan': request<[], ProbePlan>(HOST),
+  'probe:marker-show': request<[], { ok: boolean }>(HOST),
+  'probe:marker-hide': request<[], boolean>(HOST),
+  'probe:verdict': request<[leaked: boolean], boolean>(HOST),
 
   // injector
   'injector:start': notice(HOST),

@@ -350,6 +350,8 @@ export function createCursorDecouple(deps: CursorDecoupleDeps) {
       try {
         if (dryRun) return void (deps.smoke ?? ((l: string) => ka.send('smoke:host-line', l)))('KA_CURSOR ' + line);
         ka.send('injector:line', line);
+        // ownership is set first, then the overlay is switched
+        if (!native) ka.send('overlay:switch', hide);
       } catch {
         // lost with the main process
       }

@@ -9,6 +9,7 @@ import { buildRtcConfig } from '../common/rtc-config';
 import type { CaptureSource } from './capture-source';
 import type { CurrentSession } from './host-auth';
 import { isMobilePeer, type HostUi } from './host-ui';
+import type { LeakProbe } from './leak-probe';
 import { textOrNull, type OutMessage } from './message-fields';
 import { readFec, readSdpBitrateSettings, readStartBitrate, setMinBitrateInSdp, setStartBitrateInSdp } from './sdp-bitrate';
 import { preferCodecInSdp, preferredCodecFromEnv } from './sdp-codec';
@@ -47,6 +48,8 @@ export interface HostPeerDeps {
   ui: HostUi;
   current: CurrentSession;
   capture: Pick<CaptureSource, 'captureStream' | 'stopNativeStream'>;
+  /** the overlay's leak probe, run on the captured stream before the peer connection exists */
+  leakProbe: Pick<LeakProbe, 'probeBeforePeer'>;
   tuner: Pick<SenderTuner, 'setPictureHold' | 'tuneVideoSender' | 'resetAdaptState' | 'resetResLadder'>;
   /** a bridge request that answers null on any failure */
   ask(channel: 'monitors:list' | 'capture:display', ...args: unknown[]): Promise<unknown>;
@@ -255,6 +258,9 @@ export function createHostPeer(deps: HostPeerDeps) {
     }
     localStream = stream;
     activeDisplayId = mon ? mon.id : null;
+
+    await deps.leakProbe.probeBeforePeer(stream);
+    if (moved()) return;
 
     const p = new RTCPeerConnection(buildRtcConfig(msg.iceServers, deps.env));
     pc = p;

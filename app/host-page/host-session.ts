@@ -21,6 +21,8 @@ import type { HostStore } from './host-store';
 import type { HostUi } from './host-ui';
 import { createMetaCommands } from './meta-commands';
 import type { PasswordCheck } from './password-check';
+import { createLeakProbe } from './leak-probe';
+import { createRcurStream } from './rcur-stream';
 import { createScreenInfo } from './screen-info';
 import { createSenderStats } from './sender-stats';
 import type { SenderTuner } from './sender-tune';
@@ -102,12 +104,23 @@ export function createHostSession(deps: HostDeps) {
     admitted: () => !!current.session?.authOk,
     nativeActive: () => !!capture.nativeCapture,
     fecNegotiated: () => peer.fecNegotiated,
-    // no remote-cursor stream runs on this host: nothing sent, nothing answered, nothing held back
-    cursorCounts: () => ({ rs: 0, rn: 0, rf: 0 }),
+    cursorCounts: () => rcur.counters(),
     setStatus: (text, tone) => ui.setStatus(text, tone),
     smoke,
     netLog: (line) => bridge.send('netlog:host', line),
   });
+  const isOpen = (ch: RTCDataChannel | null) => !!ch && ch.readyState === 'open';
+  const rcur = createRcurStream({
+    cursorState: () => ask('cursor:state'),
+    metaOpen: () => isOpen(peer.channels().meta),
+    controlOpen: () => isOpen(peer.channels().control),
+    sendMeta: (text) => peer.sendOn('meta', text),
+    sendControl: (text) => peer.sendOn('control', text),
+    shapeRecord: () => (capture.nativeCapture?.cursor?.shape as object | undefined) ?? null,
+    shapeToRgba: (shape) => (capture.nativeCap ? capture.nativeCap.cursorShapeToRGBA?.(shape) : null),
+    admitted: () => !!current.session?.authOk,
+  });
+  const leakProbe = createLeakProbe({ ask, smoke, nativeActive: () => !!capture.nativeCapture });
 
   function tellAdmitted(): void {
     screenInfo.sendScreenInfo();
@@ -120,6 +133,7 @@ export function createHostSession(deps: HostDeps) {
     ui,
     current,
     capture,
+    leakProbe,
     tuner,
     ask,
     send: wsSend,
@@ -129,6 +143,7 @@ export function createHostSession(deps: HostDeps) {
       meta: {
         open: () => {
           screenInfo.startRefresh();
+          rcur.startRcurStream();
           tellAdmitted();
           senderStats.startSenderStats();
         },
@@ -154,6 +169,7 @@ export function createHostSession(deps: HostDeps) {
         attempt(() => injectorLine({ t: 'kreset' }));
         senderStats.stopSenderStats();
         screenInfo.stopRefresh();
+        rcur.stopRcurStream();
         input.resetMoveSeq();
       },
     },
@@ -282,6 +298,8 @@ export function createHostSession(deps: HostDeps) {
       return dispatch.deviceId;
     },
     channels: peer.channels,
+    /** the cursor stream's rs, rn, rf */
+    rcurCounters: rcur.counters,
     sendScreenInfo: screenInfo.sendScreenInfo,
     sendInjectorScreen: screenInfo.sendInjectorScreen,
     /** cursor decoupling (native capture start, accepted input, teardown) */

@@ -7,7 +7,6 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { join } from 'node:path';
 import type { BrowserWindow, WebContents } from 'electron';
 import type { ArgsOf, EventChannel } from '../common/channels';
-import { shouldBlankSystemCursor } from '../common/cursor-mode';
 import type { Rect } from '../common/dpi';
 import {
   classifyInjectorLine,
@@ -39,6 +38,8 @@ export interface InjectorBridgeDeps {
   dipToScreenRect?: (r: Rect) => Rect;
   /** whether this process has administrator rights (false off Windows); asked only when KA_NODE is set */
   isElevated(): boolean | Promise<boolean>;
+  /** cursor ownership: it takes the host page's decoupling requests and notes every other line */
+  cursor: CursorHook;
   spawn?: (command: string, args: string[], options: SpawnOptions) => InjectorChild;
   platform?: string;
   env?: NodeJS.ProcessEnv;
@@ -50,21 +51,13 @@ export interface InjectorBridgeDeps {
   stderr?: (text: string) => void;
 }
 
-/**
- * What the bridge asks of cursor ownership. Without a hook set, the pass-through below answers:
- * cursor lines as ownership-off writes them, nothing noted.
- */
+/** What the bridge asks of cursor ownership. */
 export interface CursorHook {
   /** The host page's decoupling request; the received line itself is never written. */
-  cursorLine(msg: ControlMessage, inject: (line: string) => boolean): void;
+  decouplingRequest(msg: ControlMessage): void;
   /** Sees every other line before it is written; may write a cursor line ahead of it. */
-  noteControl(msg: ControlMessage, inject: (line: string) => boolean): void;
+  noteControl(msg: ControlMessage): void;
 }
-
-export const passThroughCursorHook: CursorHook = {
-  cursorLine: (msg, inject) => void inject(JSON.stringify({ t: 'cursor', hide: shouldBlankSystemCursor(msg) })),
-  noteControl: () => {},
-};
 
 export interface InjectorBridge {
   startInjector(win: InjectorTarget): void;
@@ -73,7 +66,6 @@ export interface InjectorBridge {
   writeInjectorLine(line: unknown): boolean;
   /** One payload of the input-line notice. */
   handleInputLine(payload: unknown): void;
-  setCursorHook(hook: CursorHook | null): void;
 }
 
 interface Running {
@@ -102,7 +94,6 @@ export function createInjectorBridge(deps: InjectorBridgeDeps): InjectorBridge {
 
   let current: Running | null = null;
   let injectorReady = false;
-  let cursorHook = passThroughCursorHook;
 
   function deliver<C extends EventChannel>(target: InjectorTarget, channel: C, ...args: ArgsOf<C>): void {
     try {
@@ -267,10 +258,11 @@ export function createInjectorBridge(deps: InjectorBridgeDeps): InjectorBridge {
     const ok = injectorLineFor(payload);
     if (!ok) return;
     if (ok.msg.t === 'cursor') {
-      cursorHook.cursorLine(ok.msg, writeInjectorLine);
+      deps.cursor.decouplingRequest(ok.msg);
       return;
     }
-    cursorHook.noteControl(ok.msg, writeInjectorLine);
+    // noted whether or not the write gate lets the line through: the frame is known early
+    deps.cursor.noteControl(ok.msg);
     writeInjectorLine(toPhysicalScreenLine(ok.msg, ok.line));
   }
 
@@ -279,21 +271,16 @@ export function createInjectorBridge(deps: InjectorBridgeDeps): InjectorBridge {
     stopInjector,
     writeInjectorLine,
     handleInputLine,
-    setCursorHook: (hook) => {
-      cursorHook = hook ?? passThroughCursorHook;
-    },
   };
 }
 
 // The one bridge of the main process, made by registerInjectorBridge.
 let bridge: InjectorBridge | null = null;
-let cursorHook: CursorHook | null = null;
 
 /** Makes the main process's bridge and registers the host page's injector notices. */
 export function registerInjectorBridge(ipc: PageIpc, deps: InjectorBridgeDeps): InjectorBridge {
   bridge?.stopInjector();
   const b = createInjectorBridge(deps);
-  b.setCursorHook(cursorHook);
   bridge = b;
   ipc.on('injector:start', (event) => b.startInjector(event.sender));
   ipc.on('injector:line', (_event, payload: unknown) => b.handleInputLine(payload));
@@ -310,10 +297,4 @@ export function stopInjector(): void {
 
 export function writeInjectorLine(line: unknown): boolean {
   return bridge?.writeInjectorLine(line) ?? false;
-}
-
-/** Where cursor ownership plugs in; null puts the pass-through back. */
-export function setCursorHook(hook: CursorHook | null): void {
-  cursorHook = hook;
-  bridge?.setCursorHook(hook);
 }

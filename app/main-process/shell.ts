@@ -43,3 +43,11 @@ export function isOwnPageUrl(url: string): boolean {
   const origin = (shell as unknown as { pagesOrigin?(): string | undefined }).pagesOrigin?.();
   return !!origin && u.origin === origin;
 }
+
+/** Whether the stand-in shell runs the program (the Windows desktop's pieces then run on X). */
+export const standIn = !process.versions.electron;
+
+/** Under the stand-in, its record of the system cursor's blanking; nothing elsewhere. */
+export function recordCursorLine(hide: boolean): void {
+  (shell as unknown as { recordCursorLine?(hide: boolean): void }).recordCursorLine?.(hide);
+}

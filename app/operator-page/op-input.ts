@@ -109,6 +109,11 @@ function pictureBox(el: InputVideo | null | undefined): PictureBox | undefined {
   if (!(vw > 0) || !(vh > 0)) return undefined;
   const r = el.getBoundingClientRect();
   if (!(r.width > 0) || !(r.height > 0)) return undefined;
+  return fitBox(r, vw, vh);
+}
+
+/** A picture of vw × vh shown whole inside the rectangle `r`, scaled to fit and centred. */
+export function fitBox(r: PictureBox, vw: number, vh: number): PictureBox {
   const aspect = vw / vh;
   if (aspect > r.width / r.height) {
     const height = r.width / aspect;

@@ -102,6 +102,8 @@ export interface OpSessionDeps {
   onFrame(s: OperatorSession): void;
   /** a new video track (first connection or resume): the link measurements start again */
   onNewTrack(s: OperatorSession): void;
+  /** the host cursor's `rcur` and `rcur-shape` messages */
+  onCursor(s: OperatorSession, msg: AnyMessage): void;
 }
 
 export function createOpSessions(deps: OpSessionDeps) {
@@ -481,8 +483,12 @@ export function createOpSessions(deps: OpSessionDeps) {
         view.renderTabs();
         view.renderStatusLine();
         break;
+      case 'rcur':
+      case 'rcur-shape':
+        deps.onCursor(s, msg);
+        break;
       default:
-        // stats, rcur, rcur-shape, win-list-res and anything unknown: nothing here
+        // stats, win-list-res and anything unknown: nothing here
         break;
     }
   }

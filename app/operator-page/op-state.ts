@@ -72,6 +72,9 @@ export interface OperatorSession {
   _authReported: boolean;
   /** the stall probe ran on this session */
   _probeStarted?: boolean;
+  /** when the last `rcur` came (ms since the epoch), and its owner */
+  _rcurTs?: number | null;
+  _rcurOwn?: string | null;
 }
 
 export const S = {

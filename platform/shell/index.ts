@@ -1,5 +1,6 @@
 // The stand-in desktop shell: the names of the shell's main-process API that the program uses,
 // served on Debian's Chromium. app/main-process/shell.ts picks this module when no real shell runs.
+import { record } from './record';
 import { windowHooks } from './window-shared';
 
 export { app } from './app';
@@ -20,4 +21,12 @@ export { shell } from './external';
  */
 export function pagesOrigin(): string | undefined {
   return windowHooks()?.runtime()?.server.origin;
+}
+
+/**
+ * Not the shell's API: the system cursor's blanking and restoring that the injector does on
+ * Windows, recorded here since X has no such cursors to blank.
+ */
+export function recordCursorLine(hide: boolean): void {
+  record('system-cursor', { hide });
 }

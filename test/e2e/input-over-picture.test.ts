@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { createInjectorBridge } from '../../app/main-process/injector-bridge';
+import { ownershipOff } from '../helpers/cursor-off';
 import { LineSplitter, OPERATOR_INPUT_TYPES } from '../../app/common/injector-lines';
 import { NetLab } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
@@ -37,6 +38,7 @@ async function throughInjector(lines: unknown[]): Promise<unknown[]> {
     env: { PATH: process.env.PATH ?? '', KA_INJECT_DRYRUN: '1' },
     injectorPath: join(ROOT, 'dist/app/injector.js'),
     isElevated: () => false,
+    cursor: ownershipOff((l) => bridge.writeInjectorLine(l)),
     sendEvent: (_to, channel, arg) => {
       if (channel === 'injector:status' && (arg as { ready: boolean }).ready) ready();
       if (channel === 'injector:seal' && arg === 'end') sealed = true;

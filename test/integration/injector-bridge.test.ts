@@ -9,6 +9,7 @@ import type { Channel } from '../../app/common/channels';
 import { registerInjectorBridge, stopInjector, writeInjectorLine, type InjectorBridgeDeps } from '../../app/main-process/injector-bridge';
 import { LineSplitter } from '../../app/common/injector-lines';
 import type { PageIpc } from '../../app/main-process/ipc';
+import { ownershipOff } from '../helpers/cursor-off';
 
 const INJECTOR = join(__dirname, '../../dist/app/injector.js');
 const children: ChildProcess[] = [];
@@ -52,6 +53,7 @@ function harness(opts: { platform?: string; env?: Record<string, string>; chunk?
     injectorPath: INJECTOR,
     isElevated: () => false,
     dipToScreenRect: opts.dipToScreenRect,
+    cursor: ownershipOff((l) => writeInjectorLine(l)),
     sendEvent: (to, channel, ...args) => void events.push({ to, channel, args }),
     stdout: (t) => void (stdout += t),
     stderr: (t) => void (stderr += t),

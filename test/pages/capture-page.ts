@@ -3,6 +3,7 @@
 import * as capture from '@kovrin/capture';
 import { createCaptureSource, type CaptureSourceDeps } from '../../app/host-page/capture-source';
 import { wrapFrame } from '../../app/host-page/native-capture';
+import { probeGrabFrame as grabFrame } from '../../app/host-page/leak-probe';
 
 const lines: { at: number; line: string }[] = [];
 // when the source asked the admin question
@@ -31,69 +32,6 @@ function newSource(env: Record<string, string> = {}, extra: Partial<CaptureSourc
     onUserStop: () => userStops.push(performance.now()),
     ...extra,
   });
-}
-
-interface RgbaImage {
-  data: Uint8ClampedArray;
-  width: number;
-  height: number;
-}
-
-/** One frame of a live track as RGBA, at most 960 pixels wide, or null. */
-async function grabFrame(track: MediaStreamTrack): Promise<RgbaImage | null> {
-  let src: CanvasImageSource | null = null;
-  let sw = 0;
-  let sh = 0;
-  let release = () => {};
-  try {
-    if (typeof ImageCapture === 'function') {
-      const bm = await new ImageCapture(track).grabFrame();
-      src = bm;
-      sw = bm.width;
-      sh = bm.height;
-      release = () => bm.close();
-    }
-  } catch {
-    src = null;
-  }
-  if (!src) {
-    const v = document.createElement('video');
-    v.muted = true;
-    v.playsInline = true;
-    v.style.cssText = 'position:fixed;left:-10000px;top:0;width:2px;height:2px;';
-    v.srcObject = new MediaStream([track]);
-    document.body.append(v);
-    release = () => {
-      v.pause();
-      v.srcObject = null;
-      v.remove();
-    };
-    v.play().catch(() => undefined);
-    if (!v.videoWidth) {
-      await new Promise<void>((r) => {
-        const t = setTimeout(r, 600);
-        v.addEventListener('loadeddata', () => (clearTimeout(t), r()), { once: true });
-      });
-    }
-    src = v;
-    sw = v.videoWidth;
-    sh = v.videoHeight;
-  }
-  try {
-    if (!sw || !sh) return null;
-    const w = Math.min(sw, 960);
-    const h = Math.max(1, Math.round((sh * w) / sw));
-    const c = Object.assign(document.createElement('canvas'), { width: w, height: h });
-    const ctx = c.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return null;
-    ctx.drawImage(src, 0, 0, w, h);
-    const img = ctx.getImageData(0, 0, w, h);
-    return { data: img.data, width: w, height: h };
-  } catch {
-    return null;
-  } finally {
-    release();
-  }
 }
 
 /** Reads a track frame by frame; keeps the newest frame for sampling. */

@@ -15,7 +15,7 @@ export async function pageSide(ka: KaBridge): Promise<void> {
   // @ts-expect-error a misspelt channel
   await ka.invoke('state:raed', 'identity.json');
   // @ts-expect-error a channel that nothing answers
-  await ka.invoke('probe:plan');
+  await ka.invoke('probe:start');
   // @ts-expect-error a wrong argument
   await ka.invoke('state:read', 42);
   // @ts-expect-error a missing argument

@@ -2,7 +2,9 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { createInjectorBridge, type CursorHook, type InjectorBridgeDeps, type InjectorChild } from '../../app/main-process/injector-bridge';
+import { createInjectorBridge, type InjectorBridge, type InjectorBridgeDeps, type InjectorChild } from '../../app/main-process/injector-bridge';
+import { createCursorOwnership } from '../../app/main-process/cursor-ownership';
+import { ownershipOff } from '../helpers/cursor-off';
 
 class FakeChild extends EventEmitter {
   stdin = new PassThrough();
@@ -26,12 +28,13 @@ function setup(over: Partial<InjectorBridgeDeps> = {}) {
   const seals: unknown[] = [];
   const pages: unknown[] = [];
   let err = '';
-  const bridge = createInjectorBridge({
+  const bridge: InjectorBridge = createInjectorBridge({
     platform: 'win32',
     env: { PATH: '/bin', KA_X: 'kept' },
     execPath: '/opt/app/Kovrin.Arvo',
     injectorPath: '/opt/app/injector.js',
     isElevated: () => false,
+    cursor: ownershipOff((l) => bridge.writeInjectorLine(l)),
     sendEvent: (to, channel, arg) => {
       pages.push(to);
       (channel === 'injector:status' ? statuses : seals).push(arg);
@@ -162,10 +165,9 @@ describe('injector failures and status words', () => {
   });
 });
 
-describe('cursor lines and the ownership seam', () => {
-  async function ready(hook?: CursorHook) {
-    const s = setup();
-    if (hook) s.bridge.setCursorHook(hook);
+describe('cursor lines and cursor ownership', () => {
+  async function ready(over: Partial<InjectorBridgeDeps> = {}) {
+    const s = setup(over);
     s.bridge.startInjector(s.page);
     s.children[0].say('INJECTOR_READY\n');
     await s.flush();
@@ -176,27 +178,37 @@ describe('cursor lines and the ownership seam', () => {
     [{ t: 'cursor', hide: true }, '{"t":"cursor","hide":true}'],
     [{ t: 'cursor', hide: true, blank: false }, '{"t":"cursor","hide":false}'],
     [{ t: 'cursor', hide: 'yes' }, '{"t":"cursor","hide":false}'],
-  ])('without ownership a cursor request %j is written as %s', async (msg, line) => {
+  ])('with ownership off a cursor request %j is written as %s', async (msg, line) => {
     const s = await ready();
     s.bridge.handleInputLine(JSON.stringify(msg));
     await s.flush();
     expect(s.children[0].written).toBe(line + '\n');
   });
 
-  it('a hook sees every line first and its cursor line stands ahead of the line that caused it', async () => {
-    const seen: string[] = [];
-    const s = await ready({
-      cursorLine: (msg) => void seen.push(`request ${msg.hide}`),
-      noteControl: (msg, inject) => {
-        seen.push(msg.t);
-        if (msg.t === 'mm') inject('{"t":"cursor","hide":true}');
-      },
+  it('in host ownership the next move writes the blanking line ahead of itself', async () => {
+    let pos = { x: 100, y: 100 };
+    let bridge!: InjectorBridge;
+    let t = 0;
+    const own = createCursorOwnership({
+      on: true,
+      injectLine: (l) => void bridge.writeInjectorLine(l),
+      cursorPoint: () => pos,
+      stateDir: () => '/nonexistent',
+      out: () => {},
+      overlay: { show: () => {}, hide: () => {} },
+      now: () => t,
     });
+    const s = await ready({ cursor: own });
+    bridge = s.bridge;
     s.bridge.handleInputLine('{"t":"cursor","hide":true}');
+    own.watch(false);
+    t = 1000;
+    own.owner.check(pos);
+    pos = { x: 120, y: 100 };
+    expect(own.owner.check(pos)).toBe('host');
     s.bridge.handleInputLine('{"t":"mm","x":0.5,"y":0.5}');
     await s.flush();
-    expect(seen).toEqual(['request true', 'mm']);
-    expect(s.children[0].written).toBe('{"t":"cursor","hide":true}\n{"t":"mm","x":0.5,"y":0.5}\n');
+    expect(s.children[0].written).toBe('{"t":"cursor","hide":true}\n{"t":"cursor","hide":true}\n{"t":"mm","x":0.5,"y":0.5}\n');
   });
 
   it.each([['two\nlines'], ['cr\rinside'], [42]])('a line the main process builds is refused when it is %j', async (line) => {

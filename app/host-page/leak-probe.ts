@@ -1,0 +1,136 @@
+// The host page's run of the cursor overlay's leak probe: before a session's peer connection
+// exists, the main process shows a two-colour marker window and the page looks for it in its own
+// captured frames. Only the platform's capture can show it; native frames carry no cursor.
+import type { AnswerOf, ArgsOf } from '../common/channels';
+import { countMarkerPixels, isLeaked } from '../common/overlay-probe';
+import { makeCanvas } from './screen-track';
+
+type ProbeChannel = 'probe:plan' | 'probe:marker-show' | 'probe:marker-hide' | 'probe:verdict';
+
+export interface RgbaImage {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+export interface LeakProbeDeps {
+  /** a bridge request that answers null on any failure */
+  ask<C extends ProbeChannel>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null>;
+  smoke(line: string): void;
+  /** native capture is running: its frames never show the overlay */
+  nativeActive(): boolean;
+}
+
+/** how long session set-up waits for the probe */
+export const PROBE_WAIT_MS = 2500;
+const GRAB_MAX_W = 960;
+const GRAB_WAIT_MS = 600;
+const PROBE_MARKER_WAIT_MS = 200;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function createLeakProbe(deps: LeakProbeDeps) {
+  /** Throws nothing; any failure on the way stores no verdict. */
+  async function probeOverlayLeak(stream: MediaStream, signal?: AbortSignal): Promise<void> {
+    try {
+      await probe(stream, signal);
+    } catch {
+      // no verdict
+    }
+  }
+
+  async function probe(stream: MediaStream, signal?: AbortSignal): Promise<void> {
+    if (deps.nativeActive()) return;
+    const track = stream.getVideoTracks()[0];
+    if (!track || track.readyState !== 'live') return;
+    const plan = await deps.ask('probe:plan');
+    if (!plan || plan.needed !== true || signal?.aborted) return;
+    try {
+      const before = await probeGrabFrame(track);
+      if (!before) return;
+      const shown = await deps.ask('probe:marker-show');
+      if (!shown || shown.ok !== true) return;
+      await sleep(PROBE_MARKER_WAIT_MS);
+      const after = await probeGrabFrame(track);
+      // a probe outrun by the peer connection stores nothing
+      if (!after || signal?.aborted) return;
+      const leaked = isLeaked(countMarkerPixels(before.data, before.width, before.height), countMarkerPixels(after.data, after.width, after.height));
+      deps.smoke('KA_OVERLAY_PROBE leaked=' + leaked);
+      await deps.ask('probe:verdict', leaked);
+    } catch {
+      // no verdict
+    } finally {
+      void deps.ask('probe:marker-hide');
+    }
+  }
+
+  /** Runs the probe for at most PROBE_WAIT_MS; one that outlives the wait stores nothing. */
+  async function probeBeforePeer(stream: MediaStream): Promise<void> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([probeOverlayLeak(stream, abort.signal), new Promise<void>((r) => (timer = setTimeout(r, PROBE_WAIT_MS)))]);
+    clearTimeout(timer);
+    abort.abort();
+  }
+
+  return { probeOverlayLeak, probeBeforePeer };
+}
+
+export type LeakProbe = ReturnType<typeof createLeakProbe>;
+
+/** One frame of a live track as RGBA, at most 960 pixels wide, or null. */
+export async function probeGrabFrame(track: MediaStreamTrack): Promise<RgbaImage | null> {
+  let src: CanvasImageSource | null = null;
+  let sw = 0;
+  let sh = 0;
+  let release = () => {};
+  try {
+    if (typeof ImageCapture === 'function') {
+      const bm = await new ImageCapture(track).grabFrame();
+      src = bm;
+      sw = bm.width;
+      sh = bm.height;
+      release = () => bm.close();
+    }
+  } catch {
+    src = null;
+  }
+  if (!src) {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.style.cssText = 'position:fixed;left:-10000px;top:0;width:2px;height:2px;';
+    v.srcObject = new MediaStream([track]);
+    document.body.append(v);
+    release = () => {
+      v.pause();
+      v.srcObject = null;
+      v.remove();
+    };
+    v.play().catch(() => undefined);
+    if (!v.videoWidth) {
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, GRAB_WAIT_MS);
+        v.addEventListener('loadeddata', () => (clearTimeout(t), r()), { once: true });
+      });
+    }
+    src = v;
+    sw = v.videoWidth;
+    sh = v.videoHeight;
+  }
+  try {
+    if (!sw || !sh) return null;
+    const w = Math.min(sw, GRAB_MAX_W);
+    const h = Math.max(1, Math.round((sh * w) / sw));
+    const c = makeCanvas(w, h);
+    const ctx = c.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(src, 0, 0, w, h);
+    const img = ctx.getImageData(0, 0, w, h);
+    return { data: img.data, width: w, height: h };
+  } catch {
+    return null;
+  } finally {
+    release();
+  }
+}
