@@ -133,14 +133,16 @@ describe('cursor decoupling', () => {
     return { d, sent };
   };
 
-  it('sends once per change, as the capture path wants it', () => {
+  it('sends once per change, as the capture path wants it; the overlay switch follows only with the platform capture', () => {
     const p = rig({});
     p.d.setRemoteCursorHidden(true);
     p.d.setRemoteCursorHidden(true);
     p.d.setRemoteCursorHidden(false);
     expect(p.sent).toEqual([
       ['injector:line', '{"t":"cursor","hide":true}'],
+      ['overlay:switch', true],
       ['injector:line', '{"t":"cursor","hide":false}'],
+      ['overlay:switch', false],
     ]);
     const n = rig({}, true);
     n.d.setRemoteCursorHidden(true);

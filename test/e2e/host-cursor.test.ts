@@ -1,0 +1,138 @@
+// The host cursor across two instances of the program in a test namespace: on the native path the
+// person at the host moves the real X pointer, the host streams it and the operator draws it as a
+// sprite at that place, hiding it once the stream stops; ownership goes back to the operator with
+// its input; the host counts its ticks and logs each hand-over.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NetLab } from '../helpers/op-harness';
+import { netnsAvailable } from '../helpers/netns';
+import { until, useInstances, type Instance } from '../helpers/instance';
+import { connectByForm, controlOn, startHost, startOperator, type Box, type HostUp } from '../helpers/instance-pair';
+import { mouseMove, type CdpPage } from '../helpers/cdp';
+
+const lab = new NetLab();
+const xdotool = (() => {
+  try {
+    execFileSync('xdotool', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const run = describe.skipIf(!netnsAvailable() || !process.env.DISPLAY || !xdotool);
+
+/** The person at the host moves the real pointer. */
+const pointerTo = (x: number, y: number) => execFileSync('xdotool', ['mousemove', String(x), String(y)]);
+
+interface Sprite {
+  hidden: boolean;
+  x: number;
+  y: number;
+  w: number;
+}
+
+run('the host cursor on the native path', () => {
+  useInstances();
+  beforeAll(async () => {
+    await lab.start();
+  });
+  afterAll(async () => {
+    await lab.stop();
+  });
+
+  it('the operator draws the host pointer where it is, hides it 1.2 s after the stream stops, and takes the cursor back with its input', async () => {
+    const host = await startHost(lab, { KA_PRINT_CREDS: '1', KA_SMOKE_REAL_CAPTURE: '1' });
+    // the operator's test lines need KA_SMOKE_OUT; its picture self-test then passes, and the
+    // program lingers the longest it may before quitting
+    const smokeOut = mkdtempSync(join(tmpdir(), 'ka-rcur-smoke-'));
+    const { inst: opInst, page: op } = await startOperator(lab, { KA_SMOKE_OUT: smokeOut, KA_SMOKE_LINGER_MS: '60000' });
+    try {
+      await nativeCursor(host, opInst, op);
+    } finally {
+      rmSync(smokeOut, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+async function nativeCursor(host: HostUp, opInst: Instance, op: CdpPage): Promise<void> {
+  await connectByForm(op, host.id, host.password());
+  // a still desktop sends few frames: the first one gives the picture its size
+  const box = await until(
+    'picture sized',
+    () =>
+      op.evaluate<Box | undefined>(`(() => {
+        const s = __kaOperator.sessions()[0];
+        const v = document.querySelector('video.session-video');
+        if (!s || !s.authed || !v || !v.videoWidth) return undefined;
+        const r = v.getBoundingClientRect();
+        const k = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
+        const width = v.videoWidth * k, height = v.videoHeight * k;
+        return { left: r.left + (r.width - width) / 2, top: r.top + (r.height - height) / 2, width, height };
+      })()`),
+    60_000,
+  );
+  const hostEval = <T>(expr: string) => host.inst.evaluate<T>('index.html', expr);
+  const screenW = await hostEval<number>('screen.width');
+  const screenH = await hostEval<number>('screen.height');
+
+  // the person at the host moves the mouse: positions flow and the sprite stands on them
+  const target = { x: Math.round(screenW * 0.25), y: Math.round(screenH * 0.5) };
+  pointerTo(target.x - 40, target.y);
+  const sprite = () =>
+    op.evaluate<Sprite | null>(`(() => {
+      const el = document.getElementById('rcur-sprite');
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { hidden: el.hidden, x: r.left, y: r.top, w: r.width };
+    })()`);
+  const shown = await until(
+    'the sprite at the pointer',
+    async () => {
+      pointerTo(target.x, target.y);
+      const s = await sprite();
+      return s && !s.hidden ? s : undefined;
+    },
+    20_000,
+  );
+  await opInst.waitForLine(/^KA_RCUR host$/, 10_000);
+  // the sprite's tip (its hot spot) lies on the pointer's place in the picture, within the glide
+  const want = { x: box.left + (target.x / (screenW - 1)) * box.width, y: box.top + (target.y / (screenH - 1)) * box.height };
+  const settled = await until(
+    'the sprite settled',
+    async () => {
+      const s = await sprite();
+      return s && Math.abs(s.x - want.x) < 6 && Math.abs(s.y - want.y) < 6 ? s : undefined;
+    },
+    5000,
+  );
+  expect(settled.w).toBeGreaterThanOrEqual(10);
+  expect(shown.hidden).toBe(false);
+  const counters = await hostEval<{ rs: number; rn: number; rf: number }>('kaHostTest.rcurCounters()');
+  expect(counters.rs).toBeGreaterThan(0);
+
+  // the pointer rests: no more rcur, and the staleness rule hides the sprite
+  const stoppedAt = Date.now();
+  await until('sprite hidden', async () => (await sprite())?.hidden === true, 5000);
+  expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(1000);
+
+  // the operator's input takes the cursor back: positions stop, ticks count as the operator's
+  await controlOn(op);
+  await mouseMove(op, box.left + box.width / 2, box.top + box.height / 2);
+  await mouseMove(op, box.left + box.width / 2 + 5, box.top + box.height / 2);
+  const before = await hostEval<{ rs: number; rf: number }>('kaHostTest.rcurCounters()');
+  await until('operator-owned ticks', async () => (await hostEval<{ rf: number }>('kaHostTest.rcurCounters()')).rf >= before.rf + 5, 5000);
+  const after = await hostEval<{ rs: number }>('kaHostTest.rcurCounters()');
+  expect(after.rs - before.rs).toBeLessThanOrEqual(1);
+
+  const log = JSON.parse(readFileSync(join(host.inst.stateDir, 'cursor-log.json'), 'utf8')) as Array<{ ev: string; ts: string }>;
+  const evs = log.map((e) => e.ev);
+  expect(evs[0]).toBe('cursorless');
+  expect(evs).toContain('host-cursorless');
+  expect(evs).toContain('operator-cursorless');
+  expect(evs.indexOf('operator-cursorless')).toBeGreaterThan(evs.indexOf('host-cursorless'));
+  // native frames carry no cursor: the system cursor is never blanked
+  expect(host.inst.record().filter((e) => e.op === 'system-cursor').every((e) => (e as { hide?: boolean }).hide === false)).toBe(true);
+}
