@@ -71,8 +71,10 @@ const signal = createOpSignal({
 });
 
 const selfTest = createOpSelfTest({ env: ENV, doConnect: signal.doConnect });
+const sprite = createRcurSprite({ doc: document, env: ENV, activeSession: () => activeSession(), viewMode: () => S.viewMode, opLine });
 const health = createOpHealth({
   env: ENV,
+  cursorStaleness: () => sprite.staleTick(),
   activeSession,
   lastNonMoveInputTs: () => input.lastControlSentTs,
   opLine,
@@ -80,9 +82,6 @@ const health = createOpHealth({
 });
 const book = createOpBook({ doConnect: () => signal.doConnect() });
 
-const sprite = createRcurSprite({ doc: document, env: ENV, activeSession: () => activeSession(), viewMode: () => S.viewMode, opLine });
-// the sprite's staleness rule, once a second
-setInterval(() => sprite.staleTick(), 1000);
 
 const sessions = createOpSessions({
   view: screen,

@@ -77,7 +77,6 @@ if (env.KA_PRINT_CREDS === '1') {
     localSdp: () => host.pc?.localDescription?.sdp ?? null,
     remoteSdp: () => host.pc?.remoteDescription?.sdp ?? null,
     session: () => (host.session ? { ...host.session } : null),
-    rcurCounters: () => host.rcurCounters(),
   };
 }
 

@@ -73,6 +73,8 @@ export interface OpHealthDeps {
   lastNonMoveInputTs(): number;
   opLine(line: string): void;
   netLog(line: string): void;
+  /** the remote-cursor sprite's staleness rule, once a tick */
+  cursorStaleness(): void;
   now?: () => number;
   doc?: Document;
 }
@@ -202,6 +204,7 @@ export function createOpHealth(deps: OpHealthDeps) {
   }
 
   async function updateHealthBadge(): Promise<void> {
+    deps.cursorStaleness();
     const d = doc();
     const badge = d.getElementById('health-badge');
     if (!badge) return;

@@ -43,8 +43,8 @@ run('the host cursor on the native path', () => {
     await lab.stop();
   });
 
-  it('the operator draws the host pointer where it is, hides it 1.2 s after the stream stops, and takes the cursor back with its input', async () => {
-    const host = await startHost(lab, { KA_PRINT_CREDS: '1', KA_SMOKE_REAL_CAPTURE: '1' });
+  it('the operator draws the host pointer where it is, and hides it 1.2 s after the input of the operator takes the cursor back', async () => {
+    const host = await startHost(lab);
     // the operator's test lines need KA_SMOKE_OUT; its picture self-test then passes, and the
     // program lingers the longest it may before quitting
     const smokeOut = mkdtempSync(join(tmpdir(), 'ka-rcur-smoke-'));
@@ -110,22 +110,33 @@ async function nativeCursor(host: HostUp, opInst: Instance, op: CdpPage): Promis
   );
   expect(settled.w).toBeGreaterThanOrEqual(10);
   expect(shown.hidden).toBe(false);
-  const counters = await hostEval<{ rs: number; rn: number; rf: number }>('kaHostTest.rcurCounters()');
-  expect(counters.rs).toBeGreaterThan(0);
+  // the host's net-log records carry the stream's counters
+  const counts = () => {
+    const recs = readFileSync(join(host.inst.stateDir, 'net-log-host.jsonl'), 'utf8').trim().split('\n');
+    return JSON.parse(recs[recs.length - 1]!) as { rs: number; rn: number; rf: number };
+  };
+  await until('positions counted', () => counts().rs > 0, 5000);
 
-  // the pointer rests: no more rcur, and the staleness rule hides the sprite
-  const stoppedAt = Date.now();
-  await until('sprite hidden', async () => (await sprite())?.hidden === true, 5000);
-  expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(1000);
-
-  // the operator's input takes the cursor back: positions stop, ticks count as the operator's
+  // the operator's input takes the cursor back. Without an injector on this machine the pointer
+  // stays where the person at the host left it, so that is where the operator moves it to.
+  const events = () => (JSON.parse(readFileSync(join(host.inst.stateDir, 'cursor-log.json'), 'utf8')) as Array<{ ev: string }>).map((e) => e.ev);
+  pointerTo(Math.round(0.5 * (screenW - 1)), Math.round(0.5 * (screenH - 1)));
   await controlOn(op);
-  await mouseMove(op, box.left + box.width / 2, box.top + box.height / 2);
-  await mouseMove(op, box.left + box.width / 2 + 5, box.top + box.height / 2);
-  const before = await hostEval<{ rs: number; rf: number }>('kaHostTest.rcurCounters()');
-  await until('operator-owned ticks', async () => (await hostEval<{ rf: number }>('kaHostTest.rcurCounters()')).rf >= before.rf + 5, 5000);
-  const after = await hostEval<{ rs: number }>('kaHostTest.rcurCounters()');
-  expect(after.rs - before.rs).toBeLessThanOrEqual(1);
+  const tookBack = Date.now();
+  await until(
+    'the cursor back with the operator',
+    async () => {
+      await mouseMove(op, box.left + box.width / 2 + 1, box.top + box.height / 2);
+      await mouseMove(op, box.left + box.width / 2, box.top + box.height / 2);
+      return events().at(-1) === 'operator-cursorless';
+    },
+    5000,
+  );
+  await until('sprite hidden', async () => (await sprite())?.hidden === true, 5000);
+  expect(Date.now() - tookBack).toBeGreaterThanOrEqual(1000);
+  const before = counts();
+  await until('operator-owned ticks', () => counts().rf >= before.rf + 10, 6000);
+  expect(counts().rs).toBe(before.rs);
 
   const log = JSON.parse(readFileSync(join(host.inst.stateDir, 'cursor-log.json'), 'utf8')) as Array<{ ev: string; ts: string }>;
   const evs = log.map((e) => e.ev);

@@ -93,6 +93,7 @@ function rig(env: Record<string, string> = { KA_SMOKE_OUT: '/tmp/x' }) {
     lastNonMoveInputTs: () => lastInput,
     opLine: (l) => lines.push(l),
     netLog: (l) => logs.push(JSON.parse(l)),
+    cursorStaleness: () => {},
     now: () => clock,
     doc,
   });
