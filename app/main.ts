@@ -170,7 +170,9 @@ function onReady(): void {
 app.on('before-quit', () => runQuitActions());
 
 if (!app.requestSingleInstanceLock()) {
-  // another instance hosts on this state folder: start nothing, above all no registration
+  // another instance hosts on this state folder: start nothing, above all no registration; the
+  // person who started this one learns why nothing opens (the other's window comes forward)
+  warn(`[desktop] Kovrin.Arvo is already running in the state folder ${app.getPath('userData')}; its window is brought to the front.`);
   app.quit();
 } else {
   app.on('second-instance', () => bringBack(BrowserWindow.getAllWindows()));

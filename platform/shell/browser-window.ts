@@ -109,10 +109,12 @@ export class BrowserWindow extends EventEmitter {
     );
     this.webContents.closer = () => void this.close();
     this.webContents.placement = () => this.contentRect();
-    // a page shown anew comes up on top: the views inside the window go back over it
-    this.webContents.on('reopened-internal', () => {
-      for (const v of this.contentView.children) v.webContents.raise();
-    });
+    // the views inside the window stay over it, in order, whenever it comes up on top: when it
+    // is brought forward and when its page is shown anew
+    this.webContents.afterRaise = async () => {
+      for (const v of this.contentView.children) await v.webContents.raise();
+    };
+    this.webContents.on('reopened-internal', () => void this.webContents.afterRaise?.());
     this.id = this.webContents.id;
     windows.push(this);
     record('create', { win: this.id, bounds: this.bounds, show: this.visible, title: this.title });
@@ -240,6 +242,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.minimized) {
       this.minimized = false;
       this.emit('restore');
+      void this.webContents.raise();
     }
   }
 

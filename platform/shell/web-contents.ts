@@ -229,9 +229,12 @@ export class WebContents extends EventEmitter {
     if (this.page === page) this.onClosed?.();
   }
 
-  /** Brings the page's Chromium window to the top. */
-  raise(): void {
-    this.run((page) => page.bringToFront());
+  /** set by the owner: what goes back over the page's Chromium window once it has come up */
+  afterRaise: (() => Promise<void>) | undefined;
+
+  /** Brings the page's Chromium window to the top, then what the owner keeps above it. */
+  raise(): Promise<void> {
+    return this.runNow((page) => page.bringToFront()).then(() => this.afterRaise?.());
   }
 
   /**
@@ -281,10 +284,17 @@ export class WebContents extends EventEmitter {
 
   /** Runs an operation on the page's Chromium window after the ones before it. */
   run(fn: (page: Page, rt: Runtime) => Promise<unknown>): void {
-    this.ops = this.ops
+    void this.runNow(fn);
+  }
+
+  /** As run(), answering when the operation has ended (it never rejects). */
+  private runNow(fn: (page: Page, rt: Runtime) => Promise<unknown>): Promise<void> {
+    const done = this.ops
       .then(() => this.ready)
       .then((page) => (page && !this.destroyed ? fn(page, this.rt) : undefined))
-      .catch(() => undefined);
+      .then(() => undefined, () => undefined);
+    this.ops = done;
+    return done;
   }
 
   markDestroyed(): void {
@@ -378,7 +388,7 @@ export class WebContents extends EventEmitter {
   }
 
   focus(): void {
-    void this.ready.then((p) => p?.bringToFront()).catch(() => undefined);
+    void this.raise().catch(() => undefined);
   }
 
   setBackgroundThrottling(_allowed: boolean): void {

@@ -5,10 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { DICTS } from '../../app/i18n/dicts';
 import { chromiumPidsOf, startInstance, until, useInstances, type Instance } from '../helpers/instance';
 import { createNetns, netnsAvailable } from '../helpers/netns';
+import { colours, grab, shotPath, stacking, type Rect, type XWindow } from '../helpers/x11';
 
 useInstances();
 
 const HOME = '/app/index.html';
+const OP = '/app/operator.html';
+
+/** Where a page's Chromium window is on the screen. */
+const screenRect = (inst: Instance, page: string) => inst.evaluate<Rect>(page, '({ x: screenX, y: screenY, width: innerWidth, height: innerHeight })');
 
 async function homeTexts(inst: Instance) {
   return inst.evaluate<{ btn: string; label: string; options: string[]; selected: string; tip: string; lang: string }>(
@@ -78,14 +83,21 @@ describe('start-up', () => {
     }
   });
 
-  it('lets one instance run per state folder; a second start brings the first back', async () => {
+  it('lets one instance run per state folder; a second start brings the first back with its panel over it', async () => {
     const a = startInstance('first');
     await a.waitForLoad(HOME);
     const home = a.record().find((e) => e.op === 'create')!.win!;
+    await a.evaluate(HOME, `document.getElementById('btn-open-operator').click()`);
+    await a.waitForLoad(OP);
+    const panel = await until('the panel beside the home page', async () => {
+      const [h, o] = [await screenRect(a, HOME), await screenRect(a, OP)];
+      return h.width === 840 && o.width === 420 && o.x === h.x + 420 && { home: h, op: o };
+    });
     await a.userAct(home, 'minimize');
     const other = startInstance('other');
     const b = startInstance('second', { stateDir: a.stateDir });
     expect(await b.waitForExit()).toBe(0);
+    expect(b.output().trim()).toBe(`[desktop] Kovrin.Arvo is already running in the state folder ${a.stateDir}; its window is brought to the front.`);
     // handlers are registered before the lock is asked for; beyond them it only takes the lock
     expect(b.record().map((e) => e.op).filter((op) => !op.startsWith('ipc-'))).toEqual(['lock', 'exit']);
     const since = (e: { at: number }) => e.at >= b.record()[0]!.at;
@@ -93,6 +105,17 @@ describe('start-up', () => {
     const after = a.record().filter(since).map((e) => `${e.op}${e.win ? ' ' + e.win : ''}`);
     expect(after.slice(0, 3)).toEqual(['second-instance', `restore ${home}`, `show ${home}`]);
     expect(after.slice(3)).toContain(`focus ${home}`);
+
+    // the window came forward with its panel still over it: on the X server and on the screen
+    const at = (w: XWindow, r: Rect) => w.x === r.x && w.y === r.y && w.width === r.width && w.height === r.height;
+    await until('the panel above the raised home window', () => {
+      const order = stacking();
+      const [h, o] = [order.findIndex((w) => at(w, panel.home)), order.findIndex((w) => at(w, panel.op))];
+      return h >= 0 && o >= 0 && o < h;
+    });
+    const shot = grab(panel.op, shotPath('panel-after-second-start'));
+    expect(colours(shot)).toBeGreaterThan(20);
+
     // an instance on another folder runs as a full instance meanwhile
     await other.waitForLoad(HOME);
     expect(a.exitCode).toBeUndefined();

@@ -1,0 +1,69 @@
+// What the X server shows: its top-level windows in stacking order, their properties, and the
+// pixels of a screen region, read with x11-utils and ffmpeg as a person's screen would show them.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface XWindow {
+  id: string;
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function env(display: string | undefined): NodeJS.ProcessEnv {
+  return { ...process.env, DISPLAY: display ?? process.env.DISPLAY };
+}
+
+/** The root's children, topmost first (xwininfo lists them so). */
+export function stacking(display?: string): XWindow[] {
+  const out = execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8', env: env(display) });
+  const wins: XWindow[] = [];
+  for (const line of out.split('\n')) {
+    const m = /^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)).*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
+    if (m) wins.push({ id: m[1]!, name: m[2] ?? '', width: +m[3]!, height: +m[4]!, x: +m[7]!, y: +m[8]! });
+  }
+  return wins;
+}
+
+/** The windows a window manager put around clients, with the client windows inside them. */
+export function tree(display?: string): string {
+  return execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: env(display) });
+}
+
+/** One property of a window as xprop prints it, or undefined when it is not set. */
+export function prop(id: string, name: string, display?: string): string | undefined {
+  const out = execFileSync('xprop', ['-id', id, name], { encoding: 'utf8', env: env(display) }).trim();
+  return /not found|no such atom/.test(out) ? undefined : out.replace(/^[^=:]*[=:]\s*/, '');
+}
+
+/** Where a test keeps a screenshot for a person to look at: only when KA_TEST_SHOTS names a folder. */
+export function shotPath(name: string): string | undefined {
+  const dir = process.env.KA_TEST_SHOTS;
+  return dir ? join(dir, `${name}.png`) : undefined;
+}
+
+/** The pixels of a screen region as RGB bytes; saved as PNG as well when `png` is given. */
+export function grab(r: Rect, png?: string, display?: string): Buffer {
+  const d = display ?? process.env.DISPLAY ?? ':0';
+  const input = ['-f', 'x11grab', '-video_size', `${r.width}x${r.height}`, '-i', `${d}+${r.x},${r.y}`, '-frames:v', '1'];
+  const raw = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...input, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 << 20 });
+  if (png) writeFileSync(png, execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...input, '-f', 'image2', '-vcodec', 'png', '-'], { maxBuffer: 64 << 20 }));
+  return raw;
+}
+
+/** How many different colours the pixels hold: a blank area has one or two. */
+export function colours(rgb: Buffer): number {
+  const seen = new Set<number>();
+  for (let i = 0; i + 2 < rgb.length; i += 3) seen.add((rgb[i]! << 16) | (rgb[i + 1]! << 8) | rgb[i + 2]!);
+  return seen.size;
+}
