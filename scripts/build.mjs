@@ -25,6 +25,7 @@ const entries = [
   // page scripts
   { src: 'app/renderer.ts', out: 'app/renderer.js', kind: 'page' },
   { src: 'app/host-page/password-worker.ts', out: 'app/password-worker.js', kind: 'page' },
+  { src: 'packages/capture/src/frame-reader.ts', out: 'app/capture-frame-reader.js', kind: 'page' },
   { src: 'app/home.ts', out: 'app/home.js', kind: 'page' },
   { src: 'app/operator-renderer.ts', out: 'app/operator-renderer.js', kind: 'page' },
   { src: 'app/admin-prompt.ts', out: 'app/admin-prompt.js', kind: 'page' },

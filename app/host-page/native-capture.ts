@@ -273,8 +273,13 @@ export function wrapFrame(f: CapturedFrame, timestamp: number, crop: FocusCrop |
 
 export type NativeCapture = ReturnType<typeof createNativeCapture>;
 
+/** The capture package's frame reader, built next to the page. */
+export const FRAME_READER_URL = 'capture-frame-reader.js';
+
 export async function loadBundledPackage(): Promise<NativeCapturePackage> {
   const pkg = await import('@kovrin/capture');
+  // frames are read and compared off the page's main thread, which keeps the session and input
+  pkg.configure({ frameReader: () => new Worker(FRAME_READER_URL) });
   await pkg.prepare();
   return pkg;
 }

@@ -38,6 +38,8 @@ export interface PageLabOptions {
   /** the page's name in test/pages: NAME.ts is bundled, NAME.html copied */
   name: string;
   alias?: Record<string, string>;
+  /** more scripts served beside the page (workers): file name → entry relative to the repository */
+  scripts?: Record<string, string>;
   headless: boolean;
   /** the X display for headed Chromium; DISPLAY when absent */
   display?: string;
@@ -63,16 +65,19 @@ export async function openPageLab(opts: PageLabOptions): Promise<PageLab> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await build({
-      entryPoints: [join(ROOT, `test/pages/${opts.name}.ts`)],
-      outfile: join(dir, `${opts.name}.js`),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-      alias: opts.alias ?? {},
-    });
+    const scripts = { [`${opts.name}.js`]: `test/pages/${opts.name}.ts`, ...opts.scripts };
+    for (const [name, entry] of Object.entries(scripts)) {
+      await build({
+        entryPoints: [join(ROOT, entry)],
+        outfile: join(dir, name),
+        bundle: true,
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+        logLevel: 'warning',
+        alias: opts.alias ?? {},
+      });
+    }
     copyFileSync(join(ROOT, `test/pages/${opts.name}.html`), join(dir, `${opts.name}.html`));
     server = createServer((req, res) => {
       const name = (req.url ?? '/').split('?')[0]!.replace(/^\/+/, '');

@@ -55,6 +55,8 @@ export async function openCapturePage(extraArgs: string[] = []): Promise<Capture
     lab = await openPageLab({
       name: 'capture-page',
       alias: packageAlias('capture'),
+      // the frame reader the program's capture package loads, under its built name
+      scripts: { 'capture-frame-reader.js': 'packages/capture/src/frame-reader.ts' },
       headless: false,
       display,
       args: ['--auto-select-desktop-capture-source=Entire screen', '--window-position=0,0', '--window-size=900,700', ...extraArgs],

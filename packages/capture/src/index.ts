@@ -1,8 +1,8 @@
 // @kovrin/capture on this machine: the native capture API of the host page, served from inside the
 // page. Frames come from the platform's display capture (one stream for the life of the page), are
-// read one by one and kept newest-only as frames of their own (no pixel conversion); a still
-// picture yields nothing. The window calls go to the main process through functions the page
-// hands in with `configure`.
+// read one by one (in a worker when the page names one, else in the page) and kept newest-only as
+// frames of their own (no pixel conversion); a still picture yields nothing. The window calls go
+// to the main process through functions the page hands in with `configure`.
 //
 // Unlike a native package, the platform capture can only be opened asynchronously, so the page
 // must `await prepare()` once (the host page's lazy load does it) before `available()` and a
@@ -11,6 +11,9 @@
 // (the host page's recovery) succeeds; a stream stopped by the person at the screen (the
 // platform's own "stop sharing") is not reopened, and its captures say `stoppedByUser`. The stream
 // is closed once no capture uses it, so nothing stays captured between sessions.
+
+import { ChangeWatch } from './frame-change';
+import type { FromReader, ToReader } from './frame-reader';
 
 export interface CaptureStartResult {
   ok: boolean;
@@ -96,6 +99,8 @@ export interface CaptureHost {
   canCloseWindows?: () => boolean;
   /** opens the display stream; the platform's display capture by default */
   openDisplayStream?: () => Promise<MediaStream>;
+  /** a worker running frame-reader.ts, which reads and compares frames off the page's main thread */
+  frameReader?: () => Worker;
 }
 
 let host: CaptureHost = {};
@@ -116,12 +121,16 @@ interface Source {
   height: number;
   consumer: ScreenCapture | null;
   firstFrame: Promise<boolean>;
+  /** the worker reading the stream's frames, when they are not read in the page */
+  reader: Worker | null;
 }
 
 let source: Source | null = null;
 let opening: Promise<boolean> | null = null;
 let preparedOnce = false;
 let lastError = '';
+// a frame reader that failed to load is not tried again: frames are read in the page instead
+let readerFailed = false;
 
 const FIRST_FRAME_MS = 3000;
 
@@ -149,11 +158,11 @@ function openSource(): Promise<boolean> {
       const track = stream.getVideoTracks()[0];
       if (!track) throw new Error('display stream without video');
       let gotFirst!: (ok: boolean) => void;
-      const src: Source = { track, alive: true, stoppedByUser: false, width: 0, height: 0, consumer: null, firstFrame: new Promise((r) => (gotFirst = r)) };
+      const src: Source = { track, alive: true, stoppedByUser: false, width: 0, height: 0, consumer: null, firstFrame: new Promise((r) => (gotFirst = r)), reader: null };
       // 'ended' fires only when the track ends from outside the page: the platform's stop button
       track.addEventListener('ended', () => (src.stoppedByUser = true));
       source = src;
-      void readLoop(src, gotFirst);
+      if (!readInWorker(src, gotFirst)) void readLoop(src, gotFirst);
       const timer = setTimeout(() => gotFirst(false), FIRST_FRAME_MS);
       const ok = await src.firstFrame;
       clearTimeout(timer);
@@ -182,7 +191,7 @@ async function readLoop(src: Source, gotFirst: (ok: boolean) => void): Promise<v
         src.width = frame.displayWidth;
         src.height = frame.displayHeight;
         gotFirst(true);
-        if (src.consumer) await src.consumer.take(frame);
+        if (src.consumer?.fits(src.width, src.height)) await src.consumer.take(frame);
       } catch {
         // a frame that cannot be read is skipped
       } finally {
@@ -192,6 +201,10 @@ async function readLoop(src: Source, gotFirst: (ok: boolean) => void): Promise<v
   } catch {
     // the stream broke
   }
+  ended(src, gotFirst);
+}
+
+function ended(src: Source, gotFirst: (ok: boolean) => void): void {
   src.alive = false;
   gotFirst(false);
   try {
@@ -206,6 +219,52 @@ async function readLoop(src: Source, gotFirst: (ok: boolean) => void): Promise<v
     // user chose is theirs
     if (!src.stoppedByUser) void openSource();
   }
+}
+
+/** Hands the stream's frames to a worker that passes on only changed ones; false when there is none. */
+function readInWorker(src: Source, gotFirst: (ok: boolean) => void): boolean {
+  if (!host.frameReader || readerFailed) return false;
+  let worker: Worker;
+  try {
+    worker = host.frameReader();
+  } catch {
+    readerFailed = true;
+    return false;
+  }
+  const readable = new MediaStreamTrackProcessor({ track: src.track, maxBufferSize: 1 }).readable;
+  src.reader = worker;
+  const finish = () => {
+    worker.terminate();
+    src.reader = null;
+    ended(src, gotFirst);
+  };
+  const tell = (m: ToReader, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
+  worker.onmessage = (e: MessageEvent<FromReader>) => {
+    const m = e.data;
+    if ('size' in m) {
+      [src.width, src.height] = m.size;
+      gotFirst(true);
+      src.consumer?.fits(src.width, src.height);
+    } else if ('frame' in m) {
+      try {
+        src.consumer?.accept(m.frame);
+      } catch {
+        // a frame that cannot be used is skipped
+      } finally {
+        m.frame.close();
+        tell({ taken: true });
+      }
+    } else if ('end' in m) finish();
+  };
+  worker.onerror = () => {
+    // the reader did not load: this stream's frames are read in the page from now on
+    readerFailed = true;
+    worker.terminate();
+    src.reader = null;
+    if (src.alive) void readLoop(src, gotFirst);
+  };
+  tell({ readable }, [readable as unknown as Transferable]);
+  return true;
 }
 
 /** Closes the display stream when no capture has taken it over since (a recovery takes it at once). */
@@ -308,18 +367,6 @@ export async function requestCloseWindow(hwnd: number | string): Promise<void> {
 
 // ---- one capture of one monitor ----
 
-function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  if (a.byteLength % 4 === 0 && a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const x = new Uint32Array(a.buffer, a.byteOffset, a.byteLength / 4);
-    const y = new Uint32Array(b.buffer, b.byteOffset, b.byteLength / 4);
-    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
-    return true;
-  }
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
 
 export class ScreenCapture {
@@ -335,9 +382,8 @@ export class ScreenCapture {
   private info: CaptureFrameInfo | undefined;
   private out = { width: 0, height: 0 };
   private srcSize = { width: 0, height: 0 };
-  // change detection on this monitor's part of the source frame, in its own format (no conversion)
-  private rawPrev: Uint8Array | null = null;
-  private rawWork: Uint8Array | null = null;
+  // change detection on this monitor's part of the source frame (when frames are read in the page)
+  private readonly watch = new ChangeWatch();
   // the newest distinct picture not handed out yet
   private newest: VideoFrame | null = null;
   private canvas: OffscreenCanvas | null = null;
@@ -379,6 +425,7 @@ export class ScreenCapture {
     this.info = { x: r.x, y: r.y, width, height, srcWidth: r.width, srcHeight: r.height };
     if (src.consumer && src.consumer !== this) src.consumer.live = false;
     src.consumer = this;
+    src.reader?.postMessage({ rect: r } satisfies ToReader);
     this.src = src;
     this.live = true;
     return (this.started = { ok: true, width, height, srcWidth: r.width, srcHeight: r.height });
@@ -410,9 +457,10 @@ export class ScreenCapture {
     this.live = false;
     if (this.src?.consumer === this) {
       this.src.consumer = null;
+      this.src.reader?.postMessage({ rect: null } satisfies ToReader);
       releaseSource(this.src);
     }
-    this.rawPrev = this.rawWork = null;
+    this.watch.reset();
     this.keep(null);
   }
 
@@ -421,26 +469,22 @@ export class ScreenCapture {
     this.newest = frame;
   }
 
-  /** Called by the read loop for each source frame, one at a time. */
+  /** False (and the capture dead) once the source's size is not the one this capture measured. */
+  fits(width: number, height: number): boolean {
+    // the screen changed size: this geometry is gone (a new capture measures afresh)
+    if (width !== this.srcSize.width || height !== this.srcSize.height) this.live = false;
+    return this.live;
+  }
+
+  /** Called by the page's read loop for each source frame, one at a time. */
   async take(frame: VideoFrame): Promise<void> {
-    if (!this.live) return;
-    if (frame.displayWidth !== this.srcSize.width || frame.displayHeight !== this.srcSize.height) {
-      // the screen changed size: this geometry is gone, so the capture is dead (a new one measures afresh)
-      this.live = false;
-      return;
-    }
-    const r = this.rect;
-    if (frame.format) {
-      const size = frame.allocationSize({ rect: r });
-      const work = this.rawWork?.byteLength === size ? this.rawWork : new Uint8Array(size);
-      await frame.copyTo(work, { rect: r });
-      if (this.rawPrev && bytesEqual(work, this.rawPrev)) {
-        this.rawWork = work;
-        return;
-      }
-      this.rawWork = this.rawPrev;
-      this.rawPrev = work;
-    }
+    if (!this.live || !(await this.watch.changed(frame, this.rect))) return;
+    this.accept(frame);
+  }
+
+  /** A source frame that differs from the last: kept as the newest picture. */
+  accept(frame: VideoFrame): void {
+    if (!this.live || !this.fits(frame.displayWidth, frame.displayHeight)) return;
     const next = this.picture(frame);
     if (this.live) this.keep(next);
     else next.close();
