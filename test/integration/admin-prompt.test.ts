@@ -159,6 +159,47 @@ describe('admin question window', () => {
     await inst.waitForRecord('prompt closed', (e) => e.op === 'closed' && e.win === win);
   }, 60_000);
 
+  it('the host page\'s admin-mode row shows only while the task exists and only ever turns admin mode off', async () => {
+    const inst = await started();
+    const T = (js: string) => inst.evaluate<any>('role=host', js);
+    const row = () => T(`({ shown: !document.getElementById('admin-mode-row').hidden, label: document.getElementById('btn-admin-toggle').textContent, err: document.getElementById('admin-err').textContent, busy: document.getElementById('btn-admin-toggle').disabled })`);
+    const write = (name: string, v: unknown) => writeFileSync(join(inst.stateDir, name), JSON.stringify(v));
+    const installed = { supported: true, elevated: false, taskInstalled: true, dryRun: false };
+    expect(await row()).toMatchObject({ shown: false });
+    write('status.json', { ...installed, supported: false });
+    await T('adminTest.refreshRow()');
+    expect(await row()).toMatchObject({ shown: false });
+    write('status.json', installed);
+    await T('adminTest.refreshRow()');
+    expect(await row()).toEqual({ shown: true, label: 'Turn Off Admin Mode', err: '', busy: false });
+
+    for (const [answer, err] of [
+      [{ ok: false, cancelled: true }, 'Windows approval was cancelled.'],
+      [{ ok: false, error: 'gorev-hala-duruyor' }, 'Could not turn off.'],
+    ] as const) {
+      write('disable.json', answer);
+      await T(`document.getElementById('btn-admin-toggle').click()`);
+      expect(await until(err, async () => {
+        const r = await row();
+        return r.err === err && !r.busy ? r : undefined;
+      })).toEqual({ shown: true, label: 'Turn Off Admin Mode', err, busy: false });
+    }
+    write('disable.json', { ok: true });
+    await T(`document.getElementById('btn-admin-toggle').click()`);
+    await until('row gone after the removal', async () => (await row()).shown === false);
+    expect(inst.output().match(/^DISABLE$/gm)).toHaveLength(3);
+
+    // the task went away after the row was drawn: the button turns nothing on, the row just goes
+    write('status.json', installed);
+    await T('adminTest.refreshRow()');
+    write('status.json', { ...installed, taskInstalled: false });
+    await T(`document.getElementById('btn-admin-toggle').click()`);
+    await until('row gone', async () => (await row()).shown === false);
+    expect(await row()).toMatchObject({ err: '' });
+    expect(inst.output().match(/^DISABLE$/gm)).toHaveLength(3);
+    expect(inst.output()).not.toContain('ENABLE');
+  }, 60_000);
+
   it('accepts the enable request only from the question page', async () => {
     const inst = await started();
     expect(await inst.evaluate('role=host', `ka.invoke('admin:enable')`)).toBeNull();
