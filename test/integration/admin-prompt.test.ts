@@ -108,6 +108,8 @@ describe('admin question window', () => {
     await T('adminTest.endDisplay()');
     await until('asked again', async () => ((await T('adminTest.answers')) as unknown[]).length === 2);
     await until('a new question window', () => promptWindows(inst).length === 2);
+    // the screen is shared no longer than needed: other tests look for the sharing bar
+    await T('adminTest.stop()');
   }, 90_000);
 
   it('is not shown with the task present, when elevated, or in a dry run', async () => {
