@@ -84,7 +84,8 @@ const cursorOwnership = createCursorOwnership({
   overlay: { show: () => cursorOverlay.showCursorOverlay(), hide: () => cursorOverlay.hideCursorOverlay() },
 });
 const cursorOverlay = createCursorOverlay({
-  capable: overlayCapable(process.platform, release()),
+  // the stand-in lays the overlay out on the X display, which cannot exclude it from capture
+  capable: standIn || overlayCapable(process.platform, release()),
   platform: process.platform,
   env: process.env,
   createWindow: (opts) => new BrowserWindow(opts) as unknown as OverlayWindow,

@@ -64,13 +64,16 @@ export class BrowserWindow extends EventEmitter {
   private title: string;
   private destroyed = false;
   private closing = false;
+  /** a frameless window's outer bounds are its content */
+  private readonly frame: { left: number; right: number; top: number; bottom: number };
 
   constructor(opts: BrowserWindowOptions = {}) {
     super();
     const rt = windowHooks()?.runtime();
     if (!rt) throw new Error('Cannot create BrowserWindow before app is ready');
-    const frameW = FRAME.left + FRAME.right;
-    const frameH = FRAME.top + FRAME.bottom;
+    this.frame = opts.frame === false ? { left: 0, right: 0, top: 0, bottom: 0 } : FRAME;
+    const frameW = this.frame.left + this.frame.right;
+    const frameH = this.frame.top + this.frame.bottom;
     const width = (opts.width ?? 800) + (opts.useContentSize ? frameW : 0);
     const height = (opts.height ?? 600) + (opts.useContentSize ? frameH : 0);
     const screen = windowHooks()!.displayFor({ x: 0, y: 0, width: 1, height: 1 });
@@ -129,7 +132,8 @@ export class BrowserWindow extends EventEmitter {
   private contentRect(): Bounds {
     if (this.fullScreen) return { ...this.fullScreen };
     const b = this.bounds;
-    return { x: b.x + FRAME.left, y: b.y + FRAME.top, width: b.width - FRAME.left - FRAME.right, height: b.height - FRAME.top - FRAME.bottom };
+    const f = this.frame;
+    return { x: b.x + f.left, y: b.y + f.top, width: b.width - f.left - f.right, height: b.height - f.top - f.bottom };
   }
 
   private placeContent(): void {
@@ -205,6 +209,24 @@ export class BrowserWindow extends EventEmitter {
     record('show', { win: this.id });
     if (!was) this.emit('show');
     this.focus();
+  }
+
+  /** Shown without taking the focus. */
+  showInactive(): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = true;
+    record('show', { win: this.id, inactive: true });
+    if (!was) this.emit('show');
+  }
+
+  // X has no capture exclusion and no click-through: both are only recorded
+  setContentProtection(on: boolean): void {
+    if (!this.destroyed) record('content-protection', { win: this.id, on: !!on });
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    if (!this.destroyed) record('ignore-mouse', { win: this.id, on: !!ignore });
   }
 
   hide(): void {
@@ -311,8 +333,8 @@ export class BrowserWindow extends EventEmitter {
     this.bounds = {
       x: Math.round(next.x),
       y: Math.round(next.y),
-      width: Math.max(Math.round(next.width), FRAME.left + FRAME.right),
-      height: Math.max(Math.round(next.height), FRAME.top + FRAME.bottom),
+      width: Math.max(Math.round(next.width), this.frame.left + this.frame.right),
+      height: Math.max(Math.round(next.height), this.frame.top + this.frame.bottom),
     };
     if (JSON.stringify(before) === JSON.stringify(this.bounds)) return;
     const [cw, ch] = this.getContentSize();
@@ -324,7 +346,8 @@ export class BrowserWindow extends EventEmitter {
   }
 
   setContentBounds(b: Bounds): void {
-    this.setBounds({ x: b.x - FRAME.left, y: b.y - FRAME.top, width: b.width + FRAME.left + FRAME.right, height: b.height + FRAME.top + FRAME.bottom });
+    const f = this.frame;
+    this.setBounds({ x: b.x - f.left, y: b.y - f.top, width: b.width + f.left + f.right, height: b.height + f.top + f.bottom });
   }
 
   getSize(): [number, number] {
@@ -342,7 +365,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   setContentSize(width: number, height: number): void {
-    this.setSize(width + FRAME.left + FRAME.right, height + FRAME.top + FRAME.bottom);
+    this.setSize(width + this.frame.left + this.frame.right, height + this.frame.top + this.frame.bottom);
   }
 
   getPosition(): [number, number] {

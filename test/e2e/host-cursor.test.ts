@@ -1,7 +1,9 @@
 // The host cursor across two instances of the program in a test namespace: on the native path the
 // person at the host moves the real X pointer, the host streams it and the operator draws it as a
 // sprite at that place, hiding it once the stream stops; ownership goes back to the operator with
-// its input; the host counts its ticks and logs each hand-over.
+// its input; the host counts its ticks and logs each hand-over. On the platform path the leak
+// probe finds its marker in the capture, ownership changes hands with the pointer and the
+// overlay follows it.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetLab } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
 import { until, useInstances, type Instance } from '../helpers/instance';
-import { connectByForm, controlOn, startHost, startOperator, type Box, type HostUp } from '../helpers/instance-pair';
+import { connectByForm, controlOn, pictureBox, startHost, startOperator, type HostUp } from '../helpers/instance-pair';
 import { mouseMove, type CdpPage } from '../helpers/cdp';
 
 const lab = new NetLab();
@@ -34,7 +36,7 @@ interface Sprite {
   w: number;
 }
 
-run('the host cursor on the native path', () => {
+run('the host cursor', () => {
   useInstances();
   beforeAll(async () => {
     await lab.start();
@@ -43,7 +45,7 @@ run('the host cursor on the native path', () => {
     await lab.stop();
   });
 
-  it('the operator draws the host pointer where it is, and hides it 1.2 s after the input of the operator takes the cursor back', async () => {
+  it('native path: the operator draws the host pointer where it is, and hides it 1.2 s after the input of the operator takes the cursor back', async () => {
     const host = await startHost(lab);
     // the operator's test lines need KA_SMOKE_OUT; its picture self-test then passes, and the
     // program lingers the longest it may before quitting
@@ -55,25 +57,75 @@ run('the host cursor on the native path', () => {
       rmSync(smokeOut, { recursive: true, force: true });
     }
   }, 120_000);
+
+  it('platform path: the leak probe finds its marker in the capture and turns the overlay off; ownership changes hands with the pointer; the overlay follows the pointer', async () => {
+    const centre = { x: 960, y: 540 };
+    // the marker stands at the pointer: it must lie wholly on the screen
+    pointerTo(centre.x, centre.y);
+    const host = await startHost(lab, { KA_CAPTURE: 'chromium', KA_CURSOR_OVERLAY_UI: '1' });
+    const { page: op } = await startOperator(lab);
+    await connectByForm(op, host.id, host.password());
+    await host.inst.waitForLine(/^KA_OVERLAY_PROBE leaked=/, 30_000);
+    // X cannot exclude a window from capture: the marker shows, the overlay goes off
+    expect(host.inst.output()).toMatch(/^KA_OVERLAY_PROBE leaked=true$/m);
+    const pref = JSON.parse(readFileSync(join(host.inst.stateDir, 'cursor-overlay-pref.json'), 'utf8'));
+    expect(pref).toMatchObject({ enabled: false, probe: { leaked: true } });
+    expect(typeof pref.probe.fp).toBe('string');
+    const marker = host.inst.record().find((e) => e.op === 'create' && (e as { bounds?: { width: number } }).bounds?.width === 120);
+    expect(marker).toMatchObject({ bounds: { x: centre.x - 60, y: centre.y - 60, width: 120, height: 120 } });
+    const box = await pictureBox(op, 1);
+    const screenW = await host.inst.evaluate<number>('index.html', 'screen.width');
+    const screenH = await host.inst.evaluate<number>('index.html', 'screen.height');
+    const mid = { x: Math.round(0.5 * (screenW - 1)), y: Math.round(0.5 * (screenH - 1)) };
+    const systemCursor = () => host.inst.record().filter((e) => e.op === 'system-cursor').map((e) => (e as { hide?: boolean }).hide);
+
+    // the first accepted input blanks the system cursor; the operator owns it
+    pointerTo(mid.x, mid.y);
+    await controlOn(op);
+    const operatorMove = async () => {
+      await mouseMove(op, box.left + box.width / 2 + 1, box.top + box.height / 2);
+      await mouseMove(op, box.left + box.width / 2, box.top + box.height / 2);
+    };
+    await until('the system cursor blanked', async () => (await operatorMove(), systemCursor().includes(true)), 10_000);
+
+    // the person at the host moves the mouse: within the watcher's period the cursor is theirs
+    pointerTo(mid.x + 200, mid.y);
+    await host.inst.waitForLine(/^KA_CURSOR_OWNER host$/, 2000);
+    expect(systemCursor().at(-1)).toBe(false);
+
+    // the operator's next move takes it back (the pointer stands where the move puts it)
+    pointerTo(mid.x, mid.y);
+    await until('back with the operator', async () => (await operatorMove(), /^KA_CURSOR_OWNER operator$/m.test(host.inst.output())), 5000);
+    expect(systemCursor().at(-1)).toBe(true);
+
+    // support switches the overlay back on in the host's settings row: it shows at the pointer and follows it
+    const box1 = 'document.getElementById("chk-cursor-overlay")';
+    expect(await host.inst.evaluate<boolean>('index.html', `!document.getElementById('cursor-overlay-row').hidden`)).toBe(true);
+    await host.inst.evaluate('index.html', `${box1}.click(), ${box1}.checked ? null : ${box1}.click()`);
+    const overlay = await until('the overlay window', () => host.inst.record().find((e) => e.op === 'create' && (e as { bounds?: { width: number } }).bounds?.width === 26), 5000);
+    const win = (overlay as { win: number }).win;
+    expect(host.inst.record().some((e) => e.op === 'content-protection' && (e as { win?: number }).win === win)).toBe(true);
+    const at = (x: number, y: number) =>
+      until(`the overlay at ${x},${y}`, () =>
+        host.inst.record().find((e) => {
+          const r = e as { op: string; win?: number; bounds?: { x: number; y: number } };
+          return r.op === 'bounds' && r.win === win && r.bounds?.x === x && r.bounds.y === y;
+        }),
+        3000,
+      );
+    await at(mid.x - 2, mid.y - 2);
+    // a small move keeps the operator as owner, and the arrow's tip stays on the pointer
+    pointerTo(mid.x + 5, mid.y + 3);
+    await at(mid.x + 3, mid.y + 1);
+
+    const evs = (JSON.parse(readFileSync(join(host.inst.stateDir, 'cursor-log.json'), 'utf8')) as Array<{ ev: string }>).map((e) => e.ev);
+    expect(evs).toEqual(expect.arrayContaining(['overlay-probe', 'decouple', 'host', 'operator']));
+  }, 120_000);
 });
 
 async function nativeCursor(host: HostUp, opInst: Instance, op: CdpPage): Promise<void> {
   await connectByForm(op, host.id, host.password());
-  // a still desktop sends few frames: the first one gives the picture its size
-  const box = await until(
-    'picture sized',
-    () =>
-      op.evaluate<Box | undefined>(`(() => {
-        const s = __kaOperator.sessions()[0];
-        const v = document.querySelector('video.session-video');
-        if (!s || !s.authed || !v || !v.videoWidth) return undefined;
-        const r = v.getBoundingClientRect();
-        const k = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
-        const width = v.videoWidth * k, height = v.videoHeight * k;
-        return { left: r.left + (r.width - width) / 2, top: r.top + (r.height - height) / 2, width, height };
-      })()`),
-    60_000,
-  );
+  const box = await pictureBox(op, 1);
   const hostEval = <T>(expr: string) => host.inst.evaluate<T>('index.html', expr);
   const screenW = await hostEval<number>('screen.width');
   const screenH = await hostEval<number>('screen.height');

@@ -126,15 +126,15 @@ export interface Box {
   height: number;
 }
 
-/** Where the session's picture is drawn, once frames arrive. */
-export function pictureBox(op: CdpPage): Promise<Box> {
+/** Where the session's picture is drawn, once `minFrames` frames have arrived (a still desktop sends few). */
+export function pictureBox(op: CdpPage, minFrames = 5): Promise<Box> {
   return until(
     'picture shown',
     () =>
       op.evaluate<Box | undefined>(`(() => {
         const s = __kaOperator.sessions()[0];
         const v = document.querySelector('video.session-video');
-        if (!s || !s.authed || s.frames < 5 || !v || !v.videoWidth) return undefined;
+        if (!s || !s.authed || s.frames < ${minFrames} || !v || !v.videoWidth) return undefined;
         const r = v.getBoundingClientRect();
         // the picture keeps its shape inside the element: bars on two sides
         const k = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
