@@ -74,10 +74,11 @@ export async function bareChannel(from, to, { sender, receiver }) {
 /** What a process of a tree is: node, Chromium's browser, or the --type of a Chromium child. */
 function kindOf(pid) {
   try {
-    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    const type = argv.find((a) => a.startsWith('--type='));
-    if (type) return type.slice('--type='.length);
-    return /node$/.test(argv[0]) ? 'node' : 'browser';
+    // a forked Chromium child rewrites its command line into one string: search it whole
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const type = /--type=([\w-]+)/.exec(cmd);
+    if (type) return type[1];
+    return /node$/.test(cmd.split('\0')[0]) ? 'node' : 'browser';
   } catch {
     return 'gone';
   }
