@@ -90,6 +90,7 @@ export class BrowserWindow extends EventEmitter {
     this.contentView = new ContentView(this);
     this.webContents = openContents(
       rt,
+      'window',
       this.contentRect(),
       opts.webPreferences?.preload,
       () => {
@@ -117,7 +118,10 @@ export class BrowserWindow extends EventEmitter {
     this.webContents.afterRaise = async () => {
       for (const v of this.contentView.children) await v.webContents.raise();
     };
-    this.webContents.on('reopened-internal', () => void this.webContents.afterRaise?.());
+    this.webContents.on('reopened-internal', () => {
+      for (const v of this.contentView.children) v.tieToParent();
+      void this.webContents.afterRaise?.();
+    });
     this.id = this.webContents.id;
     windows.push(this);
     record('create', { win: this.id, bounds: this.bounds, show: this.visible, title: this.title });

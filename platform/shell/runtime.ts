@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { findChromium } from './chromium';
 import { ShellServer } from './server';
+import { XWindows } from './x-windows';
 
 export interface Bounds {
   x: number;
@@ -15,6 +16,9 @@ export interface Bounds {
 }
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What a Chromium window stands for: a real window, or an embedded view laid over one. */
+export type WindowKind = 'window' | 'view';
 
 /** The frame of a page a message came from. */
 export interface FrameInfo {
@@ -107,11 +111,14 @@ export class Runtime {
   private sessions = new WeakMap<Page, Promise<{ cdp: CDPSession; windowId: number; targetId: string }>>();
   private crashWatchers = new Map<string, (reason: string, exitCode: number) => void>();
   private closing = false;
+  /** each page's X window, when there is an X display */
+  private xids = new WeakMap<Page, number>();
 
   private constructor(
     readonly context: BrowserContext,
     readonly server: ShellServer,
     private readonly launcher: Page,
+    private readonly x: XWindows | undefined,
   ) {}
 
   static async launch(opts: LaunchOptions): Promise<Runtime> {
@@ -139,7 +146,7 @@ export class Runtime {
       handleSIGHUP: false,
     });
     const launcher = context.pages().find((p) => p.url().includes('/__shell/launcher')) ?? context.pages()[0] ?? (await context.waitForEvent('page'));
-    rt = new Runtime(context, server, launcher);
+    rt = new Runtime(context, server, launcher, await XWindows.connect(process.env.DISPLAY));
     await rt.setup(opts.onGone, cdpPort ? opts.onUserAct : undefined);
     return rt;
   }
@@ -180,7 +187,33 @@ export class Runtime {
       bs.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => this.crashWatchers.get(e.targetId)?.(goneReason(e.status), e.errorCode));
       await bs.send('Target.setDiscoverTargets', { discover: true });
     }
+    // the launcher is never seen: a window manager neither frames it nor pulls it onto the screen
+    const launcherX = await this.xWindow(this.launcher, 'launcher');
+    if (launcherX !== undefined) await this.x!.unmanage(launcherX).catch(() => undefined);
     await this.setWindowBounds(this.launcher, { left: -10000, top: 0, width: 200, height: 100 }).catch(() => undefined);
+  }
+
+  /** The X window of a shell page that still carries its shell title `what`. */
+  private async xWindow(page: Page, what: string): Promise<number | undefined> {
+    if (!this.x) return undefined;
+    const title = this.server.windowTitle(what);
+    // Chromium names its X window a moment after the page has its title
+    const deadline = Date.now() + 3000;
+    for (;;) {
+      const w = await this.x.find(title).catch(() => undefined);
+      if (w !== undefined) {
+        this.xids.set(page, w);
+        return w;
+      }
+      if (Date.now() > deadline || page.isClosed()) return undefined;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  /** Ties a view's X window to its parent's, which so stays below it under a window manager. */
+  async tie(view: Page, parent: Page | undefined): Promise<void> {
+    const w = this.xids.get(view);
+    if (w !== undefined) await this.x!.tie(w, parent && this.xids.get(parent)).catch(() => undefined);
   }
 
   private async screen(route: Route, request: Request): Promise<void> {
@@ -227,16 +260,21 @@ export class Runtime {
   }
 
   /** Opens a chromeless window at the given bounds and answers its page. */
-  async openWindow(id: number, b: Bounds): Promise<Page> {
+  async openWindow(id: number, b: Bounds, kind: WindowKind): Promise<Page> {
     const url = `${this.server.origin}/__shell/blank/${id}`;
     const got = new Promise<Page>((resolve) => this.pending.set(url, resolve));
     const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${Math.round(b.width)},height=${Math.round(b.height)}`;
     await this.launcher.evaluate(([u, f]) => void window.open(u, '_blank', f), [url, features] as const);
+    let page: Page;
     try {
-      return await withTimeout(got, 15_000, 'opening a window');
+      page = await withTimeout(got, 15_000, 'opening a window');
     } finally {
       this.pending.delete(url);
     }
+    // a real window is the window manager's to frame; a view is bare and keeps out of its way
+    const w = await this.xWindow(page, String(id));
+    if (w !== undefined && kind === 'view') await this.x!.embed(w).catch(() => undefined);
+    return page;
   }
 
   attach(page: Page, token: string, route: Routed): void {
@@ -284,6 +322,7 @@ export class Runtime {
   async close(): Promise<void> {
     this.closing = true;
     await withTimeout(this.context.close(), 5000, 'closing Chromium').catch(() => undefined);
+    this.x?.close();
     this.server.close();
   }
 }

@@ -57,6 +57,11 @@ export class ShellServer {
     return url;
   }
 
+  /** The title a shell page carries until its own page loads: how its X window is found. */
+  windowTitle(what: string): string {
+    return `ka-shell ${this.port} ${what}`;
+  }
+
   close(): void {
     this.server.close();
     this.server.closeAllConnections?.();
@@ -68,8 +73,11 @@ export class ShellServer {
     const path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
     if (req.method === 'POST' && path === '/__shell/sync') return this.sync(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
-    if (path === '/__shell/launcher') return html(res, '<!doctype html><title>shell</title>');
-    if (path.startsWith('/__shell/blank/')) return html(res, '<!doctype html><title></title><body style="background:#08070A"></body>');
+    if (path === '/__shell/launcher') return html(res, `<!doctype html><title>${this.windowTitle('launcher')}</title>`);
+    if (path.startsWith('/__shell/blank/')) {
+      const id = path.slice('/__shell/blank/'.length);
+      return html(res, `<!doctype html><title>${/^\d+$/.test(id) ? this.windowTitle(id) : ''}</title><body style="background:#08070A"></body>`);
+    }
     if (path.startsWith('/app/')) return this.file(path.slice(5), res);
     end(res, 404);
   }

@@ -20,7 +20,7 @@ export class WebContentsView extends EventEmitter {
     super();
     const rt = windowHooks()?.runtime();
     if (!rt) throw new Error('Cannot create WebContentsView before app is ready');
-    this.webContents = openContents(rt, OFF_SCREEN, opts.webPreferences?.preload, () => undefined, () => {
+    this.webContents = openContents(rt, 'view', OFF_SCREEN, opts.webPreferences?.preload, () => undefined, () => {
       this.setParent(null);
       this.webContents.markDestroyed();
     });
@@ -33,6 +33,7 @@ export class WebContentsView extends EventEmitter {
       this.webContents.markDestroyed();
     };
     this.webContents.placement = () => this.screenRect();
+    this.webContents.on('reopened-internal', () => this.tieToParent());
     record('view', { wc: this.webContents.id });
   }
 
@@ -45,7 +46,14 @@ export class WebContentsView extends EventEmitter {
     // a view outlives no window: its page goes with it
     if (win) win.once('closed', this.follow);
     record('view-parent', { wc: this.webContents.id, win: win?.id ?? null });
+    this.tieToParent();
     this.place();
+  }
+
+  /** Under a window manager the parent never comes up over its view. */
+  tieToParent(): void {
+    const parent = this.parent && !this.parent.isDestroyed() ? this.parent.webContents.whenReady() : Promise.resolve(undefined);
+    this.webContents.run(async (page, rt) => rt.tie(page, await parent));
   }
 
   setBounds(b: Bounds): void {

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { ipcMain } from './ipc';
 import { record } from './record';
-import type { Bounds, FrameInfo, Runtime } from './runtime';
+import type { Bounds, FrameInfo, Runtime, WindowKind } from './runtime';
 import { OFF_SCREEN, focus, log, preventable, standinPreload, toPage, windowHooks } from './window-shared';
 
 const contents: WebContents[] = [];
@@ -90,6 +90,7 @@ export class WebContents extends EventEmitter {
   constructor(
     private readonly rt: Runtime,
     private ready: Promise<Page | undefined>,
+    private readonly kind: WindowKind,
   ) {
     super();
     this.id = nextId++;
@@ -205,7 +206,7 @@ export class WebContents extends EventEmitter {
     const old = this.page;
     const url = this.url;
     const at = this.placement?.() ?? OFF_SCREEN;
-    const page = await this.rt.openWindow(this.id, at);
+    const page = await this.rt.openWindow(this.id, at, this.kind);
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return;
@@ -397,12 +398,12 @@ export class WebContents extends EventEmitter {
 }
 
 /** Opens a Chromium window for a new page at `at` and answers its webContents at once. */
-export function openContents(rt: Runtime, at: Bounds, preload: unknown, onPage: (page: Page) => void, onGone: () => void): WebContents {
+export function openContents(rt: Runtime, kind: WindowKind, at: Bounds, preload: unknown, onPage: (page: Page) => void, onGone: () => void): WebContents {
   let resolvePage!: (p: Page | undefined) => void;
   const ready = new Promise<Page | undefined>((r) => (resolvePage = r));
-  const wc = new WebContents(rt, ready);
+  const wc = new WebContents(rt, ready, kind);
   wc.onClosed = onGone;
-  rt.openWindow(wc.id, at).then(
+  rt.openWindow(wc.id, at, kind).then(
     async (page) => {
       // a moment later: when Chromium itself ends, the shell learns that first
       page.on('close', () => setImmediate(() => wc.shows(page) && onGone()));

@@ -1,8 +1,9 @@
 // What the X server shows: its top-level windows in stacking order, their properties, and the
 // pixels of a screen region, read with x11-utils and ffmpeg as a person's screen would show them.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { GiveUp, until } from './until';
 
 export interface XWindow {
   id: string;
@@ -66,4 +67,42 @@ export function colours(rgb: Buffer): number {
   const seen = new Set<number>();
   for (let i = 0; i + 2 < rgb.length; i += 3) seen.add((rgb[i]! << 16) | (rgb[i + 1]! << 8) | rgb[i + 2]!);
   return seen.size;
+}
+
+/** The client window inside a top-level one: itself without a window manager, else its frame's child. */
+export function client(top: string, display?: string): string {
+  const out = execFileSync('xwininfo', ['-id', top, '-children'], { encoding: 'utf8', env: env(display) });
+  return /^\s+(0x[0-9a-f]+) .*"Chromium"\)/m.exec(out)?.[1] ?? top;
+}
+
+export interface XDisplay {
+  display: string;
+  stop(): void;
+}
+
+/** A display of its own on Xvfb, with openbox managing its windows when `wm` is set. */
+export async function startDisplay(wm: boolean): Promise<XDisplay> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const procs: ChildProcess[] = [xvfb];
+  const stop = () => {
+    for (const p of procs.reverse()) if (p.exitCode === null) p.kill('SIGTERM');
+  };
+  try {
+    // -displayfd 1: Xvfb picks a free display number and writes it to our pipe
+    let buf = '';
+    xvfb.stdout!.on('data', (d: Buffer) => (buf += d.toString()));
+    const display = await until('Xvfb to start', () => {
+      if (xvfb.exitCode !== null) throw new GiveUp(`Xvfb exited with ${xvfb.exitCode}`);
+      const m = /(\d+)\s*\n/.exec(buf);
+      return m && `:${m[1]}`;
+    }, 10_000);
+    if (wm) {
+      procs.push(spawn('openbox', [], { env: env(display), stdio: 'ignore' }));
+      await until('openbox to manage the display', () => /window id/.test(execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8', env: env(display) })), 10_000);
+    }
+    return { display, stop };
+  } catch (e) {
+    stop();
+    throw e;
+  }
 }
