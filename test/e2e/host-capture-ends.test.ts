@@ -7,15 +7,19 @@ import { opState, registration, until, type HostPage, useHostHarness } from '../
 
 const h = useHostHarness();
 
-/** Names of the X windows that say a screen is being shared. */
-function sharingBars(): string[] {
+/**
+ * The X windows saying that this host page shares the screen. The bar names the sharing page's
+ * origin; other tests on the same display share theirs from other origins.
+ */
+function sharingBars(host: HostPage): string[] {
+  const origin = new URL(host.page.url()).host;
   const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
-  return tree.split('\n').filter((l) => /is sharing (your screen|a window)/i.test(l));
+  return tree.split('\n').filter((l) => l.includes(`${origin} is sharing`));
 }
 
 async function nothingCaptured(host: HostPage, what: string, ms = 10_000): Promise<void> {
   await until(`${what}: no live display track`, async () => (await host.liveDisplayTracks()) === 0, ms);
-  await until(`${what}: no sharing bar`, () => sharingBars().length === 0, 10_000);
+  await until(`${what}: no sharing bar`, () => sharingBars(host).length === 0, 10_000);
 }
 
 type Op = Awaited<ReturnType<typeof h.operatorPage>>;
@@ -43,7 +47,7 @@ describe.skipIf(!netnsAvailable() || !process.env.DISPLAY)('capture ends with th
         else await until(`${e.name}: a picture`, async () => (await opState(op)).picture, 20_000);
         // the check below means something only if capture shows while a session runs
         expect(await host.liveDisplayTracks(), e.name).toBeGreaterThan(0);
-        expect(sharingBars().length, e.name).toBeGreaterThan(0);
+        expect(sharingBars(host).length, e.name).toBeGreaterThan(0);
         await e.end(host, op);
         await nothingCaptured(host, e.name, e.ms);
         await until(`${e.name}: back to the register view`, async () => (await host.text('status-text')).startsWith('registered'), 20_000);
