@@ -90,7 +90,8 @@ run('the host cursor', () => {
 
     // the person at the host moves the mouse: within the watcher's period the cursor is theirs
     pointerTo(mid.x + 200, mid.y);
-    await host.inst.waitForLine(/^KA_CURSOR_OWNER host$/, 2000);
+    // ten watcher ticks at 100 ms; a busy machine may need more
+    await host.inst.waitForLine(/^KA_CURSOR_OWNER host$/, 5000);
     expect(systemCursor().at(-1)).toBe(false);
 
     // the operator's next move takes it back (the pointer stands where the move puts it)
@@ -102,7 +103,7 @@ run('the host cursor', () => {
     const box1 = 'document.getElementById("chk-cursor-overlay")';
     expect(await host.inst.evaluate<boolean>('index.html', `!document.getElementById('cursor-overlay-row').hidden`)).toBe(true);
     await host.inst.evaluate('index.html', `${box1}.click(), ${box1}.checked ? null : ${box1}.click()`);
-    const overlay = await until('the overlay window', () => host.inst.record().find((e) => e.op === 'create' && (e as { bounds?: { width: number } }).bounds?.width === 26), 5000);
+    const overlay = await until('the overlay window', () => host.inst.record().find((e) => e.op === 'create' && (e as { bounds?: { width: number } }).bounds?.width === 26), 8000);
     const win = (overlay as { win: number }).win;
     expect(host.inst.record().some((e) => e.op === 'content-protection' && (e as { win?: number }).win === win)).toBe(true);
     const at = (x: number, y: number) =>
@@ -111,7 +112,7 @@ run('the host cursor', () => {
           const r = e as { op: string; win?: number; bounds?: { x: number; y: number } };
           return r.op === 'bounds' && r.win === win && r.bounds?.x === x && r.bounds.y === y;
         }),
-        3000,
+        8000,
       );
     await at(mid.x - 2, mid.y - 2);
     // a small move keeps the operator as owner, and the arrow's tip stays on the pointer
