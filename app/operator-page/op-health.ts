@@ -204,11 +204,12 @@ export function createOpHealth(deps: OpHealthDeps) {
   }
 
   async function updateHealthBadge(): Promise<void> {
-    deps.cursorStaleness();
     const d = doc();
     const badge = d.getElementById('health-badge');
     if (!badge) return;
     if (!S.healthVisible) return hideBadge(badge);
+    // with the badge switched off the stale-cursor step pauses too
+    deps.cursorStaleness();
     const s = deps.activeSession() as HealthSession | undefined;
     if (!s || !s.pc || s.pc.connectionState !== 'connected') {
       healthPrev = emptyPrev();
