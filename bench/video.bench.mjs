@@ -466,14 +466,17 @@ async function programStart(L, lab, cmd) {
       // gone
     }
     await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-    for (const pid of [...L.chromiumPidsOf(join(dir, 'state')), -p.pid]) {
+    const left = () => L.chromiumPidsOf(join(dir, 'state'));
+    for (const pid of [...left(), -p.pid]) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
         // gone
       }
     }
-    rmSync(dir, { recursive: true, force: true });
+    // a killed browser may still be writing its profile
+    await L.until('the browser gone', () => left().length === 0, 10_000).catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -487,7 +490,7 @@ async function chromiumAlone(lab) {
     return performance.now() - t0;
   } finally {
     await ctx.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

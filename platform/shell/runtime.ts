@@ -127,8 +127,8 @@ export class Runtime {
       const r = rt?.tokens.get(token);
       return r ? { ok: true, value: r.sync(channel, args) } : { ok: false };
     });
-    await server.start(opts.pagesRoot);
-    const { chromium } = await import('playwright-core');
+    // the page server and the driver's loading do not wait on each other
+    const [, { chromium }] = await Promise.all([server.start(opts.pagesRoot), import('playwright-core')]);
     // display capture is answered without a picker; the main process's decision is enforced by
     // the page runtime, which asks before it lets a page capture
     const args = [...chromiumArgs(opts.switches), '--auto-select-desktop-capture-source=Entire screen', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -164,7 +164,8 @@ export class Runtime {
     this.context.on('close', lost);
     this.launcher.on('close', lost);
     this.context.on('page', (page) => this.claim(page));
-    await this.context.exposeBinding(this.bindingName, (source, msg: { k?: string; c?: unknown; a?: unknown }) => {
+    // the binding, the navigation screen and the crash notice are set up side by side
+    const binding = this.context.exposeBinding(this.bindingName, (source, msg: { k?: string; c?: unknown; a?: unknown }) => {
       // the launcher speaks only for the user of a test's window manager, and only in tests
       if (source.page === this.launcher) return onUserAct && msg?.k === 'user' ? onUserAct(Number(msg.c), String(msg.a)) : null;
       const route = this.routes.get(source.page);
@@ -179,14 +180,16 @@ export class Runtime {
     });
     // every navigation passes here before Chromium sends it: a page's main frame goes only where
     // its webContents lets it, and a window that a page opens loads nothing
-    await this.context.route('**/*', (route, request) => this.screen(route, request));
+    const screened = this.context.route('**/*', (route, request) => this.screen(route, request));
     // the browser-level crash notice carries the way a renderer ended, which the page event lacks
     const browser = this.context.browser();
-    if (browser) {
+    const crashes = (async () => {
+      if (!browser) return;
       const bs = await browser.newBrowserCDPSession();
       bs.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => this.crashWatchers.get(e.targetId)?.(goneReason(e.status), e.errorCode));
       await bs.send('Target.setDiscoverTargets', { discover: true });
-    }
+    })();
+    await Promise.all([binding, screened, crashes]);
     // the launcher is never seen: a window manager neither frames it nor pulls it onto the screen
     const launcherX = await this.xWindow(this.launcher, 'launcher');
     if (launcherX !== undefined) await this.x!.unmanage(launcherX).catch(() => undefined);
