@@ -84,8 +84,26 @@ function kindOf(pid) {
   }
 }
 
+/** A process and all its descendants. */
+export function treePids(rootPid) {
+  return [...tree(rootPid).keys()];
+}
+
 /** CPU seconds (user + system) of a process and all its descendants, in all and by kind of process. */
 export function treeCpuByKind(rootPid) {
+  const kinds = {};
+  let total = 0;
+  for (const [pid, ticks] of tree(rootPid)) {
+    const secs = ticks / 100; // USER_HZ
+    total += secs;
+    const k = kindOf(pid);
+    kinds[k] = (kinds[k] ?? 0) + secs;
+  }
+  return { total, kinds };
+}
+
+// pid → CPU ticks of a process and its descendants
+function tree(rootPid) {
   const stats = new Map();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -102,18 +120,15 @@ export function treeCpuByKind(rootPid) {
     if (!kids.has(s.ppid)) kids.set(s.ppid, []);
     kids.get(s.ppid).push(pid);
   }
-  const kinds = {};
-  let total = 0;
+  const out = new Map();
   const todo = [rootPid];
   while (todo.length) {
     const p = todo.pop();
-    const secs = (stats.get(p)?.ticks ?? 0) / 100; // USER_HZ
-    total += secs;
-    const k = kindOf(p);
-    kinds[k] = (kinds[k] ?? 0) + secs;
+    if (!stats.has(p) || out.has(p)) continue;
+    out.set(p, stats.get(p).ticks);
     todo.push(...(kids.get(p) ?? []));
   }
-  return { total, kinds };
+  return out;
 }
 
 /** p-th percentile of a list (nearest rank). */

@@ -13,7 +13,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { loadLab, median, pct, root, treeCpuByKind } from './lab.mjs';
+import { loadLab, median, pct, root, treeCpuByKind, treePids } from './lab.mjs';
 
 const ROUNDS = Number(process.env.KA_BENCH_ROUNDS || 6);
 const WINDOW_MS = Number(process.env.KA_BENCH_WINDOW_MS || 5000);
@@ -459,6 +459,8 @@ async function programStart(L, lab, cmd) {
     });
   } finally {
     p.removeAllListeners('exit');
+    // the whole tree, gathered before anything ends (an orphan leaves it)
+    const all = treePids(p.pid);
     const gone = new Promise((r) => (p.exitCode !== null ? r() : p.once('exit', r)));
     try {
       process.kill(-p.pid, 'SIGTERM');
@@ -466,8 +468,8 @@ async function programStart(L, lab, cmd) {
       // gone
     }
     await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-    const left = () => L.chromiumPidsOf(join(dir, 'state'));
-    for (const pid of [...left(), -p.pid]) {
+    const left = () => all.filter((pid) => existsSync(`/proc/${pid}`));
+    for (const pid of [...all, -p.pid]) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
