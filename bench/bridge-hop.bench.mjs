@@ -9,8 +9,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { runsFigure, runsRatio } from './lab.mjs';
 
-const MOVES = 2000; // per road
+const MOVES = 2000; // per road and run
+const RUNS = 3;
 const WARMUP = 100;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const injector = join(root, 'dist/app/injector.js');
@@ -37,6 +39,8 @@ try {
     env: { PATH: process.env.PATH, KA_INJECT_DRYRUN: '1' },
     injectorPath: injector,
     isElevated: () => false,
+    // cursor ownership is not part of this hop
+    cursor: { decouplingRequest: () => {}, noteControl: () => {} },
     sendEvent: (_to, channel, status) => channel === 'injector:status' && status.ready && readyResolve(),
     stdout: () => {},
     spawn: (cmd, args, o) => {
@@ -57,11 +61,14 @@ try {
   bridge.startInjector({});
   await ready;
 
+  const runs = { viaBridge: [], bare: [], handlerUs: [] };
+  let q = 0;
+  for (let run = 0; run < RUNS; run++) {
   const viaBridge = [];
   const bare = [];
   const handlerUs = [];
   for (let i = 0; i < 2 * (WARMUP + MOVES); i++) {
-    const q = i + 1;
+    q += 1;
     const line = JSON.stringify({ t: 'mm', x: (i % 1000) / 1000, y: 0.5, q });
     const echoed = new Promise((done) => (waiter = { test: (l) => l.endsWith(`"q":${q}}`), done }));
     const t0 = process.hrtime.bigint();
@@ -79,19 +86,18 @@ try {
       if (i >= 2 * WARMUP) bare.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
   }
+  runs.viaBridge.push(viaBridge);
+  runs.bare.push(bare);
+  runs.handlerUs.push(handlerUs);
+  }
   bridge.stopInjector();
-  // for the input-latency bench's ratios, when both run in one `npm run bench`
-  globalThis.kaBench = { ...globalThis.kaBench, bridgeHop: viaBridge };
+  // for the input-latency bench, when both run in one `npm run bench`
+  globalThis.kaBench = { ...globalThis.kaBench, bridgeHopRuns: runs.viaBridge };
 
-  const pct = (xs, p) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-  };
-  const fig = (xs, unit, digits) => `p50 ${pct(xs, 50).toFixed(digits)} ${unit}, p99 ${pct(xs, 99).toFixed(digits)} ${unit}`;
-  console.log(`bridge -> injector (dry run), payload in -> echo out, ${viaBridge.length} moves: ${fig(viaBridge, 'ms', 3)}`);
-  console.log(`bare injector hop, same child, interleaved, ${bare.length} moves: ${fig(bare, 'ms', 3)}`);
-  console.log(`ratio bridge / bare: p50 ${(pct(viaBridge, 50) / pct(bare, 50)).toFixed(2)}, p99 ${(pct(viaBridge, 99) / pct(bare, 99)).toFixed(2)}`);
-  console.log(`bridge's own work per line (parse, re-encode, write): ${fig(handlerUs, 'µs', 1)}`);
+  console.log(runsFigure('bridge -> injector (dry run), payload in -> echo out, moves', runs.viaBridge));
+  console.log(runsFigure('bare injector hop, same child, interleaved, moves', runs.bare));
+  console.log(`${runsRatio('ratio bridge / bare', runs.viaBridge, runs.bare, 50)}; ${runsRatio('p90', runs.viaBridge, runs.bare, 90).replace(/^p90, /, '')}`);
+  console.log(runsFigure("bridge's own work per line (parse, re-encode, write)", runs.handlerUs, 'µs', 1));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

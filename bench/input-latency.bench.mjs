@@ -1,152 +1,211 @@
-// Input latency on the main road: a host instance (dry run) and an operator instance of the real
-// program inside a test network namespace, real WebRTC between their browsers. Measured from the
-// operator's input event (its event time, trusted mouse input through DevTools) to the host page's
-// hand-over of that message to the main process, for pointer moves and clicks; beside a bare
-// data-channel one-way hop between the same two pages, sent interleaved in the same run. The
-// pages' clocks are tied to this process's by the quickest of many round trips. Needs root
-// (namespaces) and `npm run build`; starts Xvfb when no display is set.
-import { existsSync } from 'node:fs';
+// Input latency on the main road, by round trips so that no two clocks need matching: a host
+// instance (dry run) and an operator instance of the real program inside a test network namespace,
+// real WebRTC between their browsers. The operator page sends input messages on the program's own
+// channels (pointer moves on the move channel, button presses on the control channel); at the host
+// page's hand-over of each to the main process the page answers on the same channel, and the
+// operator page times send → answer. Beside it, the same ping-pong on a bare data channel between
+// two idle pages of their own browsers in the same namespace and run. Then the host page's hop to
+// the main process and back (a request on its bridge), beside the bridge → injector round trip
+// when bridge-hop.bench.mjs ran first. All of it with the host's native frame pump running (the
+// default capture) and again with the host drawing its test picture, for the pump's effect on the
+// hand-over. Needs root (namespaces) and `npm run build`; starts Xvfb when no display is set.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { bareChannel as bareLab, loadLab, root } from './lab.mjs';
+import { chromium } from 'playwright-core';
+import { bareChannel, loadLab, pct, root, runsFigure, runsRatio } from './lab.mjs';
 
-const MOVES = 1000;
-const CLICKS = 200;
+const SAMPLES = Number(process.env.KA_BENCH_INPUT_SAMPLES || 2000);
+const RUNS = 3;
 const WARMUP = 50;
-const PACE_MS = 10; // above the page's 8 ms move interval, so every move goes out
-
-if (process.getuid?.() !== 0) console.log('input latency: skipped (the test network namespace needs root)');
-else if (!existsSync(join(root, 'dist/app/main.js'))) throw new Error('dist/app/main.js is missing: run npm run build');
-else await main();
+// how long a move may be in flight before it counts as lost (the move channel never resends)
+const LOST_MS = 200;
+const MOVE = 'ka-move';
+const CONTROL = 'ka-control';
 
 async function main() {
-  const lab$ = await loadLab('input-lab');
-  const { withDisplay, NetLab, cleanup, startHost, startOperator, connectByForm, pictureBox, controlOn, openCdp, mouseMove, mouseButton, WATCH_CHANNELS, WATCH_HAND_OVER } = lab$;
-
-  // the tests' own display: Xvfb when none is set
-  const endDisplay = await withDisplay();
+  const L = await loadLab('input-lab', ["export { CHROME_ARGS } from './test/helpers/op-harness';"]);
+  const endDisplay = await L.withDisplay();
   if (!process.env.DISPLAY) {
     console.log('input latency: skipped (no display and no Xvfb)');
     return;
   }
-  const lab = new NetLab();
+  const lab = new L.NetLab();
   await lab.start();
+  const own = [];
   try {
-    const host = await startHost(lab, { KA_CTRL_DRYRUN: '1' });
-    const { page: op } = await startOperator(lab);
-    await op.evaluate(WATCH_CHANNELS);
-    await connectByForm(op, host.id, host.password());
-    const box = await pictureBox(op);
-    const hp = await openCdp(() => host.inst.targets(), 'index.html');
-    if ((await hp.evaluate(WATCH_HAND_OVER)) !== true) throw new Error('the host page hand-over cannot be watched');
-    await controlOn(op);
-
-    const opOff = await clockOffset(op);
-    const hostOff = await clockOffset(hp);
-    await bareChannel(op, hp);
-    // the bare hop runs beside the input, one message every PACE_MS, so both see the same load
-    await op.evaluate(`window.__bareTimer = setInterval(() => window.__bareSend(), ${PACE_MS})`);
-
-    const at = (i) => ({ x: box.left + box.width * (0.1 + 0.8 * ((i * 37) % 100) / 100), y: box.top + box.height * (0.1 + 0.8 * ((i * 61) % 100) / 100) });
-    let last = performance.now();
-    const paced = async (fn) => {
-      const wait = last + PACE_MS - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      last = performance.now();
-      await fn();
-    };
-    // moves that fall in one frame of the page reach it as one event: go on until enough went out
-    const movesSent = () => op.evaluate(`window.__sent.filter((s) => s.ev !== null && s.data.startsWith('{"t":"mm"')).length`);
-    for (let i = 0; i < 20 * MOVES && (i % 100 !== 0 || (await movesSent()) < WARMUP + MOVES); i++) {
-      const p = at(i);
-      await paced(() => mouseMove(op, p.x, p.y));
+    const [a, b] = [await idlePage(L, lab, own), await idlePage(L, lab, own)];
+    await bareChannel(a, b, {
+      sender: 'window.__pingChan = ch;',
+      receiver: "ch.onmessage = (m) => ch.send('ack ' + m.data);",
+    });
+    const modes = {};
+    for (const [mode, env] of [['native frame pump', {}], ['test picture', { KA_PRINT_CREDS: '1' }]]) {
+      modes[mode] = await session(L, lab, env, a);
+      const m = modes[mode];
+      console.log(`# host ${mode}`);
+      console.log(runsFigure(`operator send -> host hand-over -> answer, moves (move channel; ${m.lost} lost)`, m.moves));
+      console.log(runsFigure('operator send -> host hand-over -> answer, presses (control channel)', m.presses));
+      console.log(runsFigure('bare data channel round trip, two idle pages, same namespace', m.bare));
+      console.log(runsRatio('ratio moves / bare', m.moves, m.bare, 50) + '; ' + runsRatio('p90', m.moves, m.bare, 90).replace(/^p90, /, ''));
+      console.log(runsRatio('ratio presses / bare', m.presses, m.bare, 50) + '; ' + runsRatio('p90', m.presses, m.bare, 90).replace(/^p90, /, ''));
+      console.log(runsFigure('host page -> main process -> host page (a bridge request)', m.bridge));
+      console.log(runsRatio('ratio bridge request / bare channel', m.bridge, m.bare, 50));
     }
-    for (let i = 0; i < WARMUP + CLICKS; i++) {
-      const p = at(i);
-      await paced(() => mouseButton(op, true, p.x, p.y));
-      await paced(() => mouseButton(op, false, p.x, p.y));
-    }
-    await op.evaluate('clearInterval(window.__bareTimer)');
-    // everything sent has been handed over, or is lost on the unreliable move channel
-    await new Promise((r) => setTimeout(r, 500));
-
-    const sent = await op.evaluate('window.__sent');
-    const handed = (await hp.evaluate('window.__handed')).filter((h) => h.channel === 'smoke:host-line' && String(h.arg).startsWith('KA_CTRL_RX '));
-    const handedAt = new Map();
-    for (const h of handed) {
-      const key = String(h.arg).slice('KA_CTRL_RX '.length);
-      if (!handedAt.has(key)) handedAt.set(key, []);
-      handedAt.get(key).push(h.at - hostOff);
-    }
-    const take = (data) => handedAt.get(data)?.shift();
-    const moves = [];
-    const clicks = [];
-    // of which: from the event's time to the page's handler sending it
-    const movesInPage = [];
-    const clicksInPage = [];
-    let lostMoves = 0;
-    for (const s of sent) {
-      if (s.ev === null) continue;
-      const t = JSON.parse(s.data).t;
-      if (t !== 'mm' && t !== 'mb') continue;
-      const h = take(s.data);
-      if (h === undefined) {
-        if (t === 'mm') lostMoves++;
-        else throw new Error(`a click message never reached the hand-over: ${s.data}`);
-        continue;
-      }
-      (t === 'mm' ? moves : clicks).push(h - (s.ev - opOff));
-      (t === 'mm' ? movesInPage : clicksInPage).push(s.at - s.ev);
-    }
-    const bare = (await hp.evaluate('window.__bareRx')).map(([sentAt, rxAt]) => rxAt - hostOff - (sentAt - opOff));
-
-    const mv = moves.slice(WARMUP);
-    const ck = clicks.slice(2 * WARMUP);
-    const br = bare.slice(WARMUP);
-    const pct = (xs, p) => {
-      const s = [...xs].sort((a, b) => a - b);
-      return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-    };
-    const fig = (xs) => `p50 ${pct(xs, 50).toFixed(3)} ms, p99 ${pct(xs, 99).toFixed(3)} ms`;
-    const ratio = (a, b) => `p50 ${(pct(a, 50) / pct(b, 50)).toFixed(2)}, p99 ${(pct(a, 99) / pct(b, 99)).toFixed(2)}`;
-    console.log(`clock ties (half the quickest round trip): operator ±${opOff.err.toFixed(3)} ms, host ±${hostOff.err.toFixed(3)} ms`);
-    console.log(`input event -> host hand-over, moves (MOVE channel), ${mv.length} (${lostMoves} lost in flight): ${fig(mv)}`);
-    console.log(`  of which input event -> operator page's send: ${fig(movesInPage.slice(WARMUP))} (pointer moves reach the page with its frames)`);
-    console.log(`input event -> host hand-over, clicks (CONTROL, press and release), ${ck.length} messages: ${fig(ck)}`);
-    console.log(`  of which input event -> operator page's send: ${fig(clicksInPage.slice(2 * WARMUP))}`);
-    console.log(`bare data channel, one way, same two pages, interleaved, ${br.length} messages: ${fig(br)}`);
-    console.log(`ratio moves / bare: ${ratio(mv, br)}`);
-    console.log(`ratio clicks / bare: ${ratio(ck, br)}`);
-    const hop = globalThis.kaBench?.bridgeHop;
+    const hop = globalThis.kaBench?.bridgeHopRuns;
     if (hop) {
-      console.log(`bridge -> injector (dry run, from bridge-hop): p50 ${pct(hop, 50).toFixed(3)} ms, p99 ${pct(hop, 99).toFixed(3)} ms`);
-      console.log(`ratio bridge hop / moves: ${ratio(hop, mv)}; bridge hop / bare: ${ratio(hop, br)}`);
-    } else console.log('bridge -> injector hop: run through npm run bench (bridge-hop.bench.mjs measures it)');
-    op.close();
-    hp.close();
+      console.log(runsFigure('main process bridge -> injector -> echo (dry run, from bridge-hop)', hop));
+      const n = modes['native frame pump'].bridge;
+      const sum = n.map((r, i) => [pct(r, 50) + pct(hop[i % hop.length], 50)]);
+      console.log(`host page hand-over -> main process -> injector line and back, bridge request median + bridge -> injector median (median over runs): ${pct(sum.flat(), 50).toFixed(3)} ms`);
+    } else console.log('bridge -> injector round trip: run through npm run bench (bridge-hop.bench.mjs measures it)');
+    const pump = modes['native frame pump'];
+    const pic = modes['test picture'];
+    for (const [name, key] of [['presses', 'presses'], ['moves', 'moves']]) {
+      const p = pump[key].map((r) => pct(r, 90));
+      const q = pic[key].map((r) => pct(r, 90));
+      const ratio = pct(pump[key].flat(), 90) / pct(pic[key].flat(), 90);
+      console.log(
+        `input hand-over p90 (${name}) while the native frame pump runs ${pct(pump[key].flat(), 90).toFixed(3)} ms (runs ${spread(p)}) vs while the page draws its test picture ${pct(pic[key].flat(), 90).toFixed(3)} ms (runs ${spread(q)}): ratio ${ratio.toFixed(2)} (goal within 1.2)`,
+      );
+    }
   } finally {
-    await cleanup();
+    for (const c of own.splice(0)) await c.close().catch(() => {});
+    await L.cleanup();
     await lab.stop();
     await endDisplay();
   }
 }
 
-/** How far a page's clock (time origin + monotonic) is ahead of ours, from the quickest of many round trips. */
-async function clockOffset(page) {
-  let best = { rtt: Infinity, off: 0 };
-  for (let i = 0; i < 60; i++) {
-    const t0 = performance.timeOrigin + performance.now();
-    const v = await page.evaluate('performance.timeOrigin + performance.now()');
-    const t1 = performance.timeOrigin + performance.now();
-    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, off: v - (t0 + t1) / 2 };
-  }
-  return Object.assign(new Number(best.off), { err: best.rtt / 2 });
+const spread = (xs) => `${Math.min(...xs).toFixed(3)}–${Math.max(...xs).toFixed(3)}`;
+
+/** A page of a browser of this bench's own inside the namespace, with nothing else to do. */
+async function idlePage(L, lab, own) {
+  const dir = mkdtempSync(join(tmpdir(), 'ka-bench-'));
+  const ctx = await chromium.launchPersistentContext(dir, {
+    executablePath: join(lab.dir, 'chromium-in-ns'),
+    headless: false,
+    viewport: null,
+    args: L.CHROME_ARGS,
+  });
+  own.push({ close: async () => { await ctx.close(); rmSync(dir, { recursive: true, force: true }); } });
+  return ctx.pages()[0] ?? (await ctx.newPage());
 }
 
-/** A plain peer connection and data channel between the two pages, beside the program's own. */
-function bareChannel(op, hp) {
-  return bareLab(op, hp, {
-    sender: 'window.__bareSend = () => ch.readyState === \'open\' && ch.send(String(performance.timeOrigin + performance.now()));',
-    receiver: 'const rx = (window.__bareRx = []); ch.onmessage = (m) => rx.push([Number(m.data), performance.timeOrigin + performance.now()]);',
-  });
+/**
+ * Ping-pong inside a page: `count` messages from `make(i)`, one at a time, each timed from its send
+ * to the answer 'ack <message>' on the same channel; a message unanswered after LOST_MS counts as
+ * lost. Resolves to { rtt: [ms...], lost }.
+ */
+const PING = (chan, send, make, count) => `(async () => {
+  const ch = ${chan};
+  const send = ${send};
+  const make = ${make};
+  const rtt = [];
+  let lost = 0, waiting = null;
+  const onAck = (m) => { if (waiting && m.data === waiting.ack) waiting.done(true); };
+  ch.addEventListener('message', onAck);
+  for (let i = 0; i < ${count}; i++) {
+    const text = make(i);
+    const answered = new Promise((r) => {
+      const t = setTimeout(() => r(false), ${LOST_MS});
+      waiting = { ack: 'ack ' + text, done: (v) => { clearTimeout(t); r(v); } };
+    });
+    const t0 = performance.now();
+    send(ch, text);
+    if (await answered) rtt.push(performance.now() - t0);
+    else lost++;
+    waiting = null;
+    // a short pause, so the pings do not line up with anything the pages do
+    await new Promise((r) => setTimeout(r, 1 + (i % 3)));
+  }
+  ch.removeEventListener('message', onAck);
+  return { rtt: rtt.slice(${WARMUP}), lost };
+})()`;
+
+/** The host page answers each input line it hands over, on the channel the line came in on. */
+const ANSWER_AT_HAND_OVER = `(() => {
+  const name = '__playwright__binding__';
+  const real = globalThis[name];
+  if (typeof real !== 'function') return false;
+  globalThis[name] = function (payload) {
+    try {
+      if (payload.includes('KA_CTRL_RX ')) {
+        // the driver's serial form of { k, c, a: [...] }: ['o', 'k', kind, 'c', channel, 'a', ['a', ...args]]
+        const o = JSON.parse(payload).serializedArgs[0];
+        const f = {};
+        for (let i = 1; i + 1 < o.length; i += 2) f[o[i]] = o[i + 1];
+        const line = Array.isArray(f.a) ? f.a[1] : '';
+        if (f.k === 'send' && f.c === 'smoke:host-line' && line.startsWith('KA_CTRL_RX ')) {
+          const raw = line.slice('KA_CTRL_RX '.length);
+          const ch = window.__hostChans[JSON.parse(raw).t === 'mm' ? '${MOVE}' : '${CONTROL}'];
+          ch.send('ack ' + raw);
+        }
+      }
+    } catch {}
+    return real.call(this, payload);
+  };
+  return true;
+})()`;
+
+/** Keeps the host page's data channels as the page makes them. */
+const KEEP_HOST_CHANNELS = `(() => {
+  const chans = (window.__hostChans = {});
+  const make = RTCPeerConnection.prototype.createDataChannel;
+  RTCPeerConnection.prototype.createDataChannel = function (label, o) {
+    const ch = make.call(this, label, o);
+    chans[label] = ch;
+    return ch;
+  };
+})()`;
+
+/** One host (with `env`) and operator session: RUNS rounds of moves, presses, the bare channel and the bridge request. */
+async function session(L, lab, env, bare) {
+  const host = await L.startHost(lab, { KA_CTRL_DRYRUN: '1', ...env });
+  const { page: op } = await L.startOperator(lab);
+  const hp = await L.openCdp(() => host.inst.targets(), 'index.html');
+  try {
+    await hp.evaluate(KEEP_HOST_CHANNELS);
+    await op.evaluate(L.WATCH_CHANNELS);
+    await L.connectByForm(op, host.id, host.password());
+    await L.pictureBox(op);
+    if ((await hp.evaluate(ANSWER_AT_HAND_OVER)) !== true) throw new Error('the host page hand-over cannot be watched');
+    await L.controlOn(op);
+    const out = { moves: [], presses: [], bare: [], bridge: [], lost: 0 };
+    const n = SAMPLES + WARMUP;
+    const viaOwn = '(ch, text) => window.__late(ch.label, text)';
+    for (let run = 0; run < RUNS; run++) {
+      const q0 = 1e6 * (run + 1);
+      const mv = await op.evaluate(PING(`window.__chans['${MOVE}']`, viaOwn, `(i) => JSON.stringify({ t: 'mm', x: (i % 997) / 1000, y: 0.5, q: ${q0} + i })`, n));
+      out.moves.push(mv.rtt);
+      out.lost += mv.lost;
+      const pr = await op.evaluate(PING(`window.__chans['${CONTROL}']`, viaOwn, `(i) => JSON.stringify({ t: 'mb', b: 'left', down: i % 2 === 0, x: (i % 997) / 1000, y: ${run + 1} / 10 })`, n));
+      if (pr.lost) throw new Error(`${pr.lost} presses on the control channel were never answered`);
+      out.presses.push(pr.rtt);
+      const br = await bare.evaluate(PING('window.__pingChan', '(ch, text) => ch.send(text)', `(i) => String(${q0} + i)`, n));
+      if (br.lost) throw new Error(`${br.lost} messages on the bare channel were never answered`);
+      out.bare.push(br.rtt);
+      out.bridge.push(
+        await hp.evaluate(`(async () => {
+          const rtt = [];
+          for (let i = 0; i < ${n}; i++) {
+            const t0 = performance.now();
+            await window.ka.invoke('state:folder');
+            rtt.push(performance.now() - t0);
+            await new Promise((r) => setTimeout(r, 1 + (i % 3)));
+          }
+          return rtt.slice(${WARMUP});
+        })()`),
+      );
+    }
+    return out;
+  } finally {
+    op.close();
+    hp.close();
+    await L.cleanup();
+  }
 }
+
+if (process.getuid?.() !== 0) console.log('input latency: skipped (the test network namespace needs root)');
+else if (!existsSync(join(root, 'dist/app/main.js'))) throw new Error('dist/app/main.js is missing: run npm run build');
+else await main();

@@ -1,6 +1,7 @@
 // The test helpers that start program instances in a test network namespace, bundled for the
 // benchmarks next to dist/app so that their paths and packages resolve as in tests.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -138,3 +139,24 @@ export function pct(xs, p) {
 }
 
 export const median = (xs) => pct(xs, 50);
+
+/** The machine's one-minute load average, for printing beside a figure. */
+export const loadNow = () => loadavg()[0].toFixed(1);
+
+const span = (xs, d) => `${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)}`;
+
+/**
+ * One figure over several runs of samples: median, p90 and p99 of all samples, each with its
+ * spread across the runs, and the load average when the figure was taken.
+ */
+export function runsFigure(name, runs, unit = 'ms', d = 3) {
+  const all = runs.flat();
+  const part = (p) => `${pct(all, p).toFixed(d)} (runs ${span(runs.map((r) => pct(r, p)), d)})`;
+  return `${name}, ${runs.length} runs, ${runs.map((r) => r.length).join('/')} samples: median ${part(50)}, p90 ${part(90)}, p99 ${part(99)} ${unit}, load ${loadNow()}`;
+}
+
+/** The ratio of two figures at one percentile, with its spread across runs paired by index. */
+export function runsRatio(name, a, b, p) {
+  const per = a.map((r, i) => pct(r, p) / pct(b[i], p));
+  return `${name}, p${p}: ${(pct(a.flat(), p) / pct(b.flat(), p)).toFixed(2)} (runs ${span(per, 2)})`;
+}
