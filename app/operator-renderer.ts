@@ -10,6 +10,7 @@ import { initForms, showConnectError } from './operator-page/op-forms';
 import { createOpHealth, resetHealthForNewTrack } from './operator-page/op-health';
 import { createOpInput } from './operator-page/op-input';
 import { createOpScreen } from './operator-page/op-screen';
+import { createOpView } from './operator-page/op-view';
 import { createOpSelfTest } from './operator-page/op-selftest';
 import { createRcurSprite } from './operator-page/op-rcur';
 import { createOpSessions } from './operator-page/op-session';
@@ -38,7 +39,13 @@ const screen = createOpScreen({
   recording: () => recorder.recording(),
   showActiveTransfers: () => transfer.showActiveTransfers(),
   healthShown: () => void health.updateHealthBadge(),
+  updateScreenTab: () => view.updateScreenTab(),
+  renderFocusBtn: () => view.renderFocusBtn(),
+  applyZoom: (recenter) => view.applyZoom(recenter),
+  updateZoomUi: () => view.updateZoomUi(),
 });
+
+const view = createOpView({ sendSwitchMonitor: screen.sendSwitchMonitor, sendViewMode: screen.sendViewMode });
 
 const transfer = createOpTransfer({ env: ENV, t, bridge: { invoke: (channel, ...args) => bridge()?.invoke(channel, ...args) ?? Promise.resolve(null) }, opLine });
 const recorder = createOpRecorder({
@@ -98,7 +105,10 @@ const sessions = createOpSessions({
     input.maybeRunCtrlSmoke(s);
     transfer.maybeRunFileSmoke(s);
     selfTest.startStallProbe(s);
+    selfTest.maybeRunReconnectSmoke(s);
   },
+  onReconnecting: (s) => selfTest.maybeReportReconnecting(s),
+  renderFocusBtn: () => view.renderFocusBtn(),
   onAuthed: (s) => {
     input.maybeRunCtrlSmoke(s);
     transfer.startServices(s);
@@ -120,7 +130,8 @@ const sessions = createOpSessions({
 const handleServerMessage = createServerDispatch({ connects: signal, sessions });
 
 function start(): void {
-  initChrome();
+  initChrome({ applyZoom: view.applyZoom, updateScreenTab: view.updateScreenTab });
+  view.initView();
   initForms(signal.doConnect);
   input.installWindowHandlers(window, document);
   screen.initControlBar();
@@ -138,6 +149,21 @@ start();
 // for tests and the console: read-only views of the page state
 (globalThis as Record<string, unknown>).__kaOperator = {
   sessions: () =>
-    Array.from(S.sessions.values()).map((s) => ({ sessionId: s.sessionId, state: s.state, authed: s.authed, viewOnly: s.viewOnly, frames: s.frames, peerName: s.peerName, graceSpared: !!s.graceSpared })),
+    Array.from(S.sessions.values()).map((s) => ({
+      sessionId: s.sessionId,
+      state: s.state,
+      authed: s.authed,
+      viewOnly: s.viewOnly,
+      frames: s.frames,
+      peerName: s.peerName,
+      graceSpared: !!s.graceSpared,
+      screenInfo: s.screenInfo,
+      viewMode: s.viewMode,
+      viewTitle: s.viewTitle,
+      restartingMode: s.restartingMode,
+      // the offer's session version: a renegotiation raises it
+      sdpVersion: /^o=\S+ \S+ (\d+)/m.exec(s.pc?.remoteDescription?.sdp ?? '')?.[1] ?? null,
+      transceivers: s.pc?.getTransceivers().length ?? 0,
+    })),
   active: () => S.activeSessionId,
 };

@@ -1,7 +1,7 @@
 // The host page: shows this computer's device ID and session password, admits and authenticates
 // the operator and streams the screen. It reaches the computer only through `window.ka`.
 import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
-import { createCaptureSource } from './host-page/capture-source';
+import { capturePackageHost, createCaptureSource } from './host-page/capture-source';
 import type { KaBridge } from './common/channels';
 import { createHostSession } from './host-page/host-session';
 import { PASSWORD_WORKER_URL, workerPasswordCheck } from './host-page/password-check';
@@ -42,6 +42,7 @@ const capture = createCaptureSource({
   askAdmin: () => void askBridge(ka, 'admin:ask'),
   // a stop at the screen is the host's own decision: the session ends as with Disconnect
   onUserStop: () => host.hostDisconnect(),
+  packageHost: capturePackageHost(ka, () => host.monitors),
 });
 const privateAccess = createPrivateAccess({
   doc: document,

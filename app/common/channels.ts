@@ -4,6 +4,7 @@
 // types from here. The main process drops anything from a page the row does not name (see
 // app/main-process/ipc.ts). A row exists only together with its handler.
 
+import type { ForegroundWindowInfo, WindowEntry } from '@kovrin/capture';
 import type { LanguageAnswer } from '../i18n';
 
 /** Which page a webContents shows. `host` is the home window's page (host page and its frame script). */
@@ -77,6 +78,11 @@ export interface DownloadWriteOptions {
 }
 
 export type DownloadWriteAnswer = { ok: true; id: string; written: number } | { ok: true; path: string; size: number } | { ok: true } | { ok: false; error: string };
+
+/** A desktop window as the capture package lists it, with a numeric handle. */
+export type DesktopWindowEntry = WindowEntry & { hwnd: number };
+/** The foreground window, physical pixels of the virtual desktop. */
+export type ForegroundWindowEntry = ForegroundWindowInfo;
 
 export interface InjectorStatus {
   ready: boolean;
@@ -206,6 +212,11 @@ export const CHANNELS = {
   'monitors:list': request<[], MonitorDescriptor[]>(HOST),
   'capture:display': request<[displayId: string], boolean>(HOST),
   'restart:now': notice<[mode?: 'safe' | 'normal']>(HOST),
+  // the desktop's windows, for the capture package's window calls
+  'windows:list': request<[], { wins: DesktopWindowEntry[]; canClose: boolean }>(HOST),
+  'windows:foreground': request<[], ForegroundWindowEntry | null>(HOST),
+  'windows:activate': request<[hwnd: number | string], boolean>(HOST),
+  'windows:close': request<[hwnd: number | string], boolean>(HOST),
 
   // windows, panel, drawer, full screen, window lock
   'panel:open': notice(HOST),

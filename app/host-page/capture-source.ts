@@ -1,6 +1,9 @@
 // The host page's video source for a session: the drawn self-test picture in self-test mode, else
 // native capture, else the platform's display capture with the capture constraints.
+import type { CaptureHost } from '@kovrin/capture';
 import { numEnvNonZero } from '../common/env';
+import { askBridge, type Invoke } from '../common/bridge-ask';
+import type { Monitor } from './host-peer';
 import { createNativeCapture, loadBundledPackage, type NativeCapturePackage } from './native-capture';
 import { createTestPictures } from './test-pictures';
 
@@ -19,6 +22,8 @@ export interface CaptureSourceDeps {
   onUserStop(): void;
   /** hide the remote cursor (with native capture: ownership tracking only) */
   setRemoteCursorHidden(hidden: boolean): void;
+  /** what the package of this build asks of the page: the monitors and the window calls */
+  packageHost: CaptureHost;
   /** loads and prepares the capture package; the package of this build by default */
   loadPackage?: () => Promise<NativeCapturePackage>;
   /** monotonic milliseconds; performance.now() by default */
@@ -50,6 +55,38 @@ export function readCaptureConstants(env: CaptureSourceDeps['env']): CaptureCons
   };
 }
 
+/**
+ * The seams of the bundled package: the session's monitors in physical pixels (their order is
+ * the display index) and the window calls, answered by the main process.
+ */
+export function capturePackageHost(bridge: Invoke, monitors: () => readonly Monitor[]): CaptureHost {
+  let canClose = false;
+  const displays = () =>
+    monitors().map((m) => {
+      const s = m.physical && m.bounds.width > 0 && m.physical.width > 0 ? m.physical.width / m.bounds.width : 1;
+      return { x: Math.round(m.bounds.x * s), y: Math.round(m.bounds.y * s), width: Math.round(m.bounds.width * s), height: Math.round(m.bounds.height * s) };
+    });
+  return {
+    displays,
+    // the whole virtual desktop at full size: the page's own screen is only the monitor it is on
+    openDisplayStream: () => {
+      const d = displays();
+      const w = d.length ? Math.max(...d.map((r) => r.x + r.width)) : Math.round(screen.width * devicePixelRatio);
+      const h = d.length ? Math.max(...d.map((r) => r.y + r.height)) : Math.round(screen.height * devicePixelRatio);
+      return navigator.mediaDevices.getDisplayMedia({ video: { width: { ideal: w }, height: { ideal: h }, frameRate: { ideal: 30, max: 60 } }, audio: false });
+    },
+    listWindows: async () => {
+      const r = await askBridge(bridge, 'windows:list');
+      canClose = r?.canClose === true;
+      return Array.isArray(r?.wins) ? r.wins : [];
+    },
+    foregroundWindow: async () => (await askBridge(bridge, 'windows:foreground')) ?? undefined,
+    activateWindow: (hwnd) => askBridge(bridge, 'windows:activate', hwnd),
+    requestCloseWindow: (hwnd) => askBridge(bridge, 'windows:close', hwnd),
+    canCloseWindows: () => canClose,
+  };
+}
+
 export function createCaptureSource(deps: CaptureSourceDeps) {
   const C = readCaptureConstants(deps.env);
   const now = deps.now ?? (() => performance.now());
@@ -60,7 +97,7 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
     askAdmin: deps.askAdmin,
     onUserStop: deps.onUserStop,
     setRemoteCursorHidden: deps.setRemoteCursorHidden,
-    loadPackage: deps.loadPackage ?? loadBundledPackage,
+    loadPackage: deps.loadPackage ?? (() => loadBundledPackage(deps.packageHost)),
     now,
   });
   const pictures = createTestPictures({ env: deps.env, now });

@@ -347,8 +347,17 @@ export function createHostPeer(deps: HostPeerDeps) {
     activeDisplayId = null;
   }
 
+  /** A monitor switch's new stream becomes the session's; the previous one is handed back. */
+  function adoptStream(stream: MediaStream, displayId: string): MediaStream | null {
+    const old = localStream;
+    localStream = stream;
+    activeDisplayId = displayId;
+    return old;
+  }
+
   return {
     startSession,
+    adoptStream,
     handleSignal,
     teardownPeer,
     reset,
@@ -360,6 +369,9 @@ export function createHostPeer(deps: HostPeerDeps) {
     },
     get monitors() {
       return monitors;
+    },
+    get localStream() {
+      return localStream;
     },
     get activeDisplayId() {
       return activeDisplayId;

@@ -19,6 +19,7 @@ import { textOrNull, type OutMessage } from './message-fields';
 import { createSecurityStore } from './host-security';
 import type { HostStore } from './host-store';
 import type { HostUi } from './host-ui';
+import { createFocusView } from './focus-view';
 import { createMetaCommands } from './meta-commands';
 import type { PasswordCheck } from './password-check';
 import { createLeakProbe } from './leak-probe';
@@ -95,7 +96,6 @@ export function createHostSession(deps: HostDeps) {
     },
     injectorLine,
   });
-  const meta = createMetaCommands({ session: () => current.session, tuner });
   const senderStats = createSenderStats({
     env: bridge.env,
     tuner,
@@ -121,6 +121,13 @@ export function createHostSession(deps: HostDeps) {
     admitted: () => !!current.session?.authOk,
   });
   const leakProbe = createLeakProbe({ ask, smoke, nativeActive: () => !!capture.nativeCapture });
+  const metaOpen = () => peer.channels().meta?.readyState === 'open';
+  const sendMeta = (msg: OutMessage) => {
+    if (!metaOpen()) return false;
+    peer.sendOn('meta', msg);
+    return true;
+  };
+  const focus = createFocusView({ capture, sendMeta, metaOpen, injectorLine, sendInjectorScreen: () => screenInfo.sendInjectorScreen() });
 
   function tellAdmitted(): void {
     screenInfo.sendScreenInfo();
@@ -170,6 +177,7 @@ export function createHostSession(deps: HostDeps) {
         senderStats.stopSenderStats();
         screenInfo.stopRefresh();
         rcur.stopRcurStream();
+        focus.reset();
         input.resetMoveSeq();
       },
     },
@@ -182,6 +190,22 @@ export function createHostSession(deps: HostDeps) {
     linkLost,
   });
 
+  const meta = createMetaCommands({
+    env: bridge.env,
+    t,
+    selfTest,
+    session: () => current.session,
+    tuner,
+    capture,
+    peer,
+    focus,
+    screenInfo,
+    chooseDisplay: (id) => ask('capture:display', id),
+    sendMeta,
+    restartComputer: (mode) => bridge.send('restart:now', mode),
+    showStatus: (text, tone) => ui.setStatus(text, tone),
+    smoke,
+  });
   const transfer = createHostTransfer({
     env: bridge.env,
     t,

@@ -5,11 +5,15 @@ import type {
   CaptureFrameInfo,
   CaptureStartResult,
   CapturedFrame,
+  CaptureHost,
   CursorShapeBitmap,
   ForegroundWindowInfo,
   WindowEntry,
 } from '@kovrin/capture';
+import { visibleRectOf, type FocusCrop } from './focus-crop';
 import { PUMP_MS, consumerBehind, markScreenContent } from './screen-track';
+
+export type { FocusCrop } from './focus-crop';
 
 /** The members of the capture package the host page calls. Any of them may throw. */
 export interface NativeCapturePackage {
@@ -36,14 +40,6 @@ export interface NativeScreenCapture {
   readonly cursor?: { readonly shape?: unknown };
 }
 
-/** The focus crop in frame pixels; `full` sends the whole frame. */
-export interface FocusCrop {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  full: boolean;
-}
 
 export interface NativeCaptureDeps {
   /** KA_MAX_WIDTH: the widest frame asked of the package */
@@ -252,7 +248,8 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
  * colour its corner and size are kept even.
  */
 export function wrapFrame(f: CapturedFrame, timestamp: number, crop: FocusCrop | null): VideoFrame {
-  const part = crop && !crop.full ? { x: crop.x, y: crop.y, width: crop.width, height: crop.height } : null;
+  // a rectangle outside the frame would fail the frame and stop the picture
+  const part = visibleRectOf(crop, f);
   if (f.frame) {
     const vr = f.frame.visibleRect;
     const init: VideoFrameInit = { timestamp };
@@ -276,10 +273,11 @@ export type NativeCapture = ReturnType<typeof createNativeCapture>;
 /** The capture package's frame reader, built next to the page. */
 export const FRAME_READER_URL = 'capture-frame-reader.js';
 
-export async function loadBundledPackage(): Promise<NativeCapturePackage> {
+/** The bundled package, given the page's monitors and window calls before it opens the display. */
+export async function loadBundledPackage(host: CaptureHost): Promise<NativeCapturePackage> {
   const pkg = await import('@kovrin/capture');
   // frames are read and compared off the page's main thread, which keeps the session and input
-  pkg.configure({ frameReader: () => new Worker(FRAME_READER_URL) });
+  pkg.configure({ ...host, frameReader: () => new Worker(FRAME_READER_URL) });
   await pkg.prepare();
   return pkg;
 }

@@ -12,6 +12,7 @@ import { cleanRecordingName, isSafeSegment } from './safe-paths';
 import { ReceivedFiles, type Answer } from './received-files';
 import { pageMayUseFile, readPageFile, readSecurity, writeFileAtomic, writeInto, writePageFile, writeSecurity } from './state-files';
 import { restartComputer, type Runner } from './restart';
+import type { DesktopWindows } from './x-windows';
 import { buildMonitorList, chooseCaptureSource, type CaptureSource, type DisplayLike } from './monitors';
 
 export type { CaptureSource } from './monitors';
@@ -39,6 +40,8 @@ export interface PageServiceDeps {
   run: Runner;
   /** one line to the error stream, without the prefix */
   log(line: string): void;
+  /** the desktop's windows */
+  windows: DesktopWindows;
 }
 
 const nonBlank = (v: string | undefined): v is string => typeof v === 'string' && v.trim() !== '';
@@ -290,6 +293,11 @@ export function registerPageServices(
     desired = value === undefined || value === null ? null : String(value);
     return true;
   });
+
+  ipc.handle('windows:list', () => deps.windows.list());
+  ipc.handle('windows:foreground', () => deps.windows.foreground());
+  ipc.handle('windows:activate', (_e, hwnd) => deps.windows.activate(hwnd));
+  ipc.handle('windows:close', (_e, hwnd) => deps.windows.close(hwnd));
 
   ipc.on('restart:now', (_e, mode) => {
     void restartComputer(mode, { platform: deps.platform, env: deps.env, run: deps.run, log: deps.log });

@@ -13,6 +13,7 @@ import { createPairingClient, isConfigured, platformBaseUrl } from './pairing';
 import { createPairingService, type PairingService } from './pairing-service';
 import { electronUpdater, type SetupDeps } from './update';
 import { sendEvent, type PageIpc } from './ipc';
+import { NO_WINDOWS, createXWindows, execTool } from './x-windows';
 import { handleChildProcessGone, handleRenderProcessGone, type CrashContext, type RelayDeps } from './logs';
 
 type Shell = Pick<typeof Electron, 'app' | 'dialog' | 'screen' | 'desktopCapturer' | 'safeStorage' | 'clipboard' | 'webContents' | 'shell'>;
@@ -34,6 +35,8 @@ export function pageServiceDeps(shell: Shell, t: (key: string) => string): PageS
     platform: process.platform,
     run: spawnRunner,
     log: (line) => err(`[desktop] ${line}\n`),
+    // on Windows the native capture package answers the window calls in the page itself
+    windows: process.platform === 'linux' ? createXWindows(execTool(process.env)) : NO_WINDOWS,
   };
 }
 

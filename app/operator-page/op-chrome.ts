@@ -59,13 +59,23 @@ function fullscreenUsable(): boolean {
   return !!s && S.viewMode === 'single' && !!s.videoEl;
 }
 
+/** What full screen redraws besides its own bars. */
+export interface ChromeDeps {
+  applyZoom(recenter: boolean): void;
+  updateScreenTab(): void;
+}
+
+let chrome: ChromeDeps | null = null;
+
 function applyFullscreenUi(on: boolean): void {
   S.fullscreenOn = on;
   if (on) S.zoomFactor = 1;
   document.body.classList.toggle('fullscreen', on);
   const hint = $('fs-hint');
   if (hint) hint.hidden = !on;
+  chrome?.applyZoom(false);
   updateFullscreenUi();
+  chrome?.updateScreenTab();
 }
 
 function enterFullscreen(): void {
@@ -90,7 +100,8 @@ export function updateFullscreenUi(): void {
   if (h) h.disabled = !usable;
 }
 
-export function initChrome(): void {
+export function initChrome(deps: ChromeDeps): void {
+  chrome = deps;
   initKaTabs();
   initDrawer();
   $('btn-fullscreen')?.addEventListener('click', () => (S.fullscreenOn ? exitFullscreen() : enterFullscreen()));

@@ -194,6 +194,11 @@ export interface OpScreenDeps {
   showActiveTransfers(): void;
   /** the health badge was switched on: measure at once */
   healthShown(): void;
+  /** full screen's screen tab, the focus control and the zoom */
+  updateScreenTab(): void;
+  renderFocusBtn(): void;
+  applyZoom(recenter: boolean): void;
+  updateZoomUi(): void;
 }
 
 export function createOpScreen(deps: OpScreenDeps) {
@@ -267,6 +272,7 @@ export function createOpScreen(deps: OpScreenDeps) {
       v.classList.toggle('active', isActive);
       v.hidden = !grid && !isActive;
     }
+    deps.applyZoom(false);
   }
 
   function setViewMode(mode: string): void {
@@ -278,6 +284,8 @@ export function createOpScreen(deps: OpScreenDeps) {
     }
     applyViewMode();
     renderControlBar();
+    deps.updateScreenTab();
+    deps.renderFocusBtn();
     const btn = $('btn-view-toggle');
     if (btn) {
       btn.textContent = t(S.viewMode === 'grid' ? 'o.single' : 'o.tile');
@@ -330,7 +338,9 @@ export function createOpScreen(deps: OpScreenDeps) {
       x.videoEl?.classList.toggle('controlling', mark);
     }
     renderMonitorMenu();
+    deps.updateZoomUi();
     updateFullscreenUi();
+    deps.renderFocusBtn();
   }
 
   function renderStatusLine(): void {
@@ -360,7 +370,9 @@ export function createOpScreen(deps: OpScreenDeps) {
     const s = activeSession();
     const mons = s?.screenInfo?.monitors ?? [];
     const wrap = $('monitor-menu');
+    deps.updateScreenTab();
     renderQualityMenu();
+    deps.renderFocusBtn();
     if (!wrap) return;
     if (mons.length <= 1) {
       wrap.hidden = true;
@@ -420,6 +432,10 @@ export function createOpScreen(deps: OpScreenDeps) {
     s!.qualityWanted = scale;
     closeMenu('quality-menu');
     renderQualityMenu();
+  }
+
+  function sendViewMode(mode: 'focus' | 'desktop'): void {
+    sendMeta(activeSession(), { t: 'view-mode', mode });
   }
 
   function sendRestart(mode: 'normal' | 'safe'): void {
@@ -516,6 +532,7 @@ export function createOpScreen(deps: OpScreenDeps) {
     renderQualityMenu,
     sendSetQuality,
     sendRestart,
+    sendViewMode,
     cycleMonitor,
     showMonitorToast,
     initControlBar,

@@ -2,6 +2,7 @@
 // answers, and the marker lines and smoke output the test harness waits for.
 import { fmtDeviceId, normalizeId } from './addressbook';
 import { CONNECT_FORM, OVERLAY_FORM, applyUnattendedUi, setChecked, setInput } from './op-forms';
+import { sendMeta } from './op-screen';
 import { S, bridge, opLine, type OperatorSession } from './op-state';
 
 export const SMOKE_FRAME_THRESHOLD = 30;
@@ -79,6 +80,9 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
   let autoUnattendedDone = false;
   let multiStartDone = false;
   let multiReportDone = false;
+  const reconnectSmoke = env.KA_RECONNECT_SMOKE === '1';
+  // the resumes a session had when its restart went out: only a later one counts
+  const resumesAtRestart = new WeakMap<OperatorSession, number>();
   let smokeCaptureDone = false;
   let smokeCaptureBusy = false;
   const probeSeconds = stallProbeSeconds(env.KA_STALL_PROBE);
@@ -161,9 +165,36 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
     }
   }
 
-  /** Every frame of every session: the smoke picture and the all-sessions marker. */
+  /** Once per session, when it shows video: restart its host. */
+  function maybeRunReconnectSmoke(s: OperatorSession): void {
+    if (!reconnectSmoke || s.reconnectSmokeDone) return;
+    if (s.state !== 'connected' || s.metaChannel?.readyState !== 'open' || s.frames < SMOKE_FRAME_THRESHOLD) return;
+    s.reconnectSmokeDone = true;
+    resumesAtRestart.set(s, s.resumeCount);
+    opLine(`KA_OP_CONNECTED ${s.sessionId}`);
+    sendMeta(s, { t: 'restart', mode: 'normal' });
+  }
+
+  function maybeReportReconnecting(s: OperatorSession): void {
+    if (!reconnectSmoke || s.reconnectingReported) return;
+    s.reconnectingReported = true;
+    opLine(`KA_OP_RECONNECTING ${s.sessionId}`);
+  }
+
+  /** Video flows again after a resume that followed the restart. */
+  function maybeRunResumedSmoke(s: OperatorSession): void {
+    if (!reconnectSmoke || !s.reconnectSmokeDone || s.resumeReported) return;
+    if (s.resumeCount <= (resumesAtRestart.get(s) ?? Number.POSITIVE_INFINITY)) return;
+    if (s.state !== 'connected' || s.frames - s.resumedFrameBaseline < SMOKE_FRAME_THRESHOLD) return;
+    s.resumeReported = true;
+    opLine(`KA_OP_RESUMED ${s.sessionId}`);
+  }
+
+  /** Every frame of every session: the smoke picture, the reconnect test and the all-sessions marker. */
   function onFrame(s: OperatorSession): void {
     void maybeRunSmokeCapture(s);
+    maybeRunReconnectSmoke(s);
+    maybeRunResumedSmoke(s);
     maybeReportMultiOk();
   }
 
@@ -202,7 +233,7 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
     }, probeSeconds * 1000);
   }
 
-  return { runAutoConnects, reportAuth, onFrame, startStallProbe };
+  return { runAutoConnects, reportAuth, onFrame, startStallProbe, maybeRunReconnectSmoke, maybeReportReconnecting };
 }
 
 export type OpSelfTest = ReturnType<typeof createOpSelfTest>;

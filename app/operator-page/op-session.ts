@@ -104,6 +104,10 @@ export interface OpSessionDeps {
   onNewTrack(s: OperatorSession): void;
   /** the host cursor's `rcur` and `rcur-shape` messages */
   onCursor(s: OperatorSession, msg: AnyMessage): void;
+  /** the server said the other end is suspended */
+  onReconnecting(s: OperatorSession): void;
+  /** the focus control follows the active session's view-rect */
+  renderFocusBtn(): void;
 }
 
 export function createOpSessions(deps: OpSessionDeps) {
@@ -160,6 +164,7 @@ export function createOpSessions(deps: OpSessionDeps) {
       resumeReported: false,
       reconnectingReported: false,
       resumedFrameBaseline: 0,
+      resumeCount: 0,
       isResumed: false,
       linkDeadTimer: null,
       fpsGen: 0,
@@ -371,6 +376,7 @@ export function createOpSessions(deps: OpSessionDeps) {
     s.pendingIce = [];
     s.state = 'connecting';
     s.isResumed = true;
+    s.resumeCount++;
     s.resumedFrameBaseline = s.frames;
     s.authChannel = null;
     s.authSent = false;
@@ -462,7 +468,10 @@ export function createOpSessions(deps: OpSessionDeps) {
       case 'view-rect':
         s.viewMode = msg.mode === 'focus' ? 'focus' : 'desktop';
         s.viewTitle = typeof msg.title === 'string' ? msg.title : '';
-        if (active) view.renderStatusLine();
+        if (active) {
+          view.renderStatusLine();
+          deps.renderFocusBtn();
+        }
         break;
       case 'inject-status':
         s.injectReady = msg.ready === true;
@@ -498,6 +507,7 @@ export function createOpSessions(deps: OpSessionDeps) {
     const s = typeof sessionId === 'string' ? S.sessions.get(sessionId) : undefined;
     if (!s) return;
     s.state = 'reconnecting';
+    deps.onReconnecting(s);
     view.renderTabs();
     view.renderStatusLine();
   }

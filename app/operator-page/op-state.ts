@@ -52,6 +52,8 @@ export interface OperatorSession {
   resumeReported: boolean;
   reconnectingReported: boolean;
   resumedFrameBaseline: number;
+  /** resumes this session has been through */
+  resumeCount: number;
   isResumed: boolean;
   linkDeadTimer: ReturnType<typeof setTimeout> | null;
   fpsGen: number;

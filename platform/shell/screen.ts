@@ -47,6 +47,21 @@ export function parseXrandr(text: string): Output[] {
   return outs.filter((o) => o.rect.width > 0 && o.rect.height > 0);
 }
 
+/**
+ * Displays that split the X screen, as the stand-in's setting gives them: "WxH+X+Y" items
+ * separated by commas, the first one primary. A test makes several monitors out of one wide
+ * Xvfb screen this way; Chromium still sees one screen, which its display capture then takes whole.
+ */
+export function parseDisplaySplit(text: string | undefined): Output[] {
+  const outs: Output[] = [];
+  for (const [i, item] of (text ?? '').split(',').entries()) {
+    const m = /^\s*(\d+)x(\d+)([+-]-?\d+)([+-]-?\d+)\s*$/.exec(item);
+    if (!m) return [];
+    outs.push({ name: `SPLIT-${i + 1}`, primary: i === 0, rect: { x: offset(m[3]), y: offset(m[4]), width: +m[1], height: +m[2] }, rotation: 0 });
+  }
+  return outs.filter((o) => o.rect.width > 0 && o.rect.height > 0);
+}
+
 /** The screen size that `xdpyinfo` reports, as one output. */
 export function parseXdpyinfo(text: string): Output[] {
   const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(text);
@@ -120,6 +135,8 @@ function matching(displays: Display[], rect: Rectangle, of: (d: Display) => Rect
 export interface ScreenSource {
   /** the text of `xrandr --query`, or undefined when it cannot be had */
   xrandr(): string | undefined;
+  /** KA_SHELL_DISPLAYS: the X screen split into displays */
+  split?(): string | undefined;
   xdpyinfo(): string | undefined;
   /** the pointer position, when it can be read */
   pointer(): Point | undefined;
@@ -145,6 +162,7 @@ function tool(cmd: string, args: string[]): string | undefined {
 
 export const xSource: ScreenSource = {
   xrandr: () => tool('xrandr', ['--query']),
+  split: () => process.env.KA_SHELL_DISPLAYS,
   xdpyinfo: () => tool('xdpyinfo', []),
   pointer() {
     const t = tool('xdotool', ['getmouselocation', '--shell']);
@@ -161,7 +179,8 @@ export function createScreen(source: ScreenSource = xSource, now: () => number =
 
   function read(): { displays: Display[]; primary: Display } {
     if (cache && now() - cache.at < CACHE_MS) return cache;
-    let outs = parseXrandr(source.xrandr() ?? '');
+    const split = parseDisplaySplit(source.split?.());
+    let outs = split.length > 0 ? split : parseXrandr(source.xrandr() ?? '');
     if (outs.length === 0) outs = parseXdpyinfo(source.xdpyinfo() ?? '');
     if (outs.length === 0) outs = [DEFAULT_OUTPUT];
     const primaryOut = outs.find((o) => o.primary) ?? outs.find((o) => o.rect.x === 0 && o.rect.y === 0) ?? outs[0];

@@ -1,5 +1,6 @@
 // The page services registered through the real pageIpc (sender check included), on real files
 // in a temporary state folder, with the shell's dialog, displays and clipboard faked.
+import { NO_WINDOWS } from '../../app/main-process/x-windows';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,6 +56,7 @@ beforeAll(() => {
       ],
       getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1536, height: 864 } }),
     },
+    windows: NO_WINDOWS,
     screenSources: async () => {
       if (sources instanceof Error) throw sources;
       return sources;

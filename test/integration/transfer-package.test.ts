@@ -1,5 +1,6 @@
 // The transfer package between two in-process channels, each end writing through the main
 // process's real received-file service (page services behind the real sender check).
+import { NO_WINDOWS } from '../../app/main-process/x-windows';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -54,6 +55,7 @@ beforeAll(() => {
     downloadsDir: () => join(tmp, 'Downloads'),
     dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async () => ({ canceled: true, filePath: '' }) },
     screen: { getAllDisplays: () => [], getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1, height: 1 } }) },
+    windows: NO_WINDOWS,
     screenSources: async () => [],
     safeStorage: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
     clipboard: { readText: () => '', writeText: () => undefined },

@@ -30,6 +30,7 @@ function newSource(env: Record<string, string> = {}, extra: Partial<CaptureSourc
     setRemoteCursorHidden: () => undefined,
     askAdmin: () => adminAsks.push(performance.now()),
     onUserStop: () => userStops.push(performance.now()),
+    packageHost: {},
     ...extra,
   });
 }

@@ -33,6 +33,16 @@ describe('displays from the X server', () => {
     ]);
   });
 
+  it('takes the split of the stand-in setting as the displays, the first primary; a bad one changes nothing', () => {
+    const s = createScreen({ ...fake(XVFB), split: () => '1920x1080+0+0, 1280x720+1920+0' });
+    expect(s.getAllDisplays().map((d) => [d.label, d.bounds])).toEqual([
+      ['SPLIT-1', { x: 0, y: 0, width: 1920, height: 1080 }],
+      ['SPLIT-2', { x: 1920, y: 0, width: 1280, height: 720 }],
+    ]);
+    expect(s.getPrimaryDisplay().label).toBe('SPLIT-1');
+    expect(createScreen({ ...fake(XVFB), split: () => '1920x1080+0+0,oops' }).getAllDisplays().map((d) => d.label)).toEqual(['screen']);
+  });
+
   it('reads negative offsets in either form', () => {
     expect(parseXrandr('A connected 800x600-800+-600 (normal)\n')[0].rect).toEqual({ x: -800, y: -600, width: 800, height: 600 });
   });
