@@ -65,6 +65,9 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
   let nativeWriter: WritableStreamDefaultWriter<VideoFrame> | null = null;
   let nativePumpTimer: ReturnType<typeof setInterval> | null = null;
   let currentCrop: FocusCrop | null = null;
+  let cropChanged = false;
+  // the last picture pumped, which a new crop cuts again when the screen stands still
+  let lastFrame: { inst: NativeScreenCapture; frame: CapturedFrame } | null = null;
   let elevationAsked = false;
   let pumpBusy = false;
   let streamOrigin = 0;
@@ -128,6 +131,8 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     let f: CapturedFrame | null | undefined;
     try {
       f = inst.next();
+      // a new crop on a still screen: the last picture again, cut anew
+      if (!f && cropChanged && lastFrame?.inst === inst) f = lastFrame.frame;
       if (!f) {
         if (!inst.running) {
           if (inst.stoppedByUser) userStopped();
@@ -138,6 +143,8 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     } catch {
       return; // ends only this tick
     }
+    cropChanged = false;
+    lastFrame = { inst, frame: f };
     pumpBusy = true;
     try {
       if (consumerBehind(writer)) return; // the encoder is behind: drop rather than queue
@@ -202,6 +209,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
 
   function stopNativeStream(): void {
     currentCrop = null;
+    lastFrame = null;
     elevationAsked = false;
     if (nativePumpTimer) clearInterval(nativePumpTimer);
     nativePumpTimer = null;
@@ -238,6 +246,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     },
     set currentCrop(crop: FocusCrop | null) {
       currentCrop = crop;
+      cropChanged = true;
     },
   };
 }

@@ -24,6 +24,12 @@ export function fittedSize(video: { w: number; h: number }, area: { w: number; h
   return { w: video.w * k, h: video.h * k };
 }
 
+/** The picture area's own size: the scroll bars of a magnified picture do not shrink the fit. */
+function areaSize(el: HTMLElement): { w: number; h: number } {
+  const r = el.getBoundingClientRect();
+  return { w: r.width, h: r.height };
+}
+
 export const clampZoom = (f: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Number.isFinite(f) ? f : ZOOM_MIN));
 
 /** The fit control's text: the per-cent above 1, else the "Fit" text. */
@@ -166,7 +172,7 @@ export function createOpView(deps: OpViewDeps) {
     }
     if (magnified) {
       const { v, wrap: area } = z!;
-      const fit = fittedSize({ w: v.videoWidth, h: v.videoHeight }, { w: area.clientWidth, h: area.clientHeight });
+      const fit = fittedSize({ w: v.videoWidth, h: v.videoHeight }, areaSize(area));
       const w = Math.round(fit.w * S.zoomFactor);
       const h = Math.round(fit.h * S.zoomFactor);
       v.style.width = `${w}px`;
@@ -212,9 +218,10 @@ export function createOpView(deps: OpViewDeps) {
   function zoomToWidth(): void {
     const z = zoomable();
     if (!z) return;
-    const fit = fittedSize({ w: z.v.videoWidth, h: z.v.videoHeight }, { w: z.wrap.clientWidth, h: z.wrap.clientHeight });
+    const area = areaSize(z.wrap);
+    const fit = fittedSize({ w: z.v.videoWidth, h: z.v.videoHeight }, area);
     if (!fit.w) return;
-    setZoom(z.wrap.clientWidth / fit.w);
+    setZoom(area.w / fit.w);
   }
 
   /** The controls may come and go with the page: their clicks are taken where they land. */

@@ -152,12 +152,18 @@ run('META commands and views with a host on two monitors', () => {
     await until('screen tab shown', () => p.op.evaluate<boolean>(`!!document.getElementById('screen-tab') && !document.getElementById('screen-tab').hidden`));
     expect(await p.op.evaluate<boolean>(`document.getElementById('fs-hint').hidden`)).toBe(true);
     const grip = await centreOf(p.op, '#screen-tab .screen-tab-grip');
-    await mouseMove(p.op, grip.x, grip.y);
+    // from the picture onto the tab: the panel opens on entering it
+    const away = await pictureBox(p.op);
+    const enterTab = async () => {
+      await mouseMove(p.op, away.left + away.width / 2, away.top + away.height - 10);
+      await mouseMove(p.op, grip.x, grip.y);
+    };
+    await enterTab();
     await until('panel open', () => p.op.evaluate<number>(`document.querySelectorAll('#screen-tab .screen-tab-panel:not([hidden]) .screen-tab-mon').length`).then((n) => n === 2));
     const switches = (await p.opSent('switch-monitor')).length;
     // the active monitor: nothing is sent
     await clickOn(p.op, '#screen-tab .screen-tab-mon.on');
-    await mouseMove(p.op, grip.x, grip.y);
+    await enterTab();
     await until('panel open again', () => p.op.evaluate<boolean>(`!document.querySelector('#screen-tab .screen-tab-panel').hidden`));
     expect((await p.opSent('switch-monitor')).length).toBe(switches);
     await clickOn(p.op, '#screen-tab .screen-tab-mon:not(.on)');
@@ -165,16 +171,18 @@ run('META commands and views with a host on two monitors', () => {
     expect((await p.opSent('switch-monitor')).at(-1)).toEqual({ t: 'switch-monitor', id: before.screenInfo!.monitors[0]!.id });
 
     // zoom: controls added to the bar work through the page's own handlers
-    await p.op.evaluate(`document.getElementById('control-bar').insertAdjacentHTML('beforeend',
-      '<span id="zoom-menu"><button id="btn-zoom-out" type="button"></button><button id="btn-zoom-fit" type="button"></button><button id="btn-zoom-in" type="button"></button><button id="btn-zoom-width" type="button"></button></span>')`);
+    await p.op.evaluate(`document.getElementById('control-bar').insertAdjacentHTML('afterbegin',
+      '<span id="zoom-menu"><button id="btn-zoom-out" type="button">-</button><button id="btn-zoom-fit" type="button">Fit</button><button id="btn-zoom-in" type="button">+</button><button id="btn-zoom-width" type="button">W</button></span>')`);
     await keyDown(p.op, ESCAPE);
     await keyUp(p.op, ESCAPE);
     await until('full screen left', () => p.op.evaluate<boolean>(`!document.body.classList.contains('fullscreen')`));
-    await p.op.evaluate(`document.getElementById('btn-zoom-in').disabled = false`);
+    // the page's next refresh (here: a resize) takes them in
+    await until('zoom controls usable', () => p.op.evaluate<boolean>(`(window.dispatchEvent(new Event('resize')), !document.getElementById('btn-zoom-in').disabled)`));
+    expect(await p.op.evaluate<boolean[]>(`['btn-zoom-out', 'btn-zoom-fit'].map((id) => document.getElementById(id).disabled)`)).toEqual([true, true]);
     await clickOn(p.op, '#btn-zoom-in');
     const zoomed = await p.op.evaluate<{ w: number; fit: string; scroll: boolean }>(`(() => {
       const v = document.querySelector('video.session-video'), a = document.getElementById('video-wrap');
-      const k = Math.min(a.clientWidth / v.videoWidth, a.clientHeight / v.videoHeight);
+      const r = a.getBoundingClientRect(), k = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
       return { w: parseFloat(v.style.width) / (v.videoWidth * k), fit: document.getElementById('btn-zoom-fit').textContent, scroll: a.classList.contains('zoomed') };
     })()`);
     expect(zoomed.w).toBeCloseTo(1.25, 2);
