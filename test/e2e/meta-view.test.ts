@@ -151,20 +151,24 @@ run('META commands and views with a host on two monitors', () => {
     await until('full screen', () => p.op.evaluate<boolean>(`document.body.classList.contains('fullscreen')`));
     await until('screen tab shown', () => p.op.evaluate<boolean>(`!!document.getElementById('screen-tab') && !document.getElementById('screen-tab').hidden`));
     expect(await p.op.evaluate<boolean>(`document.getElementById('fs-hint').hidden`)).toBe(true);
-    const grip = await centreOf(p.op, '#screen-tab .screen-tab-grip');
-    // from the picture onto the tab: the panel opens on entering it
-    const away = await pictureBox(p.op);
-    const enterTab = async () => {
-      await mouseMove(p.op, away.left + away.width / 2, away.top + away.height - 10);
-      await mouseMove(p.op, grip.x, grip.y);
-    };
+    // from the picture onto the tab: the panel opens on entering it (the window may still be
+    // growing into full screen, so the places are measured at each try)
+    const panelOpen = () => p.op.evaluate<boolean>(`!!document.querySelector('#screen-tab .screen-tab-panel:not([hidden])')`);
+    const enterTab = () =>
+      until('panel open', async () => {
+        const away = await pictureBox(p.op);
+        await mouseMove(p.op, away.left + away.width / 2, away.top + away.height - 10);
+        const grip = await centreOf(p.op, '#screen-tab .screen-tab-grip');
+        await mouseMove(p.op, grip.x, grip.y);
+        return until('panel shown', panelOpen, 1000).catch(() => false);
+      }, 20_000);
     await enterTab();
-    await until('panel open', () => p.op.evaluate<number>(`document.querySelectorAll('#screen-tab .screen-tab-panel:not([hidden]) .screen-tab-mon').length`).then((n) => n === 2));
+    expect(await p.op.evaluate<number>(`document.querySelectorAll('#screen-tab .screen-tab-panel .screen-tab-mon').length`)).toBe(2);
+    expect(await p.op.evaluate<string>(`document.querySelector('#screen-tab .screen-tab-hint').textContent`)).toBe('exit ESC · Ctrl+Alt+←/→');
     const switches = (await p.opSent('switch-monitor')).length;
     // the active monitor: nothing is sent
     await clickOn(p.op, '#screen-tab .screen-tab-mon.on');
     await enterTab();
-    await until('panel open again', () => p.op.evaluate<boolean>(`!document.querySelector('#screen-tab .screen-tab-panel').hidden`));
     expect((await p.opSent('switch-monitor')).length).toBe(switches);
     await clickOn(p.op, '#screen-tab .screen-tab-mon:not(.on)');
     await until('back on the first monitor', async () => (await picture(p.op)).w === 1920, 30_000);
