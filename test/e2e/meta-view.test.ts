@@ -211,8 +211,10 @@ run('META commands and views with a host on two monitors', () => {
     await p.op.evaluate(`document.getElementById('control-bar').insertAdjacentHTML('afterbegin', '<button id="btn-focus" class="btn" type="button"></button>')`);
     await clickOn(p.op, '#btn-focus');
     expect((await p.opSent('view-mode')).at(-1)).toEqual({ t: 'view-mode', mode: 'focus' });
-    await until('the cropped picture', async () => (await picture(p.op)).w === crop.width && (await picture(p.op)).h === crop.height, 30_000);
-    expect(near((await picture(p.op)).rgb, GREEN)).toBe(true);
+    await until('the cropped picture of the window', async () => {
+      const pic = await picture(p.op);
+      return pic.w === crop.width && pic.h === crop.height && near(pic.rgb, GREEN);
+    }, 30_000);
     const s = await session(p.op);
     expect(s.viewMode).toBe('focus');
     expect(s.viewTitle).toMatch(/^ka-focus - /);
