@@ -57,6 +57,9 @@ export interface NativeCaptureDeps {
 }
 
 export const RECOVER_MIN_MS = 1000;
+/** After a crop change on a still screen, the last picture is cut again this long, this often. */
+const RECUT_MS = 1000;
+const RECUT_EVERY_MS = 33;
 
 export function createNativeCapture(deps: NativeCaptureDeps) {
   const { now } = deps;
@@ -65,7 +68,8 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
   let nativeWriter: WritableStreamDefaultWriter<VideoFrame> | null = null;
   let nativePumpTimer: ReturnType<typeof setInterval> | null = null;
   let currentCrop: FocusCrop | null = null;
-  let cropChanged = false;
+  let recutUntil = Number.NEGATIVE_INFINITY;
+  let lastRecutAt = Number.NEGATIVE_INFINITY;
   // the last picture pumped, which a new crop cuts again when the screen stands still
   let lastFrame: { inst: NativeScreenCapture; frame: CapturedFrame } | null = null;
   let elevationAsked = false;
@@ -131,8 +135,12 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     let f: CapturedFrame | null | undefined;
     try {
       f = inst.next();
-      // a new crop on a still screen: the last picture again, cut anew
-      if (!f && cropChanged && lastFrame?.inst === inst) f = lastFrame.frame;
+      // a new crop on a still screen: the last picture again, cut anew, for a moment (the
+      // encoder takes a few frames to settle on the new size)
+      if (!f && lastFrame?.inst === inst && now() < recutUntil && now() - lastRecutAt >= RECUT_EVERY_MS) {
+        f = lastFrame.frame;
+        lastRecutAt = now();
+      }
       if (!f) {
         if (!inst.running) {
           if (inst.stoppedByUser) userStopped();
@@ -143,8 +151,12 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     } catch {
       return; // ends only this tick
     }
-    cropChanged = false;
-    lastFrame = { inst, frame: f };
+    // the last picture stays until the next one, so that a new crop can cut it again
+    const again = f === lastFrame?.frame;
+    if (!again) {
+      lastFrame?.frame.frame?.close();
+      lastFrame = { inst, frame: f };
+    }
     pumpBusy = true;
     try {
       if (consumerBehind(writer)) return; // the encoder is behind: drop rather than queue
@@ -157,7 +169,6 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     } catch (e) {
       deps.smoke('KA_CAPTURE push hatasi: ' + errText(e));
     } finally {
-      f.frame?.close();
       pumpBusy = false;
     }
   }
@@ -209,6 +220,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
 
   function stopNativeStream(): void {
     currentCrop = null;
+    lastFrame?.frame.frame?.close();
     lastFrame = null;
     elevationAsked = false;
     if (nativePumpTimer) clearInterval(nativePumpTimer);
@@ -246,30 +258,40 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     },
     set currentCrop(crop: FocusCrop | null) {
       currentCrop = crop;
-      cropChanged = true;
+      recutUntil = now() + RECUT_MS;
     },
   };
 }
 
+// where a focus crop of a platform frame is drawn
+let cropCanvas: OffscreenCanvas | null = null;
+
 /**
  * The track's frame for a captured picture: a package's own frame under a new timestamp (no copy),
- * or its BGRA bytes wrapped. A crop narrows the visible part; on a frame whose format subsamples
- * colour its corner and size are kept even.
+ * or its BGRA bytes wrapped. A crop of BGRA bytes narrows the visible part; a crop of a platform
+ * frame is drawn at the crop's size.
  */
 export function wrapFrame(f: CapturedFrame, timestamp: number, crop: FocusCrop | null): VideoFrame {
   // a rectangle outside the frame would fail the frame and stop the picture
   const part = visibleRectOf(crop, f);
   if (f.frame) {
-    const vr = f.frame.visibleRect;
-    const init: VideoFrameInit = { timestamp };
-    if (part) {
-      const x = part.x - (part.x % 2);
-      const y = part.y - (part.y % 2);
-      const w = Math.min(f.width - x, Math.max(2, part.width + (part.x % 2)));
-      const h = Math.min(f.height - y, Math.max(2, part.height + (part.y % 2)));
-      init.visibleRect = { x: (vr?.x ?? 0) + x, y: (vr?.y ?? 0) + y, width: w + (w % 2), height: h + (h % 2) };
-    }
-    return new VideoFrame(f.frame, init);
+    if (!part) return new VideoFrame(f.frame, { timestamp });
+    // even corner and size, inside the frame
+    const x = part.x - (part.x % 2);
+    const y = part.y - (part.y % 2);
+    let w = Math.min(f.width - x, Math.max(2, part.width + (part.x % 2)));
+    let h = Math.min(f.height - y, Math.max(2, part.height + (part.y % 2)));
+    w -= w % 2;
+    h -= h % 2;
+    // a frame of the crop's own size: a narrower view of the platform's frame keeps the source's
+    // size through the encoder, so the crop is drawn
+    if (!cropCanvas || cropCanvas.width !== w || cropCanvas.height !== h) cropCanvas = new OffscreenCanvas(w, h);
+    const ctx = cropCanvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d context');
+    const sx = f.frame.displayWidth / f.width;
+    const sy = f.frame.displayHeight / f.height;
+    ctx.drawImage(f.frame, x * sx, y * sy, w * sx, h * sy, 0, 0, w, h);
+    return new VideoFrame(cropCanvas, { timestamp });
   }
   if (!f.data) throw new Error('a captured frame without pixels');
   const init: VideoFrameBufferInit = { format: 'BGRA', codedWidth: f.width, codedHeight: f.height, timestamp };

@@ -1,7 +1,7 @@
 // The operator's commands and views against a host instance on an X display of its own: one wide
 // Xvfb screen split into two monitors, openbox as the window manager, real windows on it. Both
 // program instances and the loopback server run inside one test network namespace.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { CHANNEL } from '@kovrin/protocol';
 import { CHROME_ARGS, NetLab } from '../helpers/op-harness';
@@ -63,8 +63,10 @@ run('META commands and views with a host on two monitors', () => {
     desk = await startXDesk(3200, 1080);
     await lab.start();
   }, 60_000);
-  afterAll(async () => {
+  afterEach(async () => {
     await Promise.all(windows.splice(0).map((b) => b.close().catch(() => undefined)));
+  });
+  afterAll(async () => {
     await lab.stop();
     await desk?.stop();
   });

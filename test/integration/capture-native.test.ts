@@ -126,7 +126,7 @@ describe('native capture through the package stand-in', () => {
     expect(r.missing.res).toMatchObject({ ok: false, error: 'no display 1' });
   });
 
-  it('wraps a package frame without copying: new timestamp, a crop kept on even corners inside the frame', async () => {
+  it('wraps a package frame without copying under a new timestamp; a crop is a frame of its own size, even and inside the frame', async () => {
     const r = await cp.page.evaluate(() => {
       const T = window.capTest;
       // a 64×32 I420 source whose visible part starts at (2, 4)
@@ -156,8 +156,9 @@ describe('native capture through the package stand-in', () => {
     });
     expect(r.whole).toMatchObject({ ts: 777, fmt: 'I420', x: 2, y: 4, width: 64, height: 32 });
     expect(r.full).toMatchObject({ x: 2, y: 4, width: 64, height: 32 });
-    expect(r.odd).toMatchObject({ x: 4, y: 8, width: 10, height: 8 });
-    expect(r.edge).toMatchObject({ x: 62, y: 32, width: 4, height: 4 });
+    // a narrower view of the platform's frame would keep the source's size through the encoder
+    expect(r.odd).toMatchObject({ ts: 777, x: 0, y: 0, width: 10, height: 8 });
+    expect(r.edge).toMatchObject({ x: 0, y: 0, width: 4, height: 4 });
     expect(r.bytes).toMatchObject({ fmt: 'BGRA', width: 3, height: 3 }); // bytes are wrapped as they stand, at any corner
   });
 
