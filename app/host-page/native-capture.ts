@@ -58,7 +58,7 @@ export interface NativeCaptureDeps {
 
 export const RECOVER_MIN_MS = 1000;
 /** After a crop change on a still screen, the last picture is cut again this long, this often. */
-const RECUT_MS = 1000;
+const RECUT_MS = 2000;
 const RECUT_EVERY_MS = 33;
 
 export function createNativeCapture(deps: NativeCaptureDeps) {

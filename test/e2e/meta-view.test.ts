@@ -250,7 +250,12 @@ run('META commands and views with a host on two monitors', () => {
 
     // back to the whole desktop: whole picture, the injector's frame in DIP again
     await clickOn(p.op, '#btn-focus');
-    await until('desktop view', async () => (await session(p.op)).viewMode === 'desktop' && (await picture(p.op)).w === 1920, 30_000);
+    let nudge = 0;
+    await until('desktop view', async () => {
+      // a desktop in use keeps changing; a still one gets its last picture again
+      if (++nudge % 20 === 0) desk.x('wmctrl', ['-i', '-r', `0x${id.toString(16)}`, '-e', `0,${700 + (nudge % 40)},200,-1,-1`]);
+      return (await session(p.op)).viewMode === 'desktop' && (await picture(p.op)).w === 1920;
+    }, 30_000);
     expect((await p.screens()).at(-1)).toEqual({ t: 'screen', x: 0, y: 0, width: 1920, height: 1080 });
   }, 180_000);
 
