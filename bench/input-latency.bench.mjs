@@ -159,6 +159,17 @@ const KEEP_HOST_CHANNELS = `(() => {
   };
 })()`;
 
+/** Runs a long page job in the background and waits for its answer (one evaluate has a deadline). */
+async function inPage(page, expr) {
+  await page.evaluate(`void (window.__job = null, (${expr}).then((v) => (window.__job = { v }), (e) => (window.__job = { e: String(e) })))`);
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 250));
+    const j = await page.evaluate('window.__job');
+    if (j?.e) throw new Error(j.e);
+    if (j) return j.v;
+  }
+}
+
 /** One host (with `env`) and operator session: RUNS rounds of moves, presses, the bare channel and the bridge request. */
 async function session(L, lab, env, bare) {
   const host = await L.startHost(lab, { KA_CTRL_DRYRUN: '1', ...env });
@@ -176,17 +187,17 @@ async function session(L, lab, env, bare) {
     const viaOwn = '(ch, text) => window.__late(ch.label, text)';
     for (let run = 0; run < RUNS; run++) {
       const q0 = 1e6 * (run + 1);
-      const mv = await op.evaluate(PING(`window.__chans['${MOVE}']`, viaOwn, `(i) => JSON.stringify({ t: 'mm', x: (i % 997) / 1000, y: 0.5, q: ${q0} + i })`, n));
+      const mv = await inPage(op, PING(`window.__chans['${MOVE}']`, viaOwn, `(i) => JSON.stringify({ t: 'mm', x: (i % 997) / 1000, y: 0.5, q: ${q0} + i })`, n));
       out.moves.push(mv.rtt);
       out.lost += mv.lost;
-      const pr = await op.evaluate(PING(`window.__chans['${CONTROL}']`, viaOwn, `(i) => JSON.stringify({ t: 'mb', b: 'left', down: i % 2 === 0, x: (i % 997) / 1000, y: ${run + 1} / 10 })`, n));
+      const pr = await inPage(op, PING(`window.__chans['${CONTROL}']`, viaOwn, `(i) => JSON.stringify({ t: 'mb', b: 'left', down: i % 2 === 0, x: (i % 997) / 1000, y: ${run + 1} / 10 })`, n));
       if (pr.lost) throw new Error(`${pr.lost} presses on the control channel were never answered`);
       out.presses.push(pr.rtt);
-      const br = await bare.evaluate(PING('window.__pingChan', '(ch, text) => ch.send(text)', `(i) => String(${q0} + i)`, n));
+      const br = await inPage(bare, PING('window.__pingChan', '(ch, text) => ch.send(text)', `(i) => String(${q0} + i)`, n));
       if (br.lost) throw new Error(`${br.lost} messages on the bare channel were never answered`);
       out.bare.push(br.rtt);
       out.bridge.push(
-        await hp.evaluate(`(async () => {
+        await inPage(hp, `(async () => {
           const rtt = [];
           for (let i = 0; i < ${n}; i++) {
             const t0 = performance.now();
