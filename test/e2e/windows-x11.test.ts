@@ -11,8 +11,8 @@ const HOME = '/app/index.html';
 const OP = '/app/operator.html';
 
 let screen: XDisplay | undefined;
-afterEach(() => {
-  screen?.stop();
+afterEach(async () => {
+  await screen?.stop();
   screen = undefined;
 });
 

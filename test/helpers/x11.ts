@@ -77,15 +77,26 @@ export function client(top: string, display?: string): string {
 
 export interface XDisplay {
   display: string;
-  stop(): void;
+  /** ends the window manager, then Xvfb, and resolves once both have exited */
+  stop(): Promise<void>;
 }
 
-/** A display of its own on Xvfb, with openbox managing its windows when `wm` is set. */
-export async function startDisplay(wm: boolean): Promise<XDisplay> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+const ended = (p: ChildProcess): Promise<void> =>
+  p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise((r) => p.once('exit', () => r()));
+
+/**
+ * A display of its own on Xvfb (1920×1080 unless a size is given), with openbox managing its
+ * windows when `wm` is set. `noreset` keeps the server's state when its last client leaves.
+ */
+export async function startDisplay(wm: boolean, size: [number, number] = [1920, 1080], noreset = false): Promise<XDisplay> {
+  const args = ['-displayfd', '1', ...(noreset ? ['-noreset'] : []), '-screen', '0', `${size[0]}x${size[1]}x24`, '-nolisten', 'tcp'];
+  const xvfb = spawn('Xvfb', args, { stdio: ['ignore', 'pipe', 'ignore'] });
   const procs: ChildProcess[] = [xvfb];
-  const stop = () => {
-    for (const p of procs.reverse()) if (p.exitCode === null) p.kill('SIGTERM');
+  const stop = async () => {
+    for (const p of [...procs].reverse()) {
+      if (p.exitCode === null) p.kill('SIGTERM');
+      await ended(p);
+    }
   };
   try {
     // -displayfd 1: Xvfb picks a free display number and writes it to our pipe
@@ -102,7 +113,7 @@ export async function startDisplay(wm: boolean): Promise<XDisplay> {
     }
     return { display, stop };
   } catch (e) {
-    stop();
+    await stop();
     throw e;
   }
 }
