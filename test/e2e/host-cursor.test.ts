@@ -14,6 +14,7 @@ import { netnsAvailable } from '../helpers/netns';
 import { until, useInstances, type Instance } from '../helpers/instance';
 import { connectByForm, controlOn, pictureBox, startHost, startOperator, type HostUp } from '../helpers/instance-pair';
 import { mouseMove, type CdpPage } from '../helpers/cdp';
+import { startDisplay, type XDisplay } from '../helpers/x11';
 
 const lab = new NetLab();
 const xdotool = (() => {
@@ -38,11 +39,19 @@ interface Sprite {
 
 run('the host cursor', () => {
   useInstances();
+  // a display of this file's own: the pointer and the probe's marker are not shared with windows
+  // and pointer moves of the test files running beside it
+  let screen: XDisplay | undefined;
+  const sharedDisplay = process.env.DISPLAY;
   beforeAll(async () => {
+    screen = await startDisplay(false);
+    process.env.DISPLAY = screen.display;
     await lab.start();
   });
   afterAll(async () => {
     await lab.stop();
+    process.env.DISPLAY = sharedDisplay;
+    await screen?.stop();
   });
 
   it('native path: the operator draws the host pointer where it is, and hides it 1.2 s after the input of the operator takes the cursor back', async () => {
