@@ -77,7 +77,14 @@ run('the host cursor', () => {
     await host.inst.waitForLine(/^KA_OVERLAY_PROBE leaked=/, 30_000);
     // X cannot exclude a window from capture: the marker shows, the overlay goes off
     expect(host.inst.output()).toMatch(/^KA_OVERLAY_PROBE leaked=true$/m);
-    const pref = JSON.parse(readFileSync(join(host.inst.stateDir, 'cursor-overlay-pref.json'), 'utf8'));
+    // the page prints the verdict as it hands it over; the main process writes the file after
+    const pref = await until('the setting file', () => {
+      try {
+        return JSON.parse(readFileSync(join(host.inst.stateDir, 'cursor-overlay-pref.json'), 'utf8'));
+      } catch {
+        return undefined;
+      }
+    }, 10_000);
     expect(pref).toMatchObject({ enabled: false, probe: { leaked: true } });
     expect(typeof pref.probe.fp).toBe('string');
     const marker = host.inst.record().find((e) => e.op === 'create' && (e as { bounds?: { width: number } }).bounds?.width === 120);
