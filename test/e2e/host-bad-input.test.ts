@@ -72,19 +72,30 @@ describe.skipIf(!netnsAvailable())('bad input on the channels', () => {
 
     const mark = host.bridge.injector.length;
     await sendAll(op, JUNK);
-    await op.evaluate(() => (window as any).op.sendOn('ka-move', '{"t":"mm","x":0.25,"y":0.75,"q":9}'));
+    // the move channel is unordered and never retransmits, so a move sent behind the junk can be
+    // dropped on a busy machine; like an operator's pointer, a newer one is sent until one lands
+    let q = 8;
+    const move = () => op.evaluate((q) => (window as any).op.sendOn('ka-move', JSON.stringify({ t: 'mm', x: 0.25, y: 0.75, q })), ++q);
+    await move();
     // the channels are delivered independently: wait for the valid move, the key and the relayed
     // diagnostics line, whichever comes last
-    await until('the valid move, the key and the relayed line', () => {
+    await until('the valid move, the key and the relayed line', async () => {
       const sent = host.bridge.injector.slice(mark);
-      return sent.some((l) => l.includes('0.25')) && sent.some((l) => l.includes('"KeyA"')) && host.bridge.notices.some((n) => n.channel === 'netlog:relay');
+      if (!sent.some((l) => l.includes('0.25'))) await move();
+      const missing = [
+        sent.some((l) => l.includes('0.25')) ? '' : 'move',
+        sent.some((l) => l.includes('"KeyA"')) ? '' : 'key',
+        host.bridge.notices.some((n) => n.channel === 'netlog:relay') ? '' : 'relayed line',
+      ].filter(Boolean);
+      if (missing.length) throw new Error(`missing ${missing.join(', ')}; the injector had ${JSON.stringify(sent).slice(0, 400)}`);
+      return true;
     });
     // only operator input passes the page (the main process rebuilds each line before the injector),
     // besides the page's own cursor-decoupling line
     const lines = host.bridge.injector.slice(mark).map((l) => JSON.parse(l));
     for (const l of lines) expect(['mm', 'key', 'cursor']).toContain(l.t);
     expect(lines).toContainEqual({ t: 'key', code: 'KeyA', down: true });
-    expect(lines).toContainEqual({ t: 'mm', x: 0.25, y: 0.75, q: 9 });
+    expect(lines).toContainEqual(expect.objectContaining({ t: 'mm', x: 0.25, y: 0.75 }));
     expect(lines.filter((l) => l.t === 'cursor')).toEqual([{ t: 'cursor', hide: true }]);
     // the relayed diagnostics line of an admitted operator is one line
     const relay = host.bridge.notices.filter((n) => n.channel === 'netlog:relay').map((n) => String(n.args[0]));
