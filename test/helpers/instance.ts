@@ -76,10 +76,16 @@ export class Instance {
     };
     this.proc.stdout!.on('data', take);
     this.proc.stderr!.on('data', take);
+    // 'exit' can come before the last output is read: the exit is told once both streams have
+    // ended (or a moment later, should a child process keep them open), so a tail is complete
+    const ended = (s: NodeJS.ReadableStream) => new Promise<void>((r) => s.once('end', () => r()).once('close', () => r()));
+    const drained = Promise.all([ended(this.proc.stdout!), ended(this.proc.stderr!)]);
     this.exited = new Promise((r) =>
       this.proc.on('exit', (code) => {
-        this.exitCode = code;
-        r(code);
+        void Promise.race([drained, new Promise((t) => setTimeout(t, 500))]).then(() => {
+          this.exitCode = code;
+          r(code);
+        });
       }),
     );
   }
@@ -251,6 +257,8 @@ export function useInstances(): void {
     onTestFailed(() => {
       for (const i of started) {
         process.stderr.write(`\n----- ${i.name} (pid ${i.pid}, exit ${i.exitCode}) output tail -----\n${i.tail()}\n`);
+        const rec = i.record().slice(-25).map((e) => JSON.stringify(e).slice(0, 300));
+        process.stderr.write(`----- ${i.name}: the shell's last records -----\n${rec.join('\n')}\n`);
       }
     });
   });
