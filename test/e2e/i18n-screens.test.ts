@@ -4,7 +4,6 @@
 // card and the operator panel against a loopback signalling server; the sharing view needs WebRTC,
 // so the host page shows it in a test network namespace on a fake bridge. The screenshots land in
 // test-results/i18n-screens.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -49,9 +48,7 @@ let signal: SignalServer;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   signal = await startSignalServer({ port: 0, log: () => undefined });
-  // the harness builds dist/ as it starts; without a namespace the program still needs it
   if (netnsAvailable()) await h.start();
-  else execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'pipe' });
 }, 60_000);
 afterAll(async () => {
   await signal?.close();

@@ -1,7 +1,9 @@
-// Starts one Xvfb for the whole run when there is no display, so that headed Chromium
-// (which screen capture needs) works on CI and on a bare machine alike.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Builds dist/ when a source is newer than it, and starts one Xvfb for the whole run when there is
+// no display, so that headed Chromium (which screen capture needs) works on CI and on a bare
+// machine alike.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 let xvfb: ChildProcess | undefined;
 
@@ -35,6 +37,9 @@ async function startXvfb(): Promise<string | undefined> {
 }
 
 export default async function setup() {
+  // dist/ is built here once, before any file runs: a build while another file starts the program
+  // rewrites the very scripts that program is reading
+  execFileSync(process.execPath, [fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url)), '--if-needed'], { stdio: 'inherit' });
   let display = process.env.DISPLAY;
   if (!display) {
     display = await startXvfb();

@@ -1,7 +1,7 @@
 // Harness for the host page's browser tests: a test network namespace holding the signalling
 // server and a file server for dist/, headed Chromium processes started inside it, the host page
 // with a fake `window.ka` backed by a temp folder, and the scripted operator page.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,7 +138,6 @@ export class HostHarness {
   }
 
   async start(opts: { resumeMs?: number } = {}): Promise<void> {
-    execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'pipe' });
     const dir = this.temp('ka-host-harness-');
     const bundle = await bundleNode('test/helpers/ns-servers.ts', join(dir, 'ns-servers.cjs'), packageAlias('protocol'));
     this.ns = createNetns();
