@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { ROOT, chromiumPidsOf } from '../helpers/instance';
 import { createNetns, netnsAvailable } from '../helpers/netns';
 import { until } from '../helpers/until';
+import { rootInfo } from '../helpers/x11';
 
 interface XWindow {
   title: string;
@@ -20,7 +21,7 @@ interface XWindow {
 /** The named top-level windows on the display, with the process that made each. */
 function topWindows(): XWindow[] {
   const out: XWindow[] = [];
-  for (const line of execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8' }).split('\n')) {
+  for (const line of rootInfo('-children').split('\n')) {
     const m = /^\s+(0x[0-9a-f]+) "(.*)": \(.*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
     if (!m) continue;
     let pid: number | null = null;

@@ -1,8 +1,8 @@
 // Nothing stays captured once a session ends, whichever way it ends and through either capture
 // path: no live display track in the host page and no "sharing your screen" bar on the display.
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { netnsAvailable } from '../helpers/netns';
+import { tree } from '../helpers/x11';
 import { opState, registration, until, type HostPage, useHostHarness } from '../helpers/host-harness';
 
 const h = useHostHarness();
@@ -13,8 +13,7 @@ const h = useHostHarness();
  */
 function sharingBars(host: HostPage): string[] {
   const origin = new URL(host.page.url()).host;
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
-  return tree.split('\n').filter((l) => l.includes(`${origin} is sharing`));
+  return tree().split('\n').filter((l) => l.includes(`${origin} is sharing`));
 }
 
 async function nothingCaptured(host: HostPage, what: string, ms = 10_000): Promise<void> {

@@ -25,9 +25,23 @@ function env(display: string | undefined): NodeJS.ProcessEnv {
   return { ...process.env, DISPLAY: display ?? process.env.DISPLAY };
 }
 
+/**
+ * xwininfo over the root. A window that closes while the listing walks the tree fails the whole
+ * call (Bad Window) on a display other tests share; the listing is simply taken again.
+ */
+export function rootInfo(arg: '-children' | '-tree', display?: string): string {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync('xwininfo', ['-root', arg], { encoding: 'utf8', env: env(display), stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      if (attempt >= 5) throw e;
+    }
+  }
+}
+
 /** The root's children, topmost first (xwininfo lists them so). */
 export function stacking(display?: string): XWindow[] {
-  const out = execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8', env: env(display) });
+  const out = rootInfo('-children', display);
   const wins: XWindow[] = [];
   for (const line of out.split('\n')) {
     const m = /^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)).*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
@@ -38,7 +52,7 @@ export function stacking(display?: string): XWindow[] {
 
 /** The windows a window manager put around clients, with the client windows inside them. */
 export function tree(display?: string): string {
-  return execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: env(display) });
+  return rootInfo('-tree', display);
 }
 
 /** One property of a window as xprop prints it, or undefined when it is not set. */
