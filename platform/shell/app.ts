@@ -13,7 +13,7 @@ import { Runtime } from './runtime';
 import { BrowserWindow } from './browser-window';
 import { preventable, setWindowHooks } from './window-shared';
 import { askDisplayMedia } from './capture';
-import { screen } from './screen';
+import { pointerReader, screen } from './screen';
 
 type QuitState = 'running' | 'closing' | 'exiting';
 
@@ -288,6 +288,7 @@ export class App extends EventEmitter {
     this.quitState = 'exiting';
     for (const w of BrowserWindow.getAllWindows()) w.destroy();
     await this.runtime?.close();
+    pointerReader.close();
     if (this.runtime?.gone) this.failedCode = 1;
     this.lock?.release();
     await Promise.race([Promise.allSettled(this.beforeExit), delay(3000)]);

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import type { Display, Point, Rectangle } from 'electron';
+import { connectPointer, createPointerReader } from './x-pointer';
 
 interface Output {
   name: string;
@@ -160,15 +161,21 @@ function tool(cmd: string, args: string[]): string | undefined {
   }
 }
 
+/** The pointer as `xdotool` reads it: one process start per reading. */
+export function toolPointer(): Point | undefined {
+  const t = tool('xdotool', ['getmouselocation', '--shell']);
+  const m = t && /X=(-?\d+)\s+Y=(-?\d+)/.exec(t);
+  return m ? { x: +m[1], y: +m[2] } : undefined;
+}
+
+/** The pointer through an X connection of the shell's own, read many times a second in a session. */
+export const pointerReader = createPointerReader({ connect: () => connectPointer(process.env.DISPLAY), oneShot: toolPointer });
+
 export const xSource: ScreenSource = {
   xrandr: () => tool('xrandr', ['--query']),
   split: () => process.env.KA_SHELL_DISPLAYS,
   xdpyinfo: () => tool('xdpyinfo', []),
-  pointer() {
-    const t = tool('xdotool', ['getmouselocation', '--shell']);
-    const m = t && /X=(-?\d+)\s+Y=(-?\d+)/.exec(t);
-    return m ? { x: +m[1], y: +m[2] } : undefined;
-  },
+  pointer: () => pointerReader.read(),
 };
 
 /** Reading the X server costs a process start; a second's cache keeps frequent callers cheap. */

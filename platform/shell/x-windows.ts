@@ -3,8 +3,9 @@
 // an embedded view, which needs the keyboard, stays managed but bare, off the taskbar and pager,
 // and tied to its parent, which so cannot come up over it.
 import type { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
 
-interface XClient extends EventEmitter {
+export interface XClient extends EventEmitter {
   InternAtom(onlyIfExists: boolean, name: string, cb: (e: Error | null, atom: number) => void): void;
   QueryTree(wid: number, cb: (e: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
   GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (e: Error | null, p: { type: number; data: Buffer }) => void): void;
@@ -14,7 +15,10 @@ interface XClient extends EventEmitter {
   MapWindow(wid: number): void;
   SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
   UnmapWindow(wid: number): void;
+  /** `cb` answering true keeps an error from also being raised on the connection */
+  QueryPointer(wid: number, cb: (e: Error | null, p: { rootX: number; rootY: number }) => unknown): void;
   terminate(): void;
+  stream: Socket;
   atoms: Record<string, number>;
 }
 
@@ -41,6 +45,32 @@ function call<T>(fn: (cb: (e: Error | null, v: T) => void) => void): Promise<T> 
   return new Promise((resolve, reject) => fn((e, v) => (e ? reject(e) : resolve(v))));
 }
 
+/** A connection to `display` and its first screen's root window; `shm: false` makes it a plain socket. */
+export async function openX(display: string, options: { shm?: boolean } = {}): Promise<{ client: XClient; root: number }> {
+  const x11 = (await import('x11')) as unknown as { createClient(o: { display: string; shm?: boolean }, cb: (e: Error | null, d: { client: XClient; screen: Array<{ root: number }> }) => void): XClient };
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const client = x11.createClient({ display, ...options }, (e, d) => {
+      if (e) return fail(e);
+      settled = true;
+      resolve({ client: d.client, root: d.screen[0]!.root });
+    });
+    function fail(e: Error): void {
+      if (settled) return;
+      settled = true;
+      try {
+        client.terminate();
+      } catch {
+        // no socket to end
+      }
+      reject(e);
+    }
+    // an error before the set-up ends fails the connection; after it, this keeps an error nobody
+    // listens for from throwing
+    client.on('error', fail);
+  });
+}
+
 function cardinals(...values: number[]): Buffer {
   const b = Buffer.alloc(4 * values.length);
   values.forEach((v, i) => b.writeUInt32LE(v >>> 0, 4 * i));
@@ -58,13 +88,12 @@ export class XWindows {
   static async connect(display: string | undefined): Promise<XWindows | undefined> {
     if (!display) return undefined;
     try {
-      const x11 = (await import('x11')) as unknown as { createClient(o: { display: string }, cb: (e: Error | null, d: { client: XClient; screen: Array<{ root: number }> }) => void): void };
-      const d = await call<{ client: XClient; screen: Array<{ root: number }> }>((cb) => x11.createClient({ display }, cb));
+      const { client, root } = await openX(display);
       // a request about a window that has just gone answers an error: that window is simply left
-      d.client.on('error', () => undefined);
-      const ids = await Promise.all(ATOMS.map((n) => call<number>((cb) => d.client.InternAtom(false, n, cb))));
+      client.on('error', () => undefined);
+      const ids = await Promise.all(ATOMS.map((n) => call<number>((cb) => client.InternAtom(false, n, cb))));
       const atom = Object.fromEntries(ATOMS.map((n, i) => [n, ids[i]!])) as Record<Atom, number>;
-      return new XWindows(d.client, d.screen[0]!.root, atom);
+      return new XWindows(client, root, atom);
     } catch {
       return undefined;
     }
