@@ -172,7 +172,16 @@ run('META commands and views with a host on two monitors', () => {
     await clickOn(p.op, '#screen-tab .screen-tab-mon.on');
     await enterTab();
     expect((await p.opSent('switch-monitor')).length).toBe(switches);
+    // the panel may close under a loaded machine's slow click; it is opened again until the
+    // choice has gone out, so that a lost click is not taken for a switch that never happened
+    const sent = async () => (await p.opSent('switch-monitor')).length > switches;
     await clickOn(p.op, '#screen-tab .screen-tab-mon:not(.on)');
+    await until('the other monitor chosen', async () => {
+      if (await until('switch sent', sent, 2000).catch(() => false)) return true;
+      await enterTab();
+      await clickOn(p.op, '#screen-tab .screen-tab-mon:not(.on)');
+      return false;
+    }, 30_000);
     await until('back on the first monitor', async () => (await picture(p.op)).w === 1920, 30_000);
     expect((await p.opSent('switch-monitor')).at(-1)).toEqual({ t: 'switch-monitor', id: before.screenInfo!.monitors[0]!.id });
 
