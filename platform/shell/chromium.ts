@@ -1,3 +1,7 @@
+// Debian's Chromium: where it is, the switches it starts with, and its start ahead of the driver.
+// Loading the driver takes about as long as Chromium takes to come up, so Chromium is started
+// first and the driver then takes over the running process instead of starting its own.
+import childProcess, { type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -12,4 +16,127 @@ export function findChromium(): string {
     }
   }
   return '/usr/bin/chromium';
+}
+
+// The driver's own switches for a persistent launch, less its --disable-features (merged below)
+// and --enable-automation (which shows the "controlled by automated software" bar).
+const DRIVER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+
+const DRIVER_HEADLESS = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
+
+// Chromium takes the last of repeated switches, so the program's --disable-features would drop
+// the driver's own list, which also keeps Chromium from calling out on start. Both go in one.
+const QUIET_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+/** The program's switches as Chromium arguments, with one merged --disable-features. */
+export function chromiumArgs(switches: ReadonlyArray<[string, string | undefined]>): string[] {
+  const disabled = new Set(QUIET_FEATURES);
+  const out: string[] = [];
+  for (const [name, value] of switches) {
+    if (name === 'disable-features') for (const f of (value ?? '').split(',')) f && disabled.add(f);
+    else out.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+  out.push(`--disable-features=${[...disabled].join(',')}`);
+  return out;
+}
+
+/** Every argument of a persistent launch: the driver's switches, then `own`, then the profile and the driver's pipe. */
+export function launchArgs(own: string[], profile: string, headless: boolean): string[] {
+  return [...DRIVER_SWITCHES, ...(headless ? DRIVER_HEADLESS : []), '--no-sandbox', ...own, `--user-data-dir=${profile}`, '--remote-debugging-pipe', 'about:blank'];
+}
+
+export interface EarlyChromium {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly child: ChildProcess;
+}
+
+/** Starts Chromium as the driver would: its own process group, the driver's pipe on fds 3 and 4. */
+export function startChromium(command: string, args: string[]): EarlyChromium {
+  const child = childProcess.spawn(command, args, { detached: true, env: process.env, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  // a start that failed is the driver's to report: it then starts Chromium itself
+  child.on('error', () => undefined);
+  return { command, args, child };
+}
+
+function alive(c: ChildProcess): boolean {
+  return c.pid !== undefined && c.exitCode === null && c.signalCode === null;
+}
+
+/**
+ * Runs the driver's launch with its start of the same command and arguments answered by the
+ * Chromium already running. Any other start, or one after that Chromium has ended, goes on as
+ * usual; a Chromium the driver did not take is ended.
+ */
+export async function takeOver<T>(early: EarlyChromium, launch: () => Promise<T>): Promise<T> {
+  const spawn = childProcess.spawn;
+  let taken = false;
+  const adopting = function (this: unknown, command: string, args?: readonly string[], ...rest: unknown[]): ChildProcess {
+    if (!taken && command === early.command && sameList(args, early.args) && alive(early.child)) {
+      taken = true;
+      return early.child;
+    }
+    return (spawn as (...a: unknown[]) => ChildProcess).call(this, command, args, ...rest);
+  };
+  childProcess.spawn = adopting as typeof childProcess.spawn;
+  try {
+    return await launch();
+  } finally {
+    if (childProcess.spawn === adopting) childProcess.spawn = spawn;
+    if (!taken) early.child.kill('SIGKILL');
+  }
+}
+
+function sameList(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  return !!a && a.length === b.length && a.every((x, i) => x === b[i]);
 }

@@ -1,10 +1,11 @@
 // One Chromium per program instance, driven through playwright-core. The `--app` window is a
 // launcher page kept off-screen; every BrowserWindow is a chromeless popup opened from it (its
 // inner size equals its outer size), picked up by its unique URL and then given its page.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import { findChromium } from './chromium';
+import { chromiumArgs, findChromium, launchArgs, startChromium, takeOver } from './chromium';
 import { ShellServer } from './server';
 import { XWindows } from './x-windows';
 
@@ -44,35 +45,6 @@ export interface LaunchOptions {
   onGone(): void;
   /** tests only (with the DevTools port open): what a user does to a window through the window manager */
   onUserAct?(win: number, op: string): boolean;
-}
-
-// Chromium takes the last of repeated switches, so the program's --disable-features would drop
-// the driver's own list, which also keeps Chromium from calling out on start. Both go in one.
-const QUIET_FEATURES = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay',
-  'MediaRouter',
-  'PaintHolding',
-  'ThirdPartyStoragePartitioning',
-  'OptimizationHints',
-  'NetworkTimeServiceQuerying',
-  'AimEnabled',
-  'PreconnectToSearch',
-];
-
-/** The program's switches as Chromium arguments, with one merged --disable-features. */
-export function chromiumArgs(switches: ReadonlyArray<[string, string | undefined]>): string[] {
-  const disabled = new Set(QUIET_FEATURES);
-  const out: string[] = [];
-  for (const [name, value] of switches) {
-    if (name === 'disable-features') for (const f of (value ?? '').split(',')) f && disabled.add(f);
-    else out.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-  }
-  out.push(`--disable-features=${[...disabled].join(',')}`);
-  return out;
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -127,25 +99,36 @@ export class Runtime {
       const r = rt?.tokens.get(token);
       return r ? { ok: true, value: r.sync(channel, args) } : { ok: false };
     });
-    // the page server and the driver's loading do not wait on each other
-    const [, { chromium }] = await Promise.all([server.start(opts.pagesRoot), import('playwright-core')]);
+    await server.start(opts.pagesRoot);
     // display capture is answered without a picker; the main process's decision is enforced by
     // the page runtime, which asks before it lets a page capture
-    const args = [...chromiumArgs(opts.switches), '--auto-select-desktop-capture-source=Entire screen', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    const own = [...chromiumArgs(opts.switches), '--auto-select-desktop-capture-source=Entire screen', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
     const cdpPort = process.env.KA_SHELL_CDP_PORT;
-    if (cdpPort && /^\d+$/.test(cdpPort)) args.push(`--remote-debugging-port=${cdpPort}`, '--remote-allow-origins=http://127.0.0.1');
-    args.push(`--app=${server.origin}/__shell/launcher`);
-    const context = await chromium.launchPersistentContext(join(opts.userData, 'chromium-profile'), {
-      executablePath: findChromium(),
-      headless: !process.env.DISPLAY,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    if (cdpPort && /^\d+$/.test(cdpPort)) own.push(`--remote-debugging-port=${cdpPort}`, '--remote-allow-origins=http://127.0.0.1');
+    own.push(`--app=${server.origin}/__shell/launcher`);
+    const profile = join(opts.userData, 'chromium-profile');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const headless = !process.env.DISPLAY;
+    const executablePath = findChromium();
+    const args = launchArgs(own, profile, headless);
+    // Chromium comes up while the driver loads
+    const early = startChromium(executablePath, args);
+    const context = await takeOver(early, async () => {
+      const { chromium } = await import('playwright-core');
+      return chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        viewport: null,
+        ignoreDefaultArgs: true,
+        args,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
     });
-    const launcher = context.pages().find((p) => p.url().includes('/__shell/launcher')) ?? context.pages()[0] ?? (await context.waitForEvent('page'));
+    const isLauncher = (p: Page) => p.url().includes('/__shell/launcher');
+    const launcher = context.pages().find(isLauncher) ?? (await context.waitForEvent('page', { predicate: isLauncher, timeout: 15_000 }));
+    await launcher.waitForLoadState('load');
     rt = new Runtime(context, server, launcher, await XWindows.connect(process.env.DISPLAY));
     await rt.setup(opts.onGone, cdpPort ? opts.onUserAct : undefined);
     return rt;

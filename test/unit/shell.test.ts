@@ -1,6 +1,6 @@
 // Pieces of the stand-in shell that need no Chromium: the instance lock, the page server, locales.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import childProcess, { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { InstanceLock, socketPathFor, type SecondInstanceMessage } from '../../platform/shell/lock';
 import { localeFromEnv } from '../../platform/shell/locale';
 import { ShellServer } from '../../platform/shell/server';
-import { chromiumArgs, goneReason } from '../../platform/shell/runtime';
+import { goneReason } from '../../platform/shell/runtime';
+import { until } from '../helpers/until';
+import { chromiumArgs, launchArgs, startChromium, takeOver } from '../../platform/shell/chromium';
 
 const base = mkdtempSync(join(tmpdir(), 'ka-shell-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -160,3 +162,56 @@ describe('switches for Chromium', () => {
     expect(disabled[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['CalculateNativeWinOcclusion', 'NetworkTimeServiceQuerying', 'OptimizationHints']));
   });
 });
+
+// a stand-in for Chromium that writes its arguments and pid, then waits for its pipe to close
+function fakeChromium(): { bin: string; out: string } {
+  const dir = mkdtempSync(join(base, 'fake-chromium-'));
+  const bin = join(dir, 'chromium');
+  const out = join(dir, 'args');
+  writeFileSync(bin, `#!/bin/sh\nprintf '%s\\n' "$$" "$@" > ${out}\nexec cat <&3 >/dev/null\n`);
+  chmodSync(bin, 0o755);
+  return { bin, out };
+}
+
+describe('Chromium started ahead of the driver', () => {
+  it.each([false, true])('starts with the arguments the driver itself would give it (headless %s)', async (headless) => {
+    const { bin, out } = fakeChromium();
+    const { chromium } = await import('playwright-core');
+    const profile = join(base, `profile-${headless}`);
+    const own = ['--x-own', '--app=http://127.0.0.1:1/__shell/launcher'];
+    const launching = chromium.launchPersistentContext(profile, { executablePath: bin, headless, viewport: null, ignoreDefaultArgs: ['--enable-automation'], args: own, timeout: 3000 });
+    await until('the arguments', () => existsSync(out) && readFileSync(out, 'utf8').includes('about:blank'), 5000, 20);
+    const driver = readFileSync(out, 'utf8').trim().split('\n').slice(1);
+    process.kill(Number(readFileSync(out, 'utf8').split('\n')[0]), 'SIGKILL');
+    await launching.catch(() => undefined);
+    // Chromium takes the last --disable-features, which the shell's own list is
+    const notFeatures = (xs: string[]) => xs.filter((a) => !a.startsWith('--disable-features='));
+    expect(notFeatures(launchArgs(own, profile, headless))).toEqual(notFeatures(driver));
+  });
+
+  it('is handed to the driver for its start of the same command, and ended when the driver starts another', async () => {
+    const { bin } = fakeChromium();
+    const args = ['--a', '--b'];
+    const cases: Array<{ what: string; start: string[]; adopted: boolean }> = [
+      { what: 'same arguments', start: args, adopted: true },
+      { what: 'other arguments', start: ['--a'], adopted: false },
+    ];
+    for (const c of cases) {
+      const early = startChromium(bin, args);
+      const child = await takeOver(early, async () => childProcess.spawn(bin, c.start, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] }));
+      expect(child === early.child, c.what).toBe(c.adopted);
+      if (!c.adopted) await until('the early one ended', () => early.child.signalCode === 'SIGKILL', 5000, 20);
+      child.kill('SIGKILL');
+      // the driver's later starts are its own again
+      expect(childProcess.spawn).toBe(spawn);
+    }
+  });
+
+  it('is not handed over once it has ended', async () => {
+    const early = startChromium('/bin/true', []);
+    await until('it ended', () => early.child.exitCode !== null, 5000, 20);
+    const child = await takeOver(early, async () => childProcess.spawn('/bin/true', []));
+    expect(child).not.toBe(early.child);
+  });
+});
+
