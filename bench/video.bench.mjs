@@ -6,7 +6,7 @@
 // (requestVideoFrameCallback), so both roads are timed from the same paint. Both run at once, so
 // they share the machine's load; each figure is the median of rounds, with the spread of rounds
 // and the load average printed beside it. Also: start-up (`npm start` → KA_CREDS beside Chromium
-// launched alone) and VP8 against VP9 on the bare pipeline. Needs root (namespaces) and a build.
+// started alone until a page has loaded) and VP8 against VP9 on the bare pipeline. Needs root (namespaces) and a build.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { loadavg, tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ import { loadLab, median, pct, root, treeCpuByKind, treePids } from './lab.mjs';
 const ROUNDS = Number(process.env.KA_BENCH_ROUNDS || 6);
 const WINDOW_MS = Number(process.env.KA_BENCH_WINDOW_MS || 5000);
 const STREAMS = (process.env.KA_BENCH_STREAMS || '1,4').split(',').map(Number);
-const START_ROUNDS = 3;
+const START_ROUNDS = Number(process.env.KA_BENCH_START_ROUNDS || 5);
 // which parts run: streams, codecs, start
 const PARTS = new Set((process.env.KA_BENCH_VIDEO || 'streams,codecs,start').split(','));
 const SCREEN = { width: 1920, height: 1080 };
@@ -424,19 +424,64 @@ async function codecs(L, lab, own) {
   for (const c of own.splice(0)) await c.close().catch(() => {});
 }
 
-/** `npm start` until the program prints its credentials, beside Chromium launched alone showing a page. */
+/**
+ * `npm start` until the program prints its credentials (its host page has its registration),
+ * beside Chromium started alone until a page has loaded. Both are timed the same way: from the
+ * start of a process in the namespace to a line read from a pipe, on a fresh profile.
+ */
 async function startUp(L, lab) {
   console.log(`## start-up, ${START_ROUNDS} rounds each, alternating`);
   const times = { npm: [], node: [], chromium: [] };
-  for (let r = 0; r < START_ROUNDS; r++) {
-    times.npm.push(await programStart(L, lab, ['npm', 'start']));
-    times.node.push(await programStart(L, lab, [process.execPath, join(root, 'scripts/start.mjs')]));
-    times.chromium.push(await chromiumAlone(lab));
+  const pages = await loadedPageServer(lab);
+  try {
+    for (let r = 0; r < START_ROUNDS; r++) {
+      times.npm.push(await programStart(L, lab, ['npm', 'start']));
+      times.node.push(await programStart(L, lab, [process.execPath, join(root, 'scripts/start.mjs')]));
+      times.chromium.push(await chromiumAlone(L, lab, pages));
+    }
+  } finally {
+    pages.server.kill('SIGKILL');
   }
   figure('start-up, npm start → KA_CREDS', times.npm, times.chromium, 'ms', 0);
   figure('start-up, node scripts/start.mjs → KA_CREDS', times.node, times.chromium, 'ms', 0);
 }
 
+/**
+ * A page server in the namespace for Chromium alone: the program's home page and its files, the
+ * page telling when it has loaded; the server prints "loaded" for each.
+ */
+async function loadedPageServer(lab) {
+  const script = `
+    const { createServer } = require('node:http');
+    const { readFileSync } = require('node:fs');
+    const { join, normalize } = require('node:path');
+    const dist = ${JSON.stringify(join(root, 'dist'))};
+    const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+    const s = createServer((req, res) => {
+      const path = new URL(req.url, 'http://x').pathname;
+      if (path === '/loaded') { process.stdout.write('loaded\\n'); res.writeHead(204); return res.end(); }
+      // a script of the page's own origin: the page allows no inline script
+      if (path === '/loaded.js') { res.writeHead(200, { 'content-type': 'text/javascript' }); return res.end("addEventListener('load', () => fetch('/loaded'))"); }
+      try {
+        let body = readFileSync(join(dist, normalize(path)));
+        if (path.endsWith('.html')) body = String(body).replace('</body>', '<script src="/loaded.js"></script></body>');
+        res.writeHead(200, { 'content-type': types[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+        res.end(body);
+      } catch { res.writeHead(404); res.end(); }
+    });
+    s.listen(0, '127.0.0.1', () => process.stdout.write('port ' + s.address().port + '\\n'));`;
+  const server = lab.ns.spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise((resolve, reject) => {
+    let out = '';
+    server.stdout.on('data', (d) => {
+      out += d.toString();
+      const m = /port (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    server.on('exit', () => reject(new Error('the page server for Chromium alone exited')));
+  });
+  return { server, url: `http://127.0.0.1:${port}/app/index.html` };
+}
 async function programStart(L, lab, cmd) {
   const dir = mkdtempSync(join(tmpdir(), 'ka-bench-start-'));
   const env = { ...process.env, KA_STATE_DIR: join(dir, 'state'), KA_PRINT_CREDS: '1', KA_SIGNALING_URL: lab.wsUrl };
@@ -482,16 +527,37 @@ async function programStart(L, lab, cmd) {
   }
 }
 
-async function chromiumAlone(lab) {
+async function chromiumAlone(L, lab, pages) {
   const dir = mkdtempSync(join(tmpdir(), 'ka-bench-alone-'));
   const t0 = performance.now();
-  const ctx = await chromium.launchPersistentContext(dir, { executablePath: join(lab.dir, 'chromium-in-ns'), headless: false, viewport: null, args: chromeArgs });
+  const p = spawn(join(lab.dir, 'chromium-in-ns'), [...chromeArgs, '--no-sandbox', `--user-data-dir=${dir}`, `--app=${pages.url}`], { detached: true, stdio: 'ignore' });
   try {
-    const page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.goto(`http://127.0.0.1:8917/app/index.html`, { waitUntil: 'load' });
-    return performance.now() - t0;
+    return await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Chromium alone: no page loaded within 60 s')), 60_000);
+      const seen = (d) => {
+        if (!d.toString().includes('loaded')) return;
+        clearTimeout(timer);
+        resolve(performance.now() - t0);
+      };
+      pages.server.stdout.on('data', seen);
+      p.on('exit', () => reject(new Error('Chromium alone exited before its page loaded')));
+    }).finally(() => pages.server.stdout.removeAllListeners('data'));
   } finally {
-    await ctx.close();
+    p.removeAllListeners('exit');
+    const all = treePids(p.pid);
+    try {
+      process.kill(-p.pid, 'SIGTERM');
+    } catch {
+      // gone
+    }
+    await L.until('Chromium alone gone', () => all.every((pid) => !existsSync(`/proc/${pid}`)), 10_000).catch(() => undefined);
+    for (const pid of all) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
