@@ -97,7 +97,8 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
     askAdmin: deps.askAdmin,
     onUserStop: deps.onUserStop,
     setRemoteCursorHidden: deps.setRemoteCursorHidden,
-    loadPackage: deps.loadPackage ?? (() => loadBundledPackage(deps.packageHost)),
+    // the package tells of each new picture, so that frames go out as they arrive
+    loadPackage: deps.loadPackage ?? (() => loadBundledPackage({ ...deps.packageHost, frameReady: () => native.frameReady() })),
     now,
   });
   const pictures = createTestPictures({ env: deps.env, now });

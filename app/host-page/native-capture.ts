@@ -74,6 +74,8 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
   let lastFrame: { inst: NativeScreenCapture; frame: CapturedFrame } | null = null;
   let elevationAsked = false;
   let pumpBusy = false;
+  // a picture was announced while a write was in progress
+  let pumpAgain = false;
   let streamOrigin = 0;
   let recoverIndex = 0;
   let recoverAttempts = 0;
@@ -122,7 +124,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     streamOrigin = now();
     deps.setRemoteCursorHidden(true);
     if (nativePumpTimer) clearInterval(nativePumpTimer);
-    pumpBusy = false;
+    pumpBusy = pumpAgain = false;
     nativePumpTimer = setInterval(() => void pumpTick(), PUMP_MS);
     deps.smoke(`KA_CAPTURE native aktif ${res.width}x${res.height} (kaynak ${res.srcWidth}x${res.srcHeight})`);
     return new MediaStream([track]);
@@ -131,7 +133,11 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
   async function pumpTick(): Promise<void> {
     const writer = nativeWriter;
     const inst = nativeCapture;
-    if (pumpBusy || !writer || !inst) return;
+    if (!writer || !inst) return;
+    if (pumpBusy) {
+      pumpAgain = true;
+      return;
+    }
     let f: CapturedFrame | null | undefined;
     try {
       f = inst.next();
@@ -170,7 +176,17 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
       deps.smoke('KA_CAPTURE push hatasi: ' + errText(e));
     } finally {
       pumpBusy = false;
+      // a picture that arrived during the write goes at once, not at the next tick
+      if (pumpAgain) {
+        pumpAgain = false;
+        void pumpTick();
+      }
     }
+  }
+
+  /** The package has a new picture: pump it now rather than at the next tick. */
+  function frameReady(): void {
+    void pumpTick();
   }
 
   function recover(): void {
@@ -245,6 +261,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     makeNativeStream,
     stopNativeStream,
     noteElevationNeeded,
+    frameReady,
     /** the loaded package, false after a failed load, null before the first attempt */
     get nativeCap() {
       return nativeCap;

@@ -101,6 +101,8 @@ export interface CaptureHost {
   openDisplayStream?: () => Promise<MediaStream>;
   /** a worker running frame-reader.ts, which reads and compares frames off the page's main thread */
   frameReader?: () => Worker;
+  /** told each time a new picture waits for `next()` */
+  frameReady?: () => void;
 }
 
 let host: CaptureHost = {};
@@ -486,8 +488,12 @@ export class ScreenCapture {
   accept(frame: VideoFrame): void {
     if (!this.live || !this.fits(frame.displayWidth, frame.displayHeight)) return;
     const next = this.picture(frame);
-    if (this.live) this.keep(next);
-    else next.close();
+    if (!this.live) {
+      next.close();
+      return;
+    }
+    this.keep(next);
+    host.frameReady?.();
   }
 
   // the monitor's part of the source frame: the same pixels under a narrower view, or drawn
