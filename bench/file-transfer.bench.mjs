@@ -3,13 +3,13 @@
 // writing through their main processes), beside a bare data channel sending the same number of
 // bytes between the same two pages with the same back-pressure, alternating, best of each.
 // Also the peak JS heap of both pages and the peak resident memory of each instance's renderers
-// during the program's transfer. Under the stand-in shell every byte a page reads or writes crosses
-// its page binding, which this figure therefore includes. Needs root (namespaces) and `npm run build`.
+// during the program's transfer. Under the stand-in shell the bytes a page reads or writes cross
+// the shell's page server, which this figure therefore includes. Needs root (namespaces) and `npm run build`.
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { bareChannel as bareLab, loadLab, root } from './lab.mjs';
+import { bareChannel as bareLab, loadLab, loadNow, root } from './lab.mjs';
 
 const SIZE = 200 * 1024 * 1024;
 const ROUNDS = 2;
@@ -64,7 +64,7 @@ async function main() {
     const best = (xs) => Math.min(...xs);
     console.log(`file transfer, ${SIZE / 1048576} MB, host pick -> operator's download folder: ${program.map((ms) => `${mbps(ms)} MB/s`).join(', ')} (best ${mbps(best(program))} MB/s)`);
     console.log(`bare data channel, same bytes, same two pages: ${bare.map((ms) => `${mbps(ms)} MB/s`).join(', ')} (best ${mbps(best(bare))} MB/s)`);
-    console.log(`ratio file transfer / bare: ${(best(bare) / best(program)).toFixed(2)} (target >= 0.8)`);
+    console.log(`ratio file transfer / bare: ${(best(bare) / best(program)).toFixed(2)} (target >= 0.8), load ${loadNow()}`);
     const mb = (b) => `${(b / 1048576).toFixed(0)} MB`;
     console.log(`JS heap during the transfer, host page: ${mb(mem.heapBase[0])} at start, peak ${mb(mem.heapPeak[0])}; operator page: ${mb(mem.heapBase[1])} at start, peak ${mb(mem.heapPeak[1])}`);
     console.log(`JS heap after a collection at the end, host page: ${mb(mem.heapAfterGc[0])}; operator page: ${mb(mem.heapAfterGc[1])}`);

@@ -1,15 +1,19 @@
 // Page side of the stand-in shell: `contextBridge` and `ipcRenderer` for the preload, on top of
 // the shell's page binding (async messages), a hidden event entry (events from the main process)
-// and a synchronous request to the shell's server (the synchronous query). The preload bundle is
+// and a synchronous request to the shell's server (the synchronous query). Large byte arrays in
+// requests and answers cross beside the binding's message, as bytes over a socket to the shell's
+// server, since the binding carries everything as text. The preload bundle is
 // wrapped by the shell in a function whose parameter `__ka_shell` carries this page's settings,
 // so page scripts never see them.
-declare const __ka_shell: { token: string; binding: string; events: string; sync: string };
+import { putBytes, takeBytes, type BytesPart, type BytesRef } from './bytes';
+
+declare const __ka_shell: { token: string; binding: string; events: string; sync: string; bytes: string };
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
 const cfg = __ka_shell;
 const g = globalThis as unknown as Record<string, unknown>;
-const binding = g[cfg.binding] as (msg: { k: string; c: string; a: unknown[] }) => Promise<unknown>;
+const binding = g[cfg.binding] as (msg: { k: string; c: string; a: unknown[]; b?: BytesRef[] }) => Promise<unknown>;
 try {
   delete g[cfg.binding];
 } catch {
@@ -22,6 +26,96 @@ const xhrHeader = XHR.prototype.setRequestHeader;
 const xhrSend = XHR.prototype.send;
 const stringify = JSON.stringify;
 const parse = JSON.parse;
+
+// one socket per page carries the parts of its requests and answers; the server answers in turn
+const WS = WebSocket;
+let socket: Promise<WebSocket> | null = null;
+const waiting: Array<{ ok(data: unknown): void; fail(e: Error): void }> = [];
+
+function bytesSocket(): Promise<WebSocket> {
+  if (socket) return socket;
+  const opened = new Promise<WebSocket>((ok, fail) => {
+    const ws = new WS(cfg.bytes.replace(/^http/, 'ws'));
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => {
+      ws.send(cfg.token);
+      ok(ws);
+    };
+    ws.onmessage = (m) => {
+      const w = waiting.shift();
+      if (m.data === '') w?.fail(new Error('bytes refused'));
+      else w?.ok(m.data);
+    };
+    ws.onclose = () => {
+      if (socket === opened) socket = null;
+      for (const w of waiting.splice(0)) w.fail(new Error('the byte socket closed'));
+      fail(new Error('the byte socket closed'));
+    };
+  });
+  socket = opened;
+  return opened;
+}
+
+async function overSocket(message: Uint8Array | string): Promise<unknown> {
+  const ws = await bytesSocket();
+  return new Promise((ok, fail) => {
+    waiting.push({ ok, fail });
+    ws.send(message as Uint8Array<ArrayBuffer> | string);
+  });
+}
+
+async function upload(bytes: Uint8Array): Promise<string> {
+  const id = await overSocket(bytes);
+  if (typeof id !== 'string') throw new Error('bytes refused');
+  return id;
+}
+
+async function download(id: string): Promise<Uint8Array> {
+  try {
+    const data = await overSocket(id);
+    if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  } catch {
+    // handed over through the binding instead
+  }
+  const v = await binding({ k: 'bytes', c: id, a: [] });
+  if (!(v instanceof Uint8Array)) throw new Error('the bytes of the answer are missing');
+  return v;
+}
+
+// Messages reach the main process in the order the page sends them, even while the bytes of an
+// earlier request are still on their way.
+let queue: Promise<void> = Promise.resolve();
+let queued = 0;
+
+/** Dispatches once `ready` has settled (it never rejects) and every message before has gone. */
+function afterEarlier<T>(ready: Promise<T>, dispatch: (v: T) => void): Promise<void> {
+  queued++;
+  const turn = queue.then(() => ready).then((v) => {
+    queued--;
+    dispatch(v);
+  });
+  queue = turn;
+  return turn;
+}
+
+function request(channel: string, args: unknown[]): Promise<unknown> {
+  const { value, parts } = takeBytes(args);
+  if (!parts.length && queued === 0) return binding({ k: 'invoke', c: channel, a: args }).then(unwrap);
+  // a request whose bytes cannot be stored goes whole through the binding
+  const refs: Promise<BytesRef[] | null> = parts.length ? Promise.all(parts.map(async (p) => ({ p: p.path, id: await upload(p.bytes) }))).catch(() => null) : Promise.resolve(null);
+  let answer!: Promise<unknown>;
+  const go = (b: BytesRef[] | null) => (answer = b ? binding({ k: 'invoke', c: channel, a: value as unknown[], b }) : binding({ k: 'invoke', c: channel, a: args }));
+  return afterEarlier(refs, go).then(() => answer.then(unwrap));
+}
+
+async function unwrap(answer: unknown): Promise<unknown> {
+  const { v, b } = (answer ?? {}) as { v?: unknown; b?: BytesRef[] };
+  if (!Array.isArray(b) || !b.length) return v;
+  const parts: BytesPart[] = await Promise.all(b.map(async (r) => ({ path: r.p, bytes: await download(r.id) })));
+  const put = putBytes(v, parts);
+  if (!put) throw new Error('the answer does not hold its bytes');
+  return put.value;
+}
 
 const listeners = new Map<string, Set<Listener>>();
 
@@ -64,10 +158,12 @@ try {
 
 export const ipcRenderer = {
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    return binding({ k: 'invoke', c: channel, a: args });
+    return request(channel, args);
   },
   send(channel: string, ...args: unknown[]): void {
-    void binding({ k: 'send', c: channel, a: args }).catch(() => undefined);
+    const go = () => void binding({ k: 'send', c: channel, a: args }).catch(() => undefined);
+    if (queued === 0) go();
+    else void afterEarlier(Promise.resolve(), go);
   },
   sendSync(channel: string, ...args: unknown[]): unknown {
     const x = new XHR();

@@ -29,7 +29,10 @@ export interface FrameInfo {
 
 /** What a page's messages reach: the webContents that shows it. */
 export interface Routed {
-  invoke(channel: string, args: unknown[], frame: FrameInfo): Promise<unknown>;
+  /** `parts`: where the request's large byte arrays wait in the page server's byte store */
+  invoke(channel: string, args: unknown[], frame: FrameInfo, parts: unknown): Promise<unknown>;
+  /** a part of an answer that the page could not fetch from the page server, handed over here */
+  bytes(id: string): unknown;
   send(channel: string, args: unknown[], frame: FrameInfo): void;
   /** the page's main frame asks to go to `url`: may it? */
   navigate(url: string): boolean;
@@ -95,10 +98,13 @@ export class Runtime {
 
   static async launch(opts: LaunchOptions): Promise<Runtime> {
     let rt: Runtime | undefined;
-    const server = new ShellServer((token, channel, args) => {
-      const r = rt?.tokens.get(token);
-      return r ? { ok: true, value: r.sync(channel, args) } : { ok: false };
-    });
+    const server = new ShellServer(
+      (token, channel, args) => {
+        const r = rt?.tokens.get(token);
+        return r ? { ok: true, value: r.sync(channel, args) } : { ok: false };
+      },
+      (token) => rt?.tokens.has(token) === true,
+    );
     await server.start(opts.pagesRoot);
     // display capture is answered without a picker; the main process's decision is enforced by
     // the page runtime, which asks before it lets a page capture
@@ -156,7 +162,8 @@ export class Runtime {
       const args = Array.isArray(msg.a) ? msg.a : [];
       // the main process judges the sending frame, as under the real shell
       const frame = { main: source.frame === source.page.mainFrame(), url: source.frame.url() };
-      if (msg.k === 'invoke') return route.invoke(msg.c, args, frame);
+      if (msg.k === 'invoke') return route.invoke(msg.c, args, frame, (msg as { b?: unknown }).b);
+      if (msg.k === 'bytes') return frame.main ? route.bytes(msg.c) : null;
       if (msg.k === 'send') route.send(msg.c, args, frame);
       if (msg.k === 'media') return frame.main ? route.displayMedia().catch(() => false) : false;
       return null;
@@ -271,6 +278,7 @@ export class Runtime {
   detach(page: Page, token: string): void {
     this.routes.delete(page);
     this.tokens.delete(token);
+    this.server.bytes.drop(token);
   }
 
   private session(page: Page): Promise<{ cdp: CDPSession; windowId: number; targetId: string }> {

@@ -1,8 +1,11 @@
 // The stand-in's HTTP server on 127.0.0.1: serves the program's pages (a secure context, unlike
-// about:blank), the launcher and blank window pages, and the synchronous message route.
+// about:blank), the launcher and blank window pages, the synchronous message route and the route
+// of the large byte arrays in pages' messages.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { BYTES_PATH, ByteStore } from './byte-store';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,9 +29,20 @@ export class ShellServer {
   private root = '';
   private rootReal = '';
   port = 0;
+  /** the large byte arrays of pages' messages, for the pages whose tokens `known` knows */
+  readonly bytes: ByteStore;
 
-  constructor(private readonly onSync: SyncHandler) {
+  constructor(
+    private readonly onSync: SyncHandler,
+    known: (token: string) => boolean = () => false,
+  ) {
     this.server = createServer((req, res) => void this.route(req, res));
+    this.bytes = new ByteStore(known);
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const ours = req.headers.host === `127.0.0.1:${this.port}` && new URL(req.url ?? '/', this.origin).pathname === BYTES_PATH;
+      if (ours) this.bytes.upgrade(req, socket, head, this.origin);
+      else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    });
   }
 
   async start(pagesRoot: string): Promise<void> {
@@ -63,6 +77,7 @@ export class ShellServer {
   }
 
   close(): void {
+    this.bytes.close();
     this.server.close();
     this.server.closeAllConnections?.();
   }

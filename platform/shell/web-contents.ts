@@ -4,6 +4,8 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { BYTES_PATH } from './byte-store';
+import { putBytes, takeBytes, type BytesPart, type BytesPath, type BytesRef } from './bytes';
 import { ipcMain } from './ipc';
 import { record } from './record';
 import type { Bounds, FrameInfo, Runtime, WindowKind } from './runtime';
@@ -113,7 +115,8 @@ export class WebContents extends EventEmitter {
     this.preload = preload;
     const generation = ++this.generation;
     this.rt.attach(page, this.token, {
-      invoke: async (channel, args, frame) => toPage(await ipcMain.dispatchInvoke(this, channel, args, this.frameOf(frame))),
+      invoke: async (channel, args, frame, parts) => this.answer(await ipcMain.dispatchInvoke(this, channel, this.withBytes(args, parts), this.frameOf(frame))),
+      bytes: (id) => toPage(this.rt.server.bytes.take(this.token, id) ?? null),
       send: (channel, args, frame) => ipcMain.dispatchSend(this, channel, args, this.frameOf(frame)),
       sync: (channel, args) => ipcMain.dispatchSync(this, channel, args),
       navigate: (url) => this.mayNavigate(url),
@@ -153,12 +156,42 @@ export class WebContents extends EventEmitter {
     const file = preload ? standinPreload(preload) : undefined;
     if (file && !existsSync(file)) log(`preload ${file} is missing`);
     if (file && existsSync(file)) {
-      const cfg = { token: this.token, binding: this.rt.bindingName, events: this.eventsName, sync: `${this.rt.server.origin}/__shell/sync` };
+      const cfg = { token: this.token, binding: this.rt.bindingName, events: this.eventsName, sync: `${this.rt.server.origin}/__shell/sync`, bytes: this.rt.server.origin + BYTES_PATH };
       await page.addInitScript({ content: `(function(__ka_shell){if(window.top!==window){${noCapture}return;}\n${readFileSync(file, 'utf8')}\n})(${JSON.stringify(cfg)});` });
     } else {
       await page.addInitScript({ content: noCapture });
     }
     this.watchHang(page, generation);
+  }
+
+  /** A request's arguments with the byte arrays that came beside it put back. */
+  private withBytes(args: unknown[], refs: unknown): unknown[] {
+    if (refs === undefined) return args;
+    const store = this.rt.server.bytes;
+    const list = Array.isArray(refs) ? (refs as Array<Partial<BytesRef> | null>) : [];
+    const parts = list.map((r) => ({ path: r?.p as BytesPath, bytes: typeof r?.id === 'string' ? store.take(this.token, r.id) : undefined }));
+    const put = list.length && !parts.some((p) => !p.bytes) ? putBytes(args, parts as BytesPart[]) : undefined;
+    if (!put || !Array.isArray(put.value)) throw new Error('the bytes of the request are missing');
+    return put.value;
+  }
+
+  /** An answer as the page runtime takes it: large byte arrays wait in the byte store beside it. */
+  private answer(result: unknown): { v: unknown; b?: BytesRef[] } {
+    const v = toPage(result);
+    const { value, parts } = takeBytes(v);
+    if (!parts.length) return { v };
+    const store = this.rt.server.bytes;
+    const b: BytesRef[] = [];
+    for (const part of parts) {
+      const id = store.put(this.token, part.bytes);
+      if (id === undefined) {
+        // the page has too much waiting: this answer crosses whole
+        for (const r of b) store.take(this.token, r.id);
+        return { v };
+      }
+      b.push({ p: part.path, id });
+    }
+    return { v: value, b };
   }
 
   private frameOf(f: FrameInfo): PageFrame {

@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { chromiumPidsOf, ROOT, startInstance, until, useInstances, type Instance } from '../helpers/instance';
 
 useInstances();
@@ -80,6 +81,41 @@ describe('bridge under the stand-in shell', () => {
     expect(await inst.evaluate(HOST, `ka.invoke('state:read', 'after').then((v) => v.name)`)).toBe('after');
   });
 
+  it('carries large byte arrays whole both ways and in order, over a byte route closed to anyone without the page token', async () => {
+    const inst = await started();
+    const got = await inst.evaluate<{ same: boolean[]; order: string[]; big: boolean; origin: string }>(HOST, `(async () => {
+      const hex = async (b) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', b))].map((x) => x.toString(16).padStart(2, '0')).join('');
+      const made = (n, seed) => Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 12)) & 255);
+      // just under and at the size that crosses beside the message, a view into a larger buffer, and a large one
+      const cases = [made(32 * 1024 - 1, 3), made(32 * 1024, 5), made(300000, 11).subarray(1000, 201000), made(3 * 1024 * 1024 + 1, 13)];
+      // asked all at once: they arrive in the order asked, the small one between the large ones too
+      const answers = await Promise.all([...cases.map((c) => ka.invoke('file:read', c)), ka.invoke('file:read', new Uint8Array(2))]);
+      const order = await ka.invoke('file:hash');
+      const big = await ka.invoke('file:stat', 2 * 1024 * 1024 + 3);
+      return {
+        same: await Promise.all(cases.map(async (c, i) => answers[i].echo instanceof Uint8Array && answers[i].echo.length === c.length && (await hex(answers[i].echo)) === (await hex(c)))),
+        order,
+        big: big instanceof Uint8Array && big.length === 2 * 1024 * 1024 + 3 && big.every((x, i) => x === ((i * 7) & 255)),
+        origin: location.origin,
+      };
+    })()`);
+    expect(got.same).toEqual([true, true, true, true]);
+    expect(got.order).toEqual(['read 32767', 'read 32768', 'read 200000', 'read 3145729', 'read 2']);
+    expect(got.big).toBe(true);
+    // another local process, with a made-up token or none, stores and reads nothing: closed unanswered
+    const socketEnd = (origin: string, first: string | Buffer) =>
+      new Promise<number | string>((ok) => {
+        const ws = new WebSocket(got.origin.replace('http', 'ws') + '/__shell/bytes', { origin });
+        ws.on('open', () => (ws.send(first), ws.send('0'.repeat(32))));
+        ws.on('message', (m) => ok(`answered ${m}`));
+        ws.on('close', (code) => ok(code));
+        ws.on('error', (e) => ok(e.message));
+      });
+    expect(await socketEnd(got.origin, 'f'.repeat(48))).toBe(1008);
+    expect(await socketEnd(got.origin, Buffer.alloc(64))).toBe(1008);
+    expect(await socketEnd('http://example.com', 'f'.repeat(48))).toMatch(/403/);
+  });
+
   it('refuses a message from a frame inside the page', async () => {
     const inst = await started();
     // a frame of the page's own origin finds the shell's page binding and speaks through it
@@ -93,7 +129,7 @@ describe('bridge under the stand-in shell', () => {
       };
       document.body.append(f);
     })`);
-    expect(fromFrame).toEqual(['undefined', null]);
+    expect(fromFrame).toEqual(['undefined', { v: null }]);
     await inst.waitForLine(/refused state:read from host \(a sub-frame\)/);
     // the page itself still speaks
     expect(await inst.evaluate(HOST, `ka.invoke('state:read', 'y').then((v) => v.name)`)).toBe('y');

@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { InstanceLock, socketPathFor, type SecondInstanceMessage } from '../../platform/shell/lock';
 import { localeFromEnv } from '../../platform/shell/locale';
 import { ShellServer } from '../../platform/shell/server';
@@ -113,6 +114,66 @@ describe('page server', () => {
       expect(await sync('good', '{"c":"none","a":[]}')).toEqual({ status: 200, body: '{"v":null}' });
       expect((await sync('bad', '{"c":"i18n:lang","a":[]}')).status).toBe(403);
       expect((await sync('good', 'not json')).status).toBe(400);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('keeps the parts of a page for that page alone: taken once, over its own socket, and dropped when it goes', async () => {
+    const live = new Set(['page-a', 'page-b']);
+    const server = new ShellServer(() => ({ ok: false }), (t) => live.has(t));
+    await server.start(join(base, 'pages'));
+    const url = `ws://127.0.0.1:${server.port}/__shell/bytes`;
+    // each message answered in turn: its answer, or how the socket ended
+    const talk = async (messages: Array<string | Buffer>, origin = server.origin): Promise<Array<string | number>> => {
+      const ws = new WebSocket(url, { origin });
+      const out: Array<string | number> = [];
+      await new Promise<void>((done) => {
+        let ended = false;
+        const finish = (how: string | number) => {
+          if (!ended) out.push(how);
+          ended = true;
+          done();
+        };
+        ws.on('open', () => messages.forEach((m) => ws.send(m)));
+        ws.on('message', (m, binary) => {
+          out.push(binary ? `bytes ${m}` : `text ${m}`);
+          if (out.length === messages.length - 1) ws.close();
+        });
+        ws.on('close', (code) => finish(code));
+        ws.on('error', (e) => finish(e.message));
+      });
+      return out;
+    };
+    try {
+      const id = server.bytes.put('page-a', Buffer.from('part of a'))!;
+      // no page's token, or a part before the token: closed unanswered; a socket from another site: refused
+      expect(await talk(['page-c', id])).toEqual([1008]);
+      expect(await talk([Buffer.from('x'), id])).toEqual([1008]);
+      expect((await talk(['page-a', id], 'http://example.com')).at(-1)).toMatch(/403/);
+      // another page's token finds nothing; the page's own takes it, once
+      expect(await talk(['page-b', id])).toEqual(['text ', 1005]);
+      expect(await talk(['page-a', id, id])).toEqual(['bytes part of a', 'text ', 1005]);
+
+      // a part sent by a page waits for that page only
+      const [sent] = await talk(['page-b', Buffer.from('part of b')]);
+      const sentId = String(sent).slice('text '.length);
+      expect(server.bytes.take('page-a', sentId)).toBeUndefined();
+      expect(Buffer.from(server.bytes.take('page-b', sentId)!).toString()).toBe('part of b');
+
+      // the page goes: what it left is dropped and its socket closed
+      const left = server.bytes.put('page-b', new Uint8Array(8))!;
+      const ws = new WebSocket(url, { origin: server.origin });
+      await new Promise((ok) => ws.on('open', ok));
+      const closed = new Promise((ok) => ws.on('close', ok));
+      const answered = new Promise((ok) => ws.once('message', ok));
+      ws.send('page-b');
+      ws.send('no such part');
+      expect(String(await answered)).toBe('');
+      live.delete('page-b');
+      server.bytes.drop('page-b');
+      expect(await closed).toBe(1001);
+      expect(server.bytes.take('page-b', left)).toBeUndefined();
     } finally {
       server.close();
     }

@@ -1,0 +1,106 @@
+// The page server's byte route: the large byte arrays of a page's messages wait here, each under a
+// random id and the token of the page it belongs to. Only that page's runtime holds its token:
+// without it nothing is stored or handed out, and a page never gets bytes stored for another.
+// Each part is taken once; what is not taken soon is dropped.
+// A page's parts cross over a WebSocket whose first message is its token, not as HTTP bodies: the
+// driver's request screen copies every request body as text, and the page's network inspector
+// keeps a copy of every response body.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+export const BYTES_PATH = '/__shell/bytes';
+
+/** What one page may have waiting at once; also the largest part. */
+export const PAGE_BYTES_MAX = 512 * 1024 * 1024;
+/** A part nobody takes within this time is dropped. */
+export const BYTES_TTL_MS = 60_000;
+/** A socket that has not named its page within this time is closed. */
+const HELLO_MS = 5000;
+
+interface Entry {
+  token: string;
+  bytes: Uint8Array;
+  timer: NodeJS.Timeout;
+}
+
+export class ByteStore {
+  private readonly entries = new Map<string, Entry>();
+  private readonly held = new Map<string, number>();
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: PAGE_BYTES_MAX, perMessageDeflate: false });
+
+  /** `known`: whether a token is that of a live page */
+  constructor(private readonly known: (token: string) => boolean) {}
+
+  /** Stores bytes for the page of `token`; undefined when that page has too much waiting. */
+  put(token: string, bytes: Uint8Array): string | undefined {
+    const held = this.held.get(token) ?? 0;
+    if (held + bytes.byteLength > PAGE_BYTES_MAX) return undefined;
+    const id = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => this.take(token, id), BYTES_TTL_MS);
+    timer.unref();
+    this.entries.set(id, { token, bytes, timer });
+    this.held.set(token, held + bytes.byteLength);
+    return id;
+  }
+
+  /** The bytes stored under `id` for the page of `token`, once. */
+  take(token: string, id: string): Uint8Array | undefined {
+    const e = this.entries.get(id);
+    if (!e || e.token !== token) return undefined;
+    this.entries.delete(id);
+    clearTimeout(e.timer);
+    const left = (this.held.get(token) ?? 0) - e.bytes.byteLength;
+    if (left > 0) this.held.set(token, left);
+    else this.held.delete(token);
+    return e.bytes;
+  }
+
+  /** Drops all a page left (it went away) and closes its sockets. */
+  drop(token: string): void {
+    for (const [id, e] of this.entries) if (e.token === token) this.take(token, id);
+    for (const s of this.sockets.clients) if (tokenOf.get(s) === token) s.close(1001);
+  }
+
+  /**
+   * A page's socket: its first message is the page's token; after it, a binary message is a part
+   * to store, answered with its id, and a text message is the id of a part to take, answered with
+   * its bytes. Answers come in turn; "" answers what is refused or not there.
+   */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, origin: string): void {
+    // pages of other sites may open sockets to loopback too
+    if (req.headers.origin !== origin) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.talk(ws));
+  }
+
+  close(): void {
+    for (const s of this.sockets.clients) s.terminate();
+    this.sockets.close();
+  }
+
+  private talk(ws: WebSocket): void {
+    const hello = setTimeout(() => ws.close(1008), HELLO_MS);
+    hello.unref();
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data: RawData, binary: boolean) => {
+      const token = tokenOf.get(ws);
+      if (token === undefined) {
+        const claimed = binary ? '' : String(data);
+        if (!claimed || !this.known(claimed)) return ws.close(1008);
+        clearTimeout(hello);
+        tokenOf.set(ws, claimed);
+        return;
+      }
+      if (!this.known(token)) return ws.close(1008);
+      const body = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      if (!binary) return ws.send(this.take(token, body.toString()) ?? '');
+      ws.send(this.put(token, new Uint8Array(body.buffer, body.byteOffset, body.byteLength)) ?? '');
+    });
+  }
+}
+
+const tokenOf = new WeakMap<WebSocket, string>();
