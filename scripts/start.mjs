@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsFresh } from './build-stamp.mjs';
+import { cachedModules, compileCacheDir, installCompileCache } from './compile-cache.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist/app/main.js');
@@ -31,5 +32,6 @@ if (shellBin) {
 } else {
   // the main script reads its own path and arguments as if started directly
   process.argv.splice(1, 1, main);
+  installCompileCache(compileCacheDir(), cachedModules(main));
   require(main);
 }

@@ -120,7 +120,9 @@ export class Runtime {
     // Chromium comes up while the driver loads
     const early = startChromium(executablePath, args);
     const context = await takeOver(early, async () => {
-      const { chromium } = await import('playwright-core');
+      // a plain require: the start script's code cache cannot serve a module that imports
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { chromium } = require('playwright-core') as typeof import('playwright-core');
       return chromium.launchPersistentContext(profile, {
         executablePath,
         headless,
