@@ -49,10 +49,12 @@ export function bridgeTransferFs(bridge: Invoke): TransferFs {
       const id = a.id;
       let written = 0;
       return {
+        // several writes may be under way: each goes at the offset where the one before it ends
         async write(bytes) {
-          const w = (await bridge.invoke('download:write', relPath, bytes, { id, offset: written })) as { ok?: boolean } | null;
-          if (!w?.ok) throw answerError(w, 'the file cannot be saved');
+          const offset = written;
           written += bytes.length;
+          const w = (await bridge.invoke('download:write', relPath, bytes, { id, offset })) as { ok?: boolean } | null;
+          if (!w?.ok) throw answerError(w, 'the file cannot be saved');
         },
         async commit(sha256) {
           const c = (await bridge.invoke('download:write', relPath, EMPTY, { id, last: true, sha256 })) as { ok?: boolean; path?: unknown } | null;

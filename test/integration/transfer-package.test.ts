@@ -260,6 +260,22 @@ describe('files between two ends', () => {
     expect(h.mgr.transfers()[1]).toMatchObject({ state: 'error', error: 'connection lost' });
   });
 
+  it('reads and writes that answer out of turn still leave the file whole', async () => {
+    const bytes = randomBytes(12 * BLOCK_BYTES + 999);
+    // the main process handles each request as it comes; only the answers are late, each by its own time
+    const late = (page: Invoke): Invoke => ({
+      invoke: ((channel: string, ...args: unknown[]): Promise<unknown> => {
+        const answer = (page.invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(channel, ...args);
+        return answer.then((v) => new Promise<unknown>((r) => setTimeout(() => r(v), Math.random() * 8)));
+      }) as Invoke['invoke'],
+    });
+    const { h, o } = pair({ hostFs: bridgeTransferFs(late(host)), opFs: bridgeTransferFs(late(op)) });
+    h.mgr.sendFiles([{ path: source('late.bin', bytes), relPath: 'late.bin', size: bytes.length, mtime: 0 }]);
+    const [got] = await o.settled(1);
+    expect(got.state).toBe('done');
+    expect(sha(readFileSync(got._finalPath!))).toBe(sha(bytes));
+  });
+
   it('a slow writer holds both sides flat: the sender waits for what has been written', async () => {
     const bytes = randomBytes(40 * 1024 * 1024);
     const real = bridgeTransferFs(op);

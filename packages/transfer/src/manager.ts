@@ -31,6 +31,8 @@ export const BUFFER_LOW = 512 * 1024;
 export const WINDOW_BYTES = 8 * 1024 * 1024;
 /** Reads and writes go to the file system in blocks of this size. */
 export const BLOCK_BYTES = 1024 * 1024;
+/** The sender reads this many blocks ahead of what it sends. */
+export const READ_AHEAD = 4;
 
 const CHUNK = FRAME_BYTES - 8;
 const UPDATE_MS = 150;
@@ -252,17 +254,26 @@ export class TransferManager {
     const offer: Offer = { name: o.rec.name, relPath: item.relPath, size: item.size };
     if (!this.sendFrame(encodeOffer(wire, offer))) return this.finish(o, 'error', LOST);
     try {
-      const readAt = (offset: number) => (offset < item.size ? fs.read(item, offset, Math.min(BLOCK_BYTES, item.size - offset)) : null);
-      let offset = 0;
-      let next = readAt(0);
-      while (next) {
-        const want = Math.min(BLOCK_BYTES, item.size - offset);
-        const block = await next;
+      // reads go out ahead, so that one's wait on the file system overlaps the others and the sending
+      const reads: Array<Promise<Uint8Array>> = [];
+      let readTo = 0;
+      const readAhead = () => {
+        while (reads.length < READ_AHEAD && readTo < item.size) {
+          const want = Math.min(BLOCK_BYTES, item.size - readTo);
+          const read = fs.read(item, readTo, want).then((block) => {
+            if (!(block instanceof Uint8Array) || block.length !== want) throw new Error('the file changed while it was sent');
+            return block;
+          });
+          read.catch(() => undefined);
+          reads.push(read);
+          readTo += want;
+        }
+      };
+      readAhead();
+      while (reads.length) {
+        const block = await reads.shift()!;
         if (o.over) return;
-        if (!(block instanceof Uint8Array) || block.length !== want) throw new Error('the file changed while it was sent');
-        offset += want;
-        next = readAt(offset); // the next block is read while this one goes out
-        next?.catch(() => undefined);
+        readAhead();
         for (let i = 0; i < block.length; i += CHUNK) {
           while (!o.over && (this.bufferedAmount() > BUFFER_HIGH || o.sent - o.acked > WINDOW_BYTES)) await this.waitWake();
           if (o.over) return;
@@ -386,7 +397,11 @@ export class TransferManager {
     if (inc.pendingBytes >= BLOCK_BYTES) this.flush(inc);
   }
 
-  /** Queues what has arrived as one write; each write, once done, is acknowledged to the sender. */
+  /**
+   * Writes what has arrived as one block. The write goes out at once, behind the ones before it,
+   * so that several are under way (at most the sender's window); each is acknowledged to the
+   * sender in turn, once done.
+   */
   private flush(inc: Incoming): void {
     if (inc.pendingBytes === 0) return;
     const block = new Uint8Array(inc.pendingBytes);
@@ -397,11 +412,11 @@ export class TransferManager {
     }
     inc.pending = [];
     inc.pendingBytes = 0;
+    const writing = inc.file.then((f) => (f && !inc.over ? f.write(block).then(() => true) : false));
+    writing.catch(() => undefined);
     inc.chain = inc.chain.then(async () => {
-      const f = await inc.file;
-      if (!f || inc.over) return;
       try {
-        await f.write(block);
+        if (!(await writing)) return;
       } catch (e) {
         return this.failIncoming(inc, `write failed: ${errText(e)}`, true);
       }

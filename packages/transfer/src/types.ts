@@ -32,6 +32,7 @@ export interface TransferRecord {
 
 /** A received file being written: nothing shows under a final name until `commit`. */
 export interface IncomingFile {
+  /** appends; several writes may be under way at once, each after the one called before it */
   write(bytes: Uint8Array): Promise<void>;
   /** checks the whole file's SHA-256 (hex) and gives it a free final name; answers that path */
   commit(sha256: string): Promise<string>;
