@@ -200,6 +200,14 @@ export function monitorCycleTarget<T extends CycleMonitor>(monitors: readonly T[
   return mon.active === true ? null : { mon, idx: at + 1 };
 }
 
+/** A field of the page that takes typing: a text input, a text area, a list or editable content. */
+export function isTextField(target: unknown): boolean {
+  const t = target as { tagName?: unknown; isContentEditable?: unknown } | null | undefined;
+  if (!t) return false;
+  if (t.isContentEditable === true) return true;
+  return t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT';
+}
+
 type Cancelable = { preventDefault(): void };
 type Stoppable = Cancelable & { stopPropagation(): void; stopImmediatePropagation?(): void };
 
@@ -219,6 +227,8 @@ export function createOpInput(deps: OpInputDeps) {
   let lastMoveSent = Number.NEGATIVE_INFINITY;
   let lastControlSentTs = 0;
   const charSentCodes = new Set<string>();
+  /** physical key codes whose last key-down was left to one of the page's fields */
+  const localCodes = new Set<string>();
 
   function inputAllowed(s: InputSession | undefined): boolean {
     return !!s && s.controlEnabled && s.authed && !s.viewOnly && deps.viewMode() === 'single' && deps.activeSession() === s;
@@ -297,8 +307,16 @@ export function createOpInput(deps: OpInputDeps) {
     });
   }
 
-  function onKeyEvent(ev: KeyLike & Cancelable & { type?: string }, down: boolean): void {
+  function onKeyEvent(ev: KeyLike & Cancelable & { type?: string; target?: unknown }, down: boolean): void {
     if (!ctrlKeyActive()) return;
+    // The page's own fields (the new-connection form over the picture) take their typing: an ID
+    // or a password typed there never reaches the host. A key pressed there is also released there.
+    if (down && isTextField(ev.target)) {
+      localCodes.add(ev.code);
+      return;
+    }
+    if (down) localCodes.delete(ev.code);
+    else if (localCodes.delete(ev.code)) return;
     ev.preventDefault();
     if (!down && charSentCodes.has(ev.code)) {
       charSentCodes.delete(ev.code);
@@ -334,6 +352,7 @@ export function createOpInput(deps: OpInputDeps) {
   /** Releases every key the host holds for us; sent whether control is on or off. */
   function sendKeyReset(): void {
     charSentCodes.clear();
+    localCodes.clear();
     const s = deps.activeSession();
     if (!s || !s.authed || !isOpen(s.ctrlChannel)) return;
     trySend(s.ctrlChannel, { t: 'kreset' });

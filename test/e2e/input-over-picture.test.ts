@@ -13,7 +13,7 @@ import { NetLab } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
 import { ROOT, until, useInstances, type Instance } from '../helpers/instance';
 import { connectByForm, controlOn, pictureBox, startHost, startOperator, WATCH_CHANNELS, WATCH_HAND_OVER, type HandOver, type Sent } from '../helpers/instance-pair';
-import { CONTROL, MOD, click, mouseButton, mouseMove, openCdp, shortcut, typeText, wheel, type CdpPage } from '../helpers/cdp';
+import { CONTROL, MOD, click, clickOn, mouseButton, mouseMove, openCdp, shortcut, typeText, wheel, type CdpPage } from '../helpers/cdp';
 
 const lab = new NetLab();
 const run = describe.skipIf(!netnsAvailable() || !process.env.DISPLAY);
@@ -138,6 +138,28 @@ run('operator input over the picture reaching the host', () => {
     // the capital's Shift and the shortcut go as keys, the characters as characters
     expect(msgs.filter((m) => m.t === 'key').map((m) => `${m.code}${m.down ? '↓' : '↑'}`)).toEqual(['ShiftLeft↓', 'ShiftLeft↑', 'ControlLeft↓', 'KeyC↓', 'KeyC↑', 'ControlLeft↑']);
     expect(msgs.find((m) => m.code === 'KeyC')).toMatchObject({ mods: { ctrl: true, alt: false, shift: false, meta: false } });
+  }, 150_000);
+
+  it('with control on, the new-connection form takes what is typed into it and none of it reaches the host; the picture gets the keys again once it closes', async () => {
+    const host = await startHost(lab, { KA_CTRL_DRYRUN: '1' });
+    const { page: op } = await startOperator(lab);
+    await op.evaluate(WATCH_CHANNELS);
+    await connectByForm(op, host.id, host.password());
+    const box = await pictureBox(op);
+    await controlOn(op);
+    await clickOn(op, '#btn-new-conn');
+    await clickOn(op, '#ov-device-id');
+    await typeText(op, '123456789');
+    await clickOn(op, '#ov-password');
+    await typeText(op, 'pw42');
+    const field = (id: string) => op.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).value`);
+    expect([await field('ov-device-id'), await field('ov-password')]).toEqual(['123 456 789', 'pw42']);
+    await clickOn(op, '#ov-btn-cancel');
+    await click(op, box.left + box.width / 2, box.top + box.height / 2);
+    await typeText(op, 'k');
+    await host.inst.waitForLine(/^KA_CTRL_RX \{"t":"char"\}$/, 15_000);
+    const typed = (await sentInput(op)).map((s) => JSON.parse(s.data) as { t: string; ch?: string }).filter((m) => m.t === 'char' || m.t === 'key');
+    expect(typed).toEqual([{ t: 'char', ch: 'k' }]);
   }, 150_000);
 
   it('a view-only session: the operator page sends nothing, and what a peer sends anyway is printed and carried out nowhere', async () => {

@@ -337,6 +337,27 @@ describe('keyboard', () => {
     expect(x.ctrl.sent).toEqual([ctrlKey('ControlLeft', true, { ctrl: true }), ctrlKey('KeyV', true, { ctrl: true })]);
   });
 
+  it("typing into the page's own fields stays there with control on; a key held across the field change is released where it went down", () => {
+    const x = setup();
+    const inField = <T extends object>(k: T, tagName: string) => ({ ...k, target: { tagName } });
+    const typed = [inField(key('4', 'Digit4'), 'INPUT'), inField(key('Backspace', 'Backspace'), 'INPUT'), inField(key('x', 'KeyX'), 'TEXTAREA')];
+    for (const k of typed) x.input.onKeyEvent(k, true);
+    // the Shift went down over the picture; its release comes while a field has the focus
+    x.input.onKeyEvent(key('Shift', 'ShiftLeft', { shift: true }), true);
+    for (const k of typed) x.input.onKeyEvent(k, false);
+    x.input.onKeyEvent(inField(key('Shift', 'ShiftLeft'), 'INPUT'), false);
+    // back over the picture, the same keys go out again
+    x.input.onKeyEvent(key('4', 'Digit4'), true);
+    x.input.onKeyEvent({ ...key('4', 'Digit4'), target: { tagName: 'DIV', isContentEditable: false } }, false);
+    expect(typed.map((k) => k.defaultPrevented)).toEqual([false, false, false]);
+    const noMods = { ctrl: false, alt: false, shift: false, meta: false };
+    expect(x.ctrl.sent).toEqual([
+      { t: 'key', code: 'ShiftLeft', down: true, mods: { ...noMods, shift: true } },
+      { t: 'key', code: 'ShiftLeft', down: false, mods: noMods },
+      { t: 'char', ch: '4' },
+    ]);
+  });
+
   it('shortcuts: Escape leaves full screen unsent; Ctrl+Alt+Left/Right cycle monitors even with control off', () => {
     const x = setup();
     x.view.fullscreen = true;
