@@ -77,8 +77,8 @@ interface Seen {
 /**
  * Runs in the page. For every visible element with text of its own: its content is not wider than
  * its box (clipped or spilling), a one-line box is not cut off below, its text lies inside the
- * element's button and card and inside the window, and a placeholder or selected option fits its
- * field.
+ * element's button and card and inside the window, and a placeholder or any option of a list fits
+ * its field.
  */
 function inspect(): Seen {
   const problems: string[] = [];
@@ -128,9 +128,9 @@ function inspect(): Seen {
       continue;
     }
     if (e instanceof HTMLSelectElement) {
-      const opt = e.selectedOptions[0]?.textContent ?? '';
       texts.push(...[...e.options].map((o) => o.textContent ?? ''));
-      fieldFits(e, opt, 18); // the drop-down arrow
+      // whichever option is chosen shows in the field, "System language" at the first start
+      for (const o of e.options) fieldFits(e, o.textContent ?? '', 18); // the drop-down arrow
       continue;
     }
     const own = ownTextRect(e);
