@@ -222,6 +222,11 @@ export class App extends EventEmitter {
       await this.shutdown(1);
       return;
     }
+    rt.settled.catch(async (e: Error) => {
+      if (this.quitState !== 'running') return;
+      process.stderr.write(`[shell] Chromium did not start: ${e.message}\n`);
+      await this.shutdown(1);
+    });
     if (this.quitState !== 'running') {
       await rt.close();
       return;

@@ -117,8 +117,9 @@ export class Runtime {
     const headless = !process.env.DISPLAY;
     const executablePath = findChromium();
     const args = launchArgs(own, profile, headless);
-    // Chromium comes up while the driver loads
+    // Chromium comes up while the driver loads and the X display is reached
     const early = startChromium(executablePath, args);
+    const x = XWindows.connect(process.env.DISPLAY);
     const context = await takeOver(early, async () => {
       // a plain require: the start script's code cache cannot serve a module that imports
       // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -136,16 +137,24 @@ export class Runtime {
     });
     const isLauncher = (p: Page) => p.url().includes('/__shell/launcher');
     const launcher = context.pages().find(isLauncher) ?? (await context.waitForEvent('page', { predicate: isLauncher, timeout: 15_000 }));
+    rt = new Runtime(context, server, launcher, await x);
+    rt.setup(opts.onGone, cdpPort ? opts.onUserAct : undefined);
     await launcher.waitForLoadState('load');
-    rt = new Runtime(context, server, launcher, await XWindows.connect(process.env.DISPLAY));
-    await rt.setup(opts.onGone, cdpPort ? opts.onUserAct : undefined);
     return rt;
   }
+
+  /**
+   * The bridge's binding and the navigation screen in place: a window is opened only then, since
+   * a page that comes up while they are being set up may miss them.
+   */
+  private bridged: Promise<unknown> = Promise.resolve();
+  /** All of the set-up, the crash notice too: no page is handed out before. A failure ends the runtime's use. */
+  settled: Promise<void> = Promise.resolve();
 
   /** Chromium ended without being asked to. */
   gone = false;
 
-  private async setup(onGone: () => void, onUserAct?: (win: number, op: string) => boolean): Promise<void> {
+  private setup(onGone: () => void, onUserAct?: (win: number, op: string) => boolean): void {
     const lost = () => {
       if (this.closing || this.gone) return;
       this.gone = true;
@@ -181,8 +190,15 @@ export class Runtime {
       bs.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => this.crashWatchers.get(e.targetId)?.(goneReason(e.status), e.errorCode));
       await bs.send('Target.setDiscoverTargets', { discover: true });
     })();
-    await Promise.all([binding, screened, crashes]);
-    // the launcher is never seen: a window manager neither frames it nor pulls it onto the screen
+    this.bridged = Promise.all([binding, screened]);
+    this.settled = Promise.all([binding, screened, crashes]).then(() => undefined);
+    // a failure is the app's to report, once it has the runtime
+    for (const p of [this.bridged, this.settled]) p.catch(() => undefined);
+    void this.hideLauncher();
+  }
+
+  /** The launcher is never seen: a window manager neither frames it nor pulls it onto the screen. */
+  private async hideLauncher(): Promise<void> {
     const launcherX = await this.xWindow(this.launcher, 'launcher');
     if (launcherX !== undefined) await this.x!.unmanage(launcherX).catch(() => undefined);
     await this.setWindowBounds(this.launcher, { left: -10000, top: 0, width: 200, height: 100 }).catch(() => undefined);
@@ -192,16 +208,17 @@ export class Runtime {
   private async xWindow(page: Page, what: string): Promise<number | undefined> {
     if (!this.x) return undefined;
     const title = this.server.windowTitle(what);
-    // Chromium names its X window a moment after the page has its title
-    const deadline = Date.now() + 3000;
+    // Chromium names its X window a moment after the page has its title: asked often at first
+    const start = Date.now();
     for (;;) {
       const w = await this.x.find(title).catch(() => undefined);
       if (w !== undefined) {
         this.xids.set(page, w);
         return w;
       }
-      if (Date.now() > deadline || page.isClosed()) return undefined;
-      await new Promise((r) => setTimeout(r, 25));
+      const waited = Date.now() - start;
+      if (waited > 3000 || page.isClosed()) return undefined;
+      await new Promise((r) => setTimeout(r, waited < 200 ? 4 : 25));
     }
   }
 
@@ -258,6 +275,7 @@ export class Runtime {
   async openWindow(id: number, b: Bounds, kind: WindowKind): Promise<Page> {
     const url = `${this.server.origin}/__shell/blank/${id}`;
     const got = new Promise<Page>((resolve) => this.pending.set(url, resolve));
+    await this.bridged;
     const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${Math.round(b.width)},height=${Math.round(b.height)}`;
     await this.launcher.evaluate(([u, f]) => void window.open(u, '_blank', f), [url, features] as const);
     let page: Page;
@@ -269,6 +287,7 @@ export class Runtime {
     // a real window is the window manager's to frame; a view is bare and keeps out of its way
     const w = await this.xWindow(page, String(id));
     if (w !== undefined && kind === 'view') await this.x!.embed(w).catch(() => undefined);
+    await this.settled;
     return page;
   }
 
