@@ -4,13 +4,36 @@
 // Each part is taken once; what is not taken soon is dropped.
 // A page's parts cross over a WebSocket whose first message is its token, not as HTTP bodies: the
 // driver's request screen copies every request body as text, and the page's network inspector
-// keeps a copy of every response body.
+// keeps a copy of every response body. The socket lives in a shared worker, which the driver does
+// not watch, unlike the page's own sockets.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 export const BYTES_PATH = '/__shell/bytes';
+export const BYTES_WORKER_PATH = '/__shell/bytes-worker.js';
+
+/**
+ * The shared worker that holds a page's socket: each page that connects gets a socket of its own
+ * for the token it sends first, and the answers back in turn (null once the socket has closed).
+ */
+export const BYTES_WORKER = `onconnect = (e) => {
+  const port = e.ports[0];
+  port.onmessage = (first) => {
+    const ws = new WebSocket(first.data.url);
+    ws.binaryType = 'arraybuffer';
+    const early = [];
+    ws.onopen = () => {
+      ws.send(first.data.token);
+      for (const m of early.splice(0)) ws.send(m);
+    };
+    port.onmessage = (m) => (ws.readyState === WebSocket.OPEN ? ws.send(m.data) : early.push(m.data));
+    ws.onmessage = (m) => port.postMessage(m.data, typeof m.data === 'string' ? [] : [m.data]);
+    ws.onclose = () => port.postMessage(null);
+  };
+};
+`;
 
 /** What one page may have waiting at once; also the largest part. */
 export const PAGE_BYTES_MAX = 512 * 1024 * 1024;

@@ -7,7 +7,7 @@
 // so page scripts never see them.
 import { putBytes, takeBytes, type BytesPart, type BytesRef } from './bytes';
 
-declare const __ka_shell: { token: string; binding: string; events: string; sync: string; bytes: string };
+declare const __ka_shell: { token: string; binding: string; events: string; sync: string; bytes: string; bytesWorker: string };
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
@@ -27,40 +27,42 @@ const xhrSend = XHR.prototype.send;
 const stringify = JSON.stringify;
 const parse = JSON.parse;
 
-// one socket per page carries the parts of its requests and answers; the server answers in turn
-const WS = WebSocket;
-let socket: Promise<WebSocket> | null = null;
+// One socket per page carries the parts of its requests and answers, the server answering each in
+// turn. It lives in a shared worker (under a name of this page's own): the driver copies every
+// message of a page's sockets as text, but leaves shared workers alone.
+const Shared = SharedWorker;
+const workerName = `ka-bytes-${Math.random().toString(36).slice(2)}-${Date.now()}`;
+let port: MessagePort | null = null;
 const waiting: Array<{ ok(data: unknown): void; fail(e: Error): void }> = [];
 
-function bytesSocket(): Promise<WebSocket> {
-  if (socket) return socket;
-  const opened = new Promise<WebSocket>((ok, fail) => {
-    const ws = new WS(cfg.bytes.replace(/^http/, 'ws'));
-    ws.binaryType = 'arraybuffer';
-    ws.onopen = () => {
-      ws.send(cfg.token);
-      ok(ws);
-    };
-    ws.onmessage = (m) => {
-      const w = waiting.shift();
-      if (m.data === '') w?.fail(new Error('bytes refused'));
-      else w?.ok(m.data);
-    };
-    ws.onclose = () => {
-      if (socket === opened) socket = null;
-      for (const w of waiting.splice(0)) w.fail(new Error('the byte socket closed'));
-      fail(new Error('the byte socket closed'));
-    };
-  });
-  socket = opened;
-  return opened;
+function bytesPort(): MessagePort {
+  if (port) return port;
+  const worker = new Shared(cfg.bytesWorker, { name: workerName });
+  const p = worker.port;
+  const closed = () => {
+    if (port === p) port = null;
+    for (const w of waiting.splice(0)) w.fail(new Error('the byte socket closed'));
+  };
+  worker.onerror = closed;
+  p.onmessage = (m) => {
+    if (m.data === null) return closed();
+    const w = waiting.shift();
+    if (m.data === '') w?.fail(new Error('bytes refused'));
+    else w?.ok(m.data);
+  };
+  p.postMessage({ url: cfg.bytes.replace(/^http/, 'ws'), token: cfg.token });
+  port = p;
+  return p;
 }
 
-async function overSocket(message: Uint8Array | string): Promise<unknown> {
-  const ws = await bytesSocket();
+function overSocket(message: Uint8Array | string): Promise<unknown> {
   return new Promise((ok, fail) => {
+    const p = bytesPort();
     waiting.push({ ok, fail });
-    ws.send(message as Uint8Array<ArrayBuffer> | string);
+    if (typeof message === 'string') return p.postMessage(message);
+    // a copy of its own goes, so the page's array stays as it is
+    const copy = message.slice();
+    p.postMessage(copy.buffer, [copy.buffer]);
   });
 }
 

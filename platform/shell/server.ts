@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { BYTES_PATH, ByteStore } from './byte-store';
+import { BYTES_PATH, BYTES_WORKER, BYTES_WORKER_PATH, ByteStore } from './byte-store';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -88,6 +88,7 @@ export class ShellServer {
     const path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
     if (req.method === 'POST' && path === '/__shell/sync') return this.sync(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
+    if (path === BYTES_WORKER_PATH) return html(res, BYTES_WORKER, TYPES['.js']);
     if (path === '/__shell/launcher') return html(res, `<!doctype html><title>${this.windowTitle('launcher')}</title>`);
     if (path.startsWith('/__shell/blank/')) {
       const id = path.slice('/__shell/blank/'.length);
@@ -144,7 +145,7 @@ function end(res: ServerResponse, status: number): void {
   res.end();
 }
 
-function html(res: ServerResponse, text: string): void {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+function html(res: ServerResponse, text: string, type = TYPES['.html']): void {
+  res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
   res.end(text);
 }

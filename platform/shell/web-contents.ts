@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { BYTES_PATH } from './byte-store';
+import { BYTES_PATH, BYTES_WORKER_PATH } from './byte-store';
 import { putBytes, takeBytes, type BytesPart, type BytesPath, type BytesRef } from './bytes';
 import { ipcMain } from './ipc';
 import { record } from './record';
@@ -156,7 +156,7 @@ export class WebContents extends EventEmitter {
     const file = preload ? standinPreload(preload) : undefined;
     if (file && !existsSync(file)) log(`preload ${file} is missing`);
     if (file && existsSync(file)) {
-      const cfg = { token: this.token, binding: this.rt.bindingName, events: this.eventsName, sync: `${this.rt.server.origin}/__shell/sync`, bytes: this.rt.server.origin + BYTES_PATH };
+      const cfg = { token: this.token, binding: this.rt.bindingName, events: this.eventsName, sync: `${this.rt.server.origin}/__shell/sync`, bytes: this.rt.server.origin + BYTES_PATH, bytesWorker: this.rt.server.origin + BYTES_WORKER_PATH };
       await page.addInitScript({ content: `(function(__ka_shell){if(window.top!==window){${noCapture}return;}\n${readFileSync(file, 'utf8')}\n})(${JSON.stringify(cfg)});` });
     } else {
       await page.addInitScript({ content: noCapture });
