@@ -97,8 +97,9 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
     askAdmin: deps.askAdmin,
     onUserStop: deps.onUserStop,
     setRemoteCursorHidden: deps.setRemoteCursorHidden,
-    // the package tells of each new picture, so that frames go out as they arrive
+    // the package of this build tells of each new picture, so that frames go out as they arrive
     loadPackage: deps.loadPackage ?? (() => loadBundledPackage({ ...deps.packageHost, frameReady: () => native.frameReady() })),
+    framesAnnounced: !deps.loadPackage,
     now,
   });
   const pictures = createTestPictures({ env: deps.env, now });

@@ -52,6 +52,11 @@ export interface NativeCaptureDeps {
   /** hide the remote cursor (with native capture: ownership tracking only) */
   setRemoteCursorHidden(hidden: boolean): void;
   loadPackage: () => Promise<NativeCapturePackage>;
+  /**
+   * The package calls `frameReady()` for each new picture: pictures are pumped as they arrive and
+   * the timer only watches for a dead capture (and cuts a new crop again) at a slow tick.
+   */
+  framesAnnounced?: boolean;
   /** monotonic milliseconds */
   now: () => number;
 }
@@ -60,6 +65,8 @@ export const RECOVER_MIN_MS = 1000;
 /** After a crop change on a still screen, the last picture is cut again this long, this often. */
 const RECUT_MS = 2000;
 const RECUT_EVERY_MS = 33;
+/** The pump's tick when pictures are announced: a dead capture is seen this soon. */
+export const WATCH_MS = 100;
 
 export function createNativeCapture(deps: NativeCaptureDeps) {
   const { now } = deps;
@@ -67,6 +74,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
   let nativeCapture: NativeScreenCapture | null = null;
   let nativeWriter: WritableStreamDefaultWriter<VideoFrame> | null = null;
   let nativePumpTimer: ReturnType<typeof setInterval> | null = null;
+  let pumpEvery = 0;
   let currentCrop: FocusCrop | null = null;
   let recutUntil = Number.NEGATIVE_INFINITY;
   let lastRecutAt = Number.NEGATIVE_INFINITY;
@@ -123,17 +131,29 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     nativeCapture = inst;
     streamOrigin = now();
     deps.setRemoteCursorHidden(true);
-    if (nativePumpTimer) clearInterval(nativePumpTimer);
     pumpBusy = pumpAgain = false;
-    nativePumpTimer = setInterval(() => void pumpTick(), PUMP_MS);
+    startPump(deps.framesAnnounced ? WATCH_MS : PUMP_MS);
     deps.smoke(`KA_CAPTURE native aktif ${res.width}x${res.height} (kaynak ${res.srcWidth}x${res.srcHeight})`);
     return new MediaStream([track]);
+  }
+
+  function startPump(every: number): void {
+    if (nativePumpTimer) clearInterval(nativePumpTimer);
+    pumpEvery = every;
+    nativePumpTimer = setInterval(() => void pumpTick(), every);
+  }
+
+  function stopPump(): void {
+    if (nativePumpTimer) clearInterval(nativePumpTimer);
+    nativePumpTimer = null;
   }
 
   async function pumpTick(): Promise<void> {
     const writer = nativeWriter;
     const inst = nativeCapture;
     if (!writer || !inst) return;
+    // the cuts of a new crop are over: back to the slow watch
+    if (deps.framesAnnounced && pumpEvery !== WATCH_MS && now() >= recutUntil && nativePumpTimer) startPump(WATCH_MS);
     if (pumpBusy) {
       pumpAgain = true;
       return;
@@ -223,8 +243,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
   }
 
   function userStopped(): void {
-    if (nativePumpTimer) clearInterval(nativePumpTimer);
-    nativePumpTimer = null;
+    stopPump();
     deps.onUserStop();
   }
 
@@ -239,8 +258,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     lastFrame?.frame.frame?.close();
     lastFrame = null;
     elevationAsked = false;
-    if (nativePumpTimer) clearInterval(nativePumpTimer);
-    nativePumpTimer = null;
+    stopPump();
     const writer = nativeWriter;
     nativeWriter = null;
     try {
@@ -276,6 +294,8 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     set currentCrop(crop: FocusCrop | null) {
       currentCrop = crop;
       recutUntil = now() + RECUT_MS;
+      // the last picture is cut again at the full pump rate for a moment
+      if (deps.framesAnnounced && nativePumpTimer) startPump(PUMP_MS);
     },
   };
 }
