@@ -26,8 +26,12 @@ export interface HostUiDeps {
   sessionActive(active: boolean): void;
 }
 
+/** Half a pulse of the live badge's dot. */
+const PULSE_HALF_MS = 700;
+
 export function createHostUi(deps: HostUiDeps) {
   let view: ViewName = 'register';
+  let pulse: ReturnType<typeof setInterval> | null = null;
 
   function showView(name: ViewName): void {
     view = name;
@@ -51,7 +55,17 @@ export function createHostUi(deps: HostUiDeps) {
     if (card.title !== undefined) setText('session-title', card.title);
     if (card.sub !== undefined) setText('session-sub', card.sub);
     if (card.badge !== undefined) setText('session-badge-text', card.badge);
-    if (card.live !== undefined) el('session-badge')?.classList.toggle('live', card.live);
+    if (card.live !== undefined) setLive(card.live);
+  }
+
+  function setLive(live: boolean): void {
+    const badge = el('session-badge');
+    badge?.classList.toggle('live', live);
+    if (pulse) clearInterval(pulse);
+    pulse = null;
+    const dot = badge?.querySelector('.badge-dot');
+    dot?.classList.remove('dim');
+    if (live && dot) pulse = setInterval(() => dot.classList.toggle('dim'), PULSE_HALF_MS);
   }
 
   function setFileSendVisible(show: boolean): void {

@@ -265,6 +265,7 @@ describe.skipIf(!netnsAvailable())('the sharing host page in each language', () 
     const name = 'Buchhaltung-Arbeitsplatz-Zentrale-07';
     await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended', name });
     await until('live', async () => host.page.evaluate(() => document.getElementById('session-badge')!.classList.contains('live')));
+    await until('the live dot pulses', async () => host.page.evaluate(() => document.querySelector('#session-badge .badge-dot')!.classList.contains('dim')));
     expect(await host.text('session-badge-text')).toBe(text(lang, 'h.liveBadge'));
     expect(await host.text('session-title')).toBe(name);
     await screen(ofPage(host.page), lang, 'host-session');

@@ -33,6 +33,12 @@ run('files, clipboard and recording between two instances', () => {
     return inst;
   }
   const frames = async (op: Instance) => (await op.evaluate<Array<{ frames: number }>>(opPage, '__kaOperator.sessions()'))[0]?.frames ?? 0;
+  // a still screen sends no frames: a corner of the host's page changes colour every frame
+  const keepScreenChanging = (h: Instance) =>
+    h.evaluate(
+      'index.html',
+      `(() => { if (window.__kaTick) return; const el = document.body.appendChild(document.createElement('div')); el.style.cssText = 'position:fixed;left:0;top:0;width:40px;height:40px;z-index:99999'; let n = 0; window.__kaTick = setInterval(() => (el.style.background = 'rgb(' + ((n += 40) % 256) + ',0,0)'), 30); })()`,
+    );
 
   it('a file each way with equal SHA-256, a dropped folder, a cancel mid-file, the clipboard both ways, and a recording saved as valid WebM', async () => {
     const dir = tempDir('ka-xfer-');
@@ -114,6 +120,7 @@ run('files, clipboard and recording between two instances', () => {
     expect(op.output()).toMatch(/^KA_OP_CLIP_OPEN$/m);
 
     // a recording of a few seconds
+    await keepScreenChanging(h.inst);
     const before = await frames(op);
     await op.evaluate(opPage, `document.getElementById('btn-record').click()`);
     expect(await op.evaluate(opPage, `document.getElementById('btn-record').classList.contains('recording')`)).toBe(true);
@@ -145,6 +152,7 @@ run('files, clipboard and recording between two instances', () => {
     await h.inst.waitForLine(/^KA_AUTH_OK attended viewonly$/, 30_000);
     await op.waitForLine(/^KA_OP_CLIP_OPEN$/, 30_000);
     // well past the fakes' switch to KA_CLIP_SEND and the file test's occasions
+    await keepScreenChanging(h.inst);
     const start = await frames(op);
     await until('five seconds of picture', async () => (await frames(op)) >= start + 150, 30_000);
     await h.inst.evaluate('index.html', `document.getElementById('btn-pick-files').click()`);
