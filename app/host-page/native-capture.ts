@@ -80,6 +80,8 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
   let lastRecutAt = Number.NEGATIVE_INFINITY;
   // the last picture pumped, which a new crop cuts again when the screen stands still
   let lastFrame: { inst: NativeScreenCapture; frame: CapturedFrame } | null = null;
+  // the last picture was dropped while the encoder was behind: on a still screen no newer one comes
+  let lastDropped = false;
   let elevationAsked = false;
   let pumpBusy = false;
   // a picture was announced while a write was in progress
@@ -161,6 +163,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     let f: CapturedFrame | null | undefined;
     try {
       f = inst.next();
+      if (!f && lastFrame?.inst === inst && lastDropped) f = lastFrame.frame;
       // a new crop on a still screen: the last picture again, cut anew, for a moment (the
       // encoder takes a few frames to settle on the new size)
       if (!f && lastFrame?.inst === inst && now() < recutUntil && now() - lastRecutAt >= RECUT_EVERY_MS) {
@@ -185,7 +188,9 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     }
     pumpBusy = true;
     try {
-      if (consumerBehind(writer)) return; // the encoder is behind: drop rather than queue
+      // the encoder is behind: drop rather than queue
+      lastDropped = consumerBehind(writer);
+      if (lastDropped) return;
       const vf = wrapFrame(f, Math.round((now() - streamOrigin) * 1000), currentCrop);
       try {
         await writer.write(vf);
@@ -257,6 +262,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     currentCrop = null;
     lastFrame?.frame.frame?.close();
     lastFrame = null;
+    lastDropped = false;
     elevationAsked = false;
     stopPump();
     const writer = nativeWriter;

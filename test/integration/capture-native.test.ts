@@ -344,6 +344,45 @@ describe('native start and recovery rules, with a scripted package', () => {
     expect(r.lines).toEqual([]);
   });
 
+  it('sends a picture dropped while the encoder was behind once it catches up, on a still screen', async () => {
+    const r = await cp.page.evaluate(async () => {
+      const T = window.capTest;
+      let desired = 0;
+      const written: number[] = [];
+      const Real = window.MediaStreamTrackGenerator;
+      class Scripted extends Real {}
+      Object.defineProperty(Scripted.prototype, 'writable', {
+        get: () => ({ getWriter: () => ({ get desiredSize() { return desired; }, write: async (f: VideoFrame) => (written.push(f.codedWidth), f.close()), close: async () => {} }) }),
+      });
+      window.MediaStreamTrackGenerator = Scripted;
+      let given = 0;
+      const pkg = {
+        available: () => true,
+        ScreenCapture: class {
+          running = true;
+          start = () => ({ ok: true, width: 16, height: 16, srcWidth: 16, srcHeight: 16 });
+          // one picture, then a still screen
+          next = () => (given++ ? undefined : { data: new Uint8Array(16 * 16 * 4), width: 16, height: 16 });
+          stop() {}
+        },
+      };
+      try {
+        const src = T.newSource({}, { loadPackage: async () => pkg });
+        await src.makeNativeStream(0);
+        await T.waitFor(() => given > 5, 2000);
+        const whileBehind = written.length;
+        desired = 1;
+        await T.waitFor(() => written.length > 0, 2000);
+        await new Promise((res) => setTimeout(res, 100));
+        src.stopNativeStream();
+        return { whileBehind, written: written.length };
+      } finally {
+        window.MediaStreamTrackGenerator = Real;
+      }
+    });
+    expect(r).toEqual({ whileBehind: 0, written: 1 });
+  });
+
   it('paces recovery attempts, counts them per stream, asks once until stopped, and crops frames', async () => {
     const r = await cp.page.evaluate(async () => {
       const T = window.capTest;
