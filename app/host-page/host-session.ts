@@ -285,10 +285,10 @@ export function createHostSession(deps: HostDeps) {
     input.start();
     // received files land there (or in the self-test folder); nothing waits for it
     transfer.initDownloadDir();
-    await store.initState();
-    dispatch.deviceId = (await store.loadIdentity())?.deviceId ?? null;
-    await store.loadSessions();
-    await security.init();
+    // the state files and the security settings are read side by side: each is a round trip
+    const files = store.initState().then(() => Promise.all([store.loadIdentity(), store.loadSessions()]));
+    const [[identity]] = await Promise.all([files, security.init()]);
+    dispatch.deviceId = identity?.deviceId ?? null;
     deps.initUnattendedUi();
     signal.connect();
   }
