@@ -46,13 +46,16 @@ async function main(): Promise<void> {
   const server = await startSignalServer({ port: 0, log: (l) => process.env.KA_DEMO_VERBOSE === '1' && console.error(`[signal] ${l}`) });
   say(`signalling server at ${server.url}`);
 
+  // This machine has no file dialogs: a recording goes where the program offers to save it, as a
+  // user who accepts the save dialog would have it, unless the caller answers the dialog otherwise.
+  const savePick = process.env.KA_TEST_DIALOG_SAVE ?? '*';
   const children: ChildProcess[] = [];
   let stopping = false;
   const start = (name: string, extra: Record<string, string>) => {
     const child = spawn(process.execPath, [startScript], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, KA_SIGNALING_URL: server.url, ...extra },
+      env: { ...process.env, KA_SIGNALING_URL: server.url, KA_TEST_DIALOG_SAVE: savePick, ...extra },
     });
     const prefix = (chunk: Buffer) =>
       chunk
@@ -97,6 +100,7 @@ async function main(): Promise<void> {
   start('operator', { KA_STATE_DIR: opDir, KA_OPERATOR_ONLY: '1', KA_SHELL_WINDOW_POS: layout.operator });
   say(`state folders: ${hostDir} and ${opDir}`);
   say('type the device ID and the session password that the host window shows into the operator window; Ctrl+C ends the demo');
+  say('there are no file dialogs here: recordings are saved in Downloads/Kovrin; for "Choose Files" set KA_TEST_DIALOG_OPEN to a JSON list of paths');
   void announceHost(hostDir, server, () => stopping);
 }
 
