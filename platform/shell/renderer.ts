@@ -30,13 +30,14 @@ const parse = JSON.parse;
 // One socket per page carries the parts of its requests and answers, the server answering each in
 // turn. It lives in a shared worker (under a name of this page's own): the driver copies every
 // message of a page's sockets as text, but leaves shared workers alone.
-const Shared = SharedWorker;
-const workerName = `ka-bytes-${Math.random().toString(36).slice(2)}-${Date.now()}`;
+const Shared = typeof SharedWorker === 'function' ? SharedWorker : undefined;
+const workerName = `ka-bytes-${crypto.randomUUID()}`;
 let port: MessagePort | null = null;
 const waiting: Array<{ ok(data: unknown): void; fail(e: Error): void }> = [];
 
 function bytesPort(): MessagePort {
   if (port) return port;
+  if (!Shared) throw new Error('no shared workers');
   const worker = new Shared(cfg.bytesWorker, { name: workerName });
   const p = worker.port;
   const closed = () => {
