@@ -139,9 +139,9 @@ export class WebContents extends EventEmitter {
     });
     page.on('domcontentloaded', () => this.emit('dom-ready', {}));
     // the stand-in opens no windows for pages: the handler hears of each, and the window goes
-    await this.rt.watchWindowOpen(page, (url, frameName, features) => this.windowOpened({ url, frameName, features: features.join(','), disposition: 'new-window' }));
+    const opens = this.rt.watchWindowOpen(page, (url, frameName, features) => this.windowOpened({ url, frameName, features: features.join(','), disposition: 'new-window' }));
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    await this.rt.watchCrash(page, (reason, exitCode) => {
+    const crashes = this.rt.watchCrash(page, (reason, exitCode) => {
       if (generation !== this.generation) return;
       this.crashed = true;
       record('render-process-gone', { wc: this.id, reason });
@@ -155,12 +155,13 @@ export class WebContents extends EventEmitter {
     const noCapture = `try{Object.defineProperty(MediaDevices.prototype,'getDisplayMedia',{value:function(){return Promise.reject(new DOMException('Permission denied','NotAllowedError'))}})}catch(e){}`;
     const file = preload ? standinPreload(preload) : undefined;
     if (file && !existsSync(file)) log(`preload ${file} is missing`);
+    let content = noCapture;
     if (file && existsSync(file)) {
       const cfg = { token: this.token, binding: this.rt.bindingName, events: this.eventsName, sync: `${this.rt.server.origin}/__shell/sync`, bytes: this.rt.server.origin + BYTES_PATH, bytesWorker: this.rt.server.origin + BYTES_WORKER_PATH };
-      await page.addInitScript({ content: `(function(__ka_shell){if(window.top!==window){${noCapture}return;}\n${readFileSync(file, 'utf8')}\n})(${JSON.stringify(cfg)});` });
-    } else {
-      await page.addInitScript({ content: noCapture });
+      content = `(function(__ka_shell){if(window.top!==window){${noCapture}return;}\n${readFileSync(file, 'utf8')}\n})(${JSON.stringify(cfg)});`;
     }
+    // the watchers and the preload are set up side by side
+    await Promise.all([opens, crashes, page.addInitScript({ content })]);
     this.watchHang(page, generation);
   }
 
