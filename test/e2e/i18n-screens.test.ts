@@ -14,6 +14,8 @@ import { HostHarness, registration, ROOT, until } from '../helpers/host-harness'
 import { startInstance, tempDir, useInstances, type Instance } from '../helpers/instance';
 import { netnsAvailable } from '../helpers/netns';
 import { operatorClient } from '../helpers/signal-client';
+import { xToolsAvailable } from '../helpers/x-desk';
+import { grab, startDisplay, type XDisplay } from '../helpers/x11';
 
 // saved devices and recent connections, so that the lists show with their tags and buttons
 const ADDRESS_BOOK = [
@@ -271,5 +273,40 @@ describe.skipIf(!netnsAvailable())('the sharing host page in each language', () 
     await screen(ofPage(host.page), lang, 'host-session');
     await op.evaluate(() => (window as any).op.end());
     await h.closeBrowsers();
+  }, 60_000);
+});
+
+describe.skipIf(!xToolsAvailable())('a page in a language other than the browser\'s', () => {
+  let x: XDisplay;
+  beforeAll(async () => {
+    x = await startDisplay(false);
+  }, 30_000);
+  afterAll(async () => {
+    await x?.stop();
+  });
+
+  it('German: the browser offers no translation of its own over the page', async () => {
+    const stateDir = join(tempDir('ka-screens-'), 'state');
+    mkdirSync(stateDir, { recursive: true });
+    writeFileSync(join(stateDir, 'lang.json'), JSON.stringify({ lang: 'de' }) + '\n');
+    const a = startInstance('translate-de', { stateDir, env: { DISPLAY: x.display, KA_SIGNALING_URL: signal.url, KA_SHELL_WINDOW_POS: '0,0' } });
+    await a.waitForLoad(HOME);
+    await until('registered', async () => (await a.evaluate<string>(HOME, `document.getElementById('status-text')?.textContent ?? ''`)) === text('de', 'h.registered'));
+    // the page's top strip is dark but for its texts; the browser's offer is a white bar over it,
+    // shown as soon as the browser has read the page's language
+    const strip = { x: 0, y: 0, width: WIDTH, height: 90 };
+    const light = () => {
+      const rgb = grab(strip, undefined, x.display);
+      let n = 0;
+      for (let i = 0; i + 2 < rgb.length; i += 3) if (rgb[i]! > 200 && rgb[i + 1]! > 200 && rgb[i + 2]! > 200) n++;
+      return n / (strip.width * strip.height);
+    };
+    const until3s = Date.now() + 3000;
+    let most = 0;
+    while (Date.now() < until3s) {
+      most = Math.max(most, light());
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(most).toBeLessThan(0.08);
   }, 60_000);
 });
