@@ -40,7 +40,11 @@ async function authOk(op: Page, pcCount = 1): Promise<any> {
     `auth-ok on peer connection ${pcCount}`,
     async () => {
       const s = await opState(op);
-      if (s.authResult?.t === 'auth-fail') throw new Error('auth-fail ' + JSON.stringify(s.authResult));
+      if (s.authResult?.t === 'auth-fail') {
+        // what the operator was told, to tell a token that changed under it from a forged answer
+        const told = (s.serverMsgs ?? []).filter((m: any) => /^session-|^resume/.test(m.t)).map((m: any) => `${m.t}${m.resumeToken ? ':' + String(m.resumeToken).slice(0, 6) : ''}`);
+        throw new Error(`auth-fail ${JSON.stringify(s.authResult)} on peer connection ${s.pcCount}; the server said ${told.join(' ')}`);
+      }
       return s.pcCount === pcCount && s.authResult?.t === 'auth-ok' ? s : undefined;
     },
     30_000,
