@@ -90,7 +90,7 @@ export class BrowserWindow extends EventEmitter {
     this.contentView = new ContentView(this);
     this.webContents = openContents(
       rt,
-      'window',
+      opts.frame === false ? 'frameless' : 'window',
       this.contentRect(),
       opts.webPreferences?.preload,
       () => {

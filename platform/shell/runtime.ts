@@ -19,7 +19,8 @@ export interface Bounds {
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What a Chromium window stands for: a real window, or an embedded view laid over one. */
-export type WindowKind = 'window' | 'view';
+/** a framed window, a window without a frame (`frame: false`), or an embedded view */
+export type WindowKind = 'window' | 'frameless' | 'view';
 
 /** The frame of a page a message came from. */
 export interface FrameInfo {
@@ -287,6 +288,7 @@ export class Runtime {
     // a real window is the window manager's to frame; a view is bare and keeps out of its way
     const w = await this.xWindow(page, String(id));
     if (w !== undefined && kind === 'view') await this.x!.embed(w).catch(() => undefined);
+    if (w !== undefined && kind === 'frameless') await this.x!.undecorate(w).catch(() => undefined);
     await this.settled;
     return page;
   }

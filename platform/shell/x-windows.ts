@@ -121,10 +121,23 @@ export class XWindows {
     await this.sync(w);
   }
 
+  /** A window without a frame: the window manager still places and stacks it, but draws nothing around it. */
+  async undecorate(w: number): Promise<void> {
+    const mapped = await this.mapped(w);
+    if (mapped) this.x.UnmapWindow(w);
+    this.x.ChangeProperty(0, w, this.atom._MOTIF_WM_HINTS, this.atom._MOTIF_WM_HINTS, 32, cardinals(2, 0, 0, 0, 0));
+    if (mapped) this.x.MapWindow(w);
+    await this.sync(w);
+  }
+
+  private async mapped(w: number): Promise<boolean> {
+    return (await call<{ mapState: number }>((cb) => this.x.GetWindowAttributes(w, cb))).mapState === IS_VIEWABLE;
+  }
+
   /** Makes a window an embedded view: no decoration, not on the taskbar or pager. */
   async embed(w: number): Promise<void> {
     const a = this.atom;
-    const mapped = (await call<{ mapState: number }>((cb) => this.x.GetWindowAttributes(w, cb))).mapState === IS_VIEWABLE;
+    const mapped = await this.mapped(w);
     // a window manager reads these when the window is mapped: it is mapped anew to take them
     if (mapped) this.x.UnmapWindow(w);
     this.x.ChangeProperty(0, w, a._MOTIF_WM_HINTS, a._MOTIF_WM_HINTS, 32, cardinals(2, 0, 0, 0, 0));

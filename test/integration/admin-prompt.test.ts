@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startInstance, until, useInstances, type Instance, type RecordEntry } from '../helpers/instance';
 import { packageAlias } from '../helpers/page-lab';
+import { client, prop, stacking, startDisplay } from '../helpers/x11';
 
 useInstances();
 
@@ -207,4 +208,27 @@ describe('admin question window', () => {
     expect(await inst.evaluate('role=host', `ka.invoke('admin:enable')`)).toBeNull();
     expect(inst.output()).not.toContain('ENABLE');
   }, 30_000);
+  // a window without a frame keeps it under a window manager too (the real shell asks for none)
+  it('has no frame of the window manager around it', async () => {
+    const screen = await startDisplay(true);
+    try {
+      const d = screen.display;
+      const inst = startInstance('admin-prompt-wm', { main, env: { DISPLAY: d } });
+      await inst.waitForLine(/FIXTURE READY/);
+      await inst.waitForLoad('role=host');
+      await ask(inst);
+      await inst.waitForLoad(PROMPT);
+      const win = promptWindows(inst)[0]!.win!;
+      await inst.waitForRecord('prompt shown', (e) => e.op === 'show' && e.win === win);
+      const r = await page<{ x: number; y: number; width: number; height: number }>(inst, '({ x: screenX, y: screenY, width: innerWidth, height: innerHeight })');
+      const top = await until('the question window on the screen', () =>
+        stacking(d).find((w) => w.x <= r.x && w.y <= r.y && w.x + w.width >= r.x + r.width && w.y + w.height >= r.y + r.height && w.width < 1920),
+      );
+      expect(prop(client(top.id, d), '_NET_FRAME_EXTENTS', d) ?? '0, 0, 0, 0').toBe('0, 0, 0, 0');
+      expect({ width: top.width, height: top.height }).toEqual({ width: r.width, height: r.height });
+      await inst.kill();
+    } finally {
+      await screen.stop();
+    }
+  });
 });
