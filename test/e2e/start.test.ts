@@ -3,9 +3,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DICTS } from '../../app/i18n/dicts';
-import { chromiumPidsOf, startInstance, until, useInstances, type Instance } from '../helpers/instance';
+import { chromiumPidsOf, cleanup, startInstance, until, useInstances, type Instance } from '../helpers/instance';
 import { createNetns, netnsAvailable } from '../helpers/netns';
-import { colours, grab, shotPath, stacking, type Rect, type XWindow } from '../helpers/x11';
+import { colours, grab, shotPath, stacking, startDisplay, type Rect, type XWindow } from '../helpers/x11';
 
 useInstances();
 
@@ -84,7 +84,19 @@ describe('start-up', () => {
   });
 
   it('lets one instance run per state folder; a second start brings the first back with its panel over it', async () => {
-    const a = startInstance('first');
+    // a display of its own: what lies over the panel is then only this program's
+    const screen = await startDisplay(false);
+    try {
+      await secondStart(screen.display);
+    } finally {
+      await cleanup();
+      await screen.stop();
+    }
+  });
+
+  async function secondStart(d: string): Promise<void> {
+    const env = { DISPLAY: d };
+    const a = startInstance('first', { env });
     await a.waitForLoad(HOME);
     const home = a.record().find((e) => e.op === 'create')!.win!;
     await a.evaluate(HOME, `document.getElementById('btn-open-operator').click()`);
@@ -94,8 +106,8 @@ describe('start-up', () => {
       return h.width === 840 && o.width === 420 && o.x === h.x + 420 && { home: h, op: o };
     });
     await a.userAct(home, 'minimize');
-    const other = startInstance('other');
-    const b = startInstance('second', { stateDir: a.stateDir });
+    const other = startInstance('other', { env });
+    const b = startInstance('second', { stateDir: a.stateDir, env });
     expect(await b.waitForExit()).toBe(0);
     expect(b.output().trim()).toBe(`[desktop] Kovrin.Arvo is already running in the state folder ${a.stateDir}; its window is brought to the front.`);
     // handlers are registered before the lock is asked for; beyond them it only takes the lock
@@ -109,17 +121,18 @@ describe('start-up', () => {
     // the window came forward with its panel still over it: on the X server and on the screen
     const at = (w: XWindow, r: Rect) => w.x === r.x && w.y === r.y && w.width === r.width && w.height === r.height;
     await until('the panel above the raised home window', () => {
-      const order = stacking();
+      const order = stacking(d);
       const [h, o] = [order.findIndex((w) => at(w, panel.home)), order.findIndex((w) => at(w, panel.op))];
       return h >= 0 && o >= 0 && o < h;
     });
-    const shot = grab(panel.op, shotPath('panel-after-second-start'));
-    expect(colours(shot)).toBeGreaterThan(20);
+    // a window that has just come forward may still be painting
+    await until('the panel painted', () => colours(grab(panel.op, undefined, d)) > 20);
+    grab(panel.op, shotPath('panel-after-second-start'), d);
 
     // an instance on another folder runs as a full instance meanwhile
     await other.waitForLoad(HOME);
     expect(a.exitCode).toBeUndefined();
-  });
+  }
 
   it('saves a language choice and reloads the page in that language', async () => {
     const a = startInstance('lang');
