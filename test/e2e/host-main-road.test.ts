@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { netnsAvailable } from '../helpers/netns';
-import { opState, registration, until, type HostPage, useHostHarness } from '../helpers/host-harness';
+import { opState, registration, spokeEarly, until, type HostPage, useHostHarness } from '../helpers/host-harness';
 
 const h = useHostHarness();
 
@@ -29,7 +29,7 @@ describe.skipIf(!netnsAvailable())('host page main road', () => {
     expect(st.authResult.viewOnly).toBe(false);
     expect(st.channelOrder[0]).toEqual([CHANNEL.META, CHANNEL.CONTROL, CHANNEL.MOVE, CHANNEL.AUTH, CHANNEL.FILE, CHANNEL.CLIPBOARD]);
     // nothing but AUTH before auth-ok, and no picture
-    expect(st.rx.filter((r: any) => !r.afterAuth && r.label !== CHANNEL.AUTH)).toEqual([]);
+    expect(spokeEarly(st)).toEqual([]);
     expect(st.framesAtAuth).toBe(0);
     expect(await until('the admission line', () => host.bridge.has('KA_AUTH_OK'))).toBe('KA_AUTH_OK attended');
 

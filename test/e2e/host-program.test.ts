@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { generateTotpSecret, totp } from '@kovrin/security';
 import { netnsAvailable } from '../helpers/netns';
-import { opState, useHostHarness } from '../helpers/host-harness';
+import { opState, spokeEarly, useHostHarness } from '../helpers/host-harness';
 import { ROOT, startInstance, tempDir, until, useInstances, type Instance, type RecordEntry } from '../helpers/instance';
 import type { Page } from 'playwright-core';
 
@@ -126,7 +126,7 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     expect(st.hostVerified).toBe(true);
     // the real capture is held back until the admission, and so is every channel but AUTH
     expect(st.framesAtAuth).toBe(0);
-    expect(st.rx.filter((r: any) => !r.afterAuth && r.label !== CHANNEL.AUTH)).toEqual([]);
+    expect(spokeEarly(st)).toEqual([]);
     await a.waitForLine(/^KA_AUTH_OK attended$/);
     await movingScreen(op);
     // the screen facts come from the shell's displays, after the admission

@@ -1,6 +1,7 @@
 // Harness for the host page's browser tests: a test network namespace holding the signalling
 // server and a file server for dist/, headed Chromium processes started inside it, the host page
 // with a fake `window.ka` backed by a temp folder, and the scripted operator page.
+import { CHANNEL } from '@kovrin/protocol';
 import { type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -290,6 +291,16 @@ export async function registration(host: HostPage): Promise<{ id: string; passwo
     const password = await host.text('session-password');
     return /^\d{9}$/.test(id) && /^\d{6}$/.test(password) ? { id, password } : null;
   });
+}
+
+/**
+ * What reached the operator on a channel other than AUTH before its auth-ok, where that tells of a
+ * host that spoke early. The channels are independent streams: something the host sent just after
+ * auth-ok may arrive first, so only what came before the auth-req went out, or long before the
+ * auth-ok, counts.
+ */
+export function spokeEarly(st: { rx: Array<{ at: number; label: string; afterAuth: boolean; afterReq: boolean }>; authOkAt: number }): unknown[] {
+  return st.rx.filter((r) => !r.afterAuth && r.label !== CHANNEL.AUTH && (!r.afterReq || r.at < st.authOkAt - 1000));
 }
 
 export function opState(page: Page): Promise<any> {

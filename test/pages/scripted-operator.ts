@@ -25,6 +25,8 @@ interface Rx {
   text: string;
   /** an auth-ok had arrived on this peer connection before it */
   afterAuth: boolean;
+  /** this peer connection's auth-req had gone out before it */
+  afterReq: boolean;
 }
 
 const log: string[] = [];
@@ -90,7 +92,7 @@ function onChannel(ch: RTCDataChannel, order: string[]): void {
   ch.onmessage = (ev) => {
     if (owner !== pc) return;
     const text = typeof ev.data === 'string' ? ev.data : `[binary ${(ev.data as ArrayBuffer).byteLength}]`;
-    rx.push({ at: Date.now(), label: ch.label, text: text.slice(0, 2000), afterAuth: authOkAt > 0 });
+    rx.push({ at: Date.now(), label: ch.label, text: text.slice(0, 2000), afterAuth: authOkAt > 0, afterReq: authSent });
     if (ch.label === CHANNEL.AUTH) {
       const m = decode(ev.data);
       if (m?.t === 'auth-ok') {
