@@ -24,8 +24,9 @@ export function createServerDispatch(deps: ServerDispatchDeps): (msg: AnyMessage
         if (msg.ok === true) {
           connects.connectAccepted();
           if (overlayShown()) closeNewConnOverlay();
-          // the server renews a session password once it has admitted a connect: this one is spent
-          else if (!$<HTMLInputElement>(CONNECT_FORM.check)?.checked) setInput(CONNECT_FORM.password, '');
+          // the server renews a session password once it has admitted a connect: this one is spent;
+          // so is an authenticator code, while the private-access password stays for the next time
+          else setInput($<HTMLInputElement>(CONNECT_FORM.check)?.checked ? CONNECT_FORM.totp : CONNECT_FORM.password, '');
           return;
         }
         connects.connectFailed();

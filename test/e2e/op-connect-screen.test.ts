@@ -164,6 +164,25 @@ describe('a spent session password', () => {
       host.c.close();
     }
   });
+
+  it('with private access, the authenticator code is cleared once the host admits the connect, the permanent password kept', async () => {
+    const host = await hostClient(signal.url, 'ADMITTING-HOST');
+    try {
+      const { page } = await open();
+      await until('server up', async () => (await page.locator('#ws-status').innerText()) === 'Connected to the server', 30_000);
+      await page.locator('#device-id').fill(host.deviceId);
+      await page.locator('#unattended-check').check();
+      await page.locator('#password').fill('permanent-pw');
+      await page.locator('#totp').fill('123456');
+      await page.locator('#btn-connect').click();
+      const inc = await host.c.expect('incoming');
+      host.c.send({ t: 'accept', sessionId: inc.sessionId });
+      await until('code field cleared', async () => (await page.locator('#totp').inputValue()) === '', 30_000);
+      expect(await page.locator('#password').inputValue()).toBe('permanent-pw');
+    } finally {
+      host.c.close();
+    }
+  });
 });
 
 describe('address book and recent connections', () => {
