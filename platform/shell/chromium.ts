@@ -2,7 +2,7 @@
 // Loading the driver takes about as long as Chromium takes to come up, so Chromium is started
 // first and the driver then takes over the running process instead of starting its own.
 import childProcess, { type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Debian's Chromium: KA_CHROMIUM when set, else the first `chromium` on PATH. */
@@ -139,4 +139,35 @@ export async function takeOver<T>(early: EarlyChromium, launch: () => Promise<T>
 
 function sameList(a: readonly string[] | undefined, b: readonly string[]): boolean {
   return !!a && a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+type Prefs = Record<string, unknown>;
+
+/**
+ * Keeps the browser's own offers off the program's windows: no "Save password?" bubble when a
+ * page's password form is sent, no translation bar. Set in the profile's preferences before
+ * Chromium reads them, keeping everything else Chromium stored there.
+ */
+export function quietProfile(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Prefs = {};
+  if (existsSync(file)) {
+    try {
+      const v = JSON.parse(readFileSync(file, 'utf8'));
+      if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v as Prefs;
+    } catch {
+      // unreadable: Chromium would start afresh from it as well
+    }
+  }
+  const section = (name: string): Prefs => {
+    const v = prefs[name];
+    return (prefs[name] = v && typeof v === 'object' && !Array.isArray(v) ? v : {}) as Prefs;
+  };
+  prefs.credentials_enable_service = false;
+  section('profile').password_manager_enabled = false;
+  section('translate').enabled = false;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(`${file}.ka-tmp`, JSON.stringify(prefs), { mode: 0o600 });
+  renameSync(`${file}.ka-tmp`, file);
 }

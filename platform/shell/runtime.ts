@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import { chromiumArgs, findChromium, launchArgs, startChromium, takeOver } from './chromium';
+import { chromiumArgs, findChromium, launchArgs, quietProfile, startChromium, takeOver } from './chromium';
 import { ShellServer } from './server';
 import { XWindows } from './x-windows';
 
@@ -115,6 +115,7 @@ export class Runtime {
     own.push(`--app=${server.origin}/__shell/launcher`);
     const profile = join(opts.userData, 'chromium-profile');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    quietProfile(profile);
     const headless = !process.env.DISPLAY;
     const executablePath = findChromium();
     const args = launchArgs(own, profile, headless);

@@ -164,6 +164,9 @@ describe('start-up', () => {
     expect(a.record().map((e) => e.op)).toContain('closed');
     await until('Chromium to end', () => chromiumPidsOf(a.stateDir).length === 0, 5000);
     expect(existsSync(join(a.stateDir, 'SingletonLock'))).toBe(false);
+    // the browser kept the profile quiet through the run: no offer to save a password or translate
+    const prefs = JSON.parse(readFileSync(join(a.stateDir, 'chromium-profile', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, translate: { enabled: false } });
   });
 });
 

@@ -11,7 +11,7 @@ import { localeFromEnv } from '../../platform/shell/locale';
 import { ShellServer } from '../../platform/shell/server';
 import { goneReason } from '../../platform/shell/runtime';
 import { until } from '../helpers/until';
-import { chromiumArgs, launchArgs, startChromium, takeOver } from '../../platform/shell/chromium';
+import { chromiumArgs, launchArgs, quietProfile, startChromium, takeOver } from '../../platform/shell/chromium';
 
 const base = mkdtempSync(join(tmpdir(), 'ka-shell-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -276,3 +276,26 @@ describe('Chromium started ahead of the driver', () => {
   });
 });
 
+
+describe('the profile keeps the browser quiet', () => {
+  const prefsOf = (dir: string) => JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
+  it.each([
+    ['no preferences yet', undefined, {}],
+    ['preferences of an earlier run, kept', JSON.stringify({ foo: 1, profile: { name: 'x', password_manager_enabled: true }, translate: { enabled: true } }), { foo: 1, profile: { name: 'x' } }],
+    ['unreadable preferences', '{not json', {}],
+    ['a section that is not an object', JSON.stringify({ profile: 'x', translate: [1] }), {}],
+  ])('%s', (_name, before, kept) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ka-prefs-'));
+    try {
+      if (before !== undefined) {
+        mkdirSync(join(dir, 'Default'));
+        writeFileSync(join(dir, 'Default', 'Preferences'), before);
+      }
+      quietProfile(dir);
+      const p = prefsOf(dir);
+      expect(p).toMatchObject({ ...kept, credentials_enable_service: false, profile: { ...(kept as any).profile, password_manager_enabled: false }, translate: { enabled: false } });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
