@@ -6,7 +6,7 @@ import { t } from '../i18n';
 import { INJECTOR_MODE_ERROR, INJECTOR_MODE_NO_LIBRARY } from '../common/injector-lines';
 import { setDrawer, updateFullscreenUi } from './op-chrome';
 import { hideConnectError } from './op-forms';
-import { S, activeSession, type OperatorSession } from './op-state';
+import { S, activeSession, markRestarting, type OperatorSession } from './op-state';
 
 /** Columns of the grid: the smallest whole number at or above the square root of n (n >= 1). */
 export function gridColumns(n: number): number {
@@ -442,8 +442,10 @@ export function createOpScreen(deps: OpScreenDeps) {
     const s = activeSession();
     if (!sendMeta(s, { t: 'restart', mode })) return;
     closeMenu('restart-menu');
-    s!.state = 'reconnecting';
-    s!.restartingMode = t(mode === 'safe' ? 'o.modeSafe' : 'o.modeNormal');
+    markRestarting(s!, t(mode === 'safe' ? 'o.modeSafe' : 'o.modeNormal'), () => {
+      renderTabs();
+      renderStatusLine();
+    });
     renderTabs();
     renderStatusLine();
   }

@@ -7,7 +7,7 @@ import { buildRtcConfig } from '../common/rtc-config';
 import { handleAuthMessage, sendAuthReq } from './op-auth';
 import { AUTH_FAIL_KEYS, buildTable, type PendingConnect } from './op-connect';
 import type { OpScreen } from './op-screen';
-import { S, bridge, envOf, type OperatorSession, type ScreenInfo } from './op-state';
+import { S, bridge, envOf, markRestarting, type OperatorSession, type ScreenInfo } from './op-state';
 
 export const LINK_GRACE_MS = 8000;
 
@@ -486,9 +486,8 @@ export function createOpSessions(deps: OpSessionDeps) {
         if (active) view.renderQualityMenu();
         break;
       case 'restarting':
-        s.restartingMode = t(msg.mode === 'safe' ? 'o.modeSafe' : 'o.modeNormal');
-        s.state = 'reconnecting';
         s.awaitingRestart = true;
+        markRestarting(s, t(msg.mode === 'safe' ? 'o.modeSafe' : 'o.modeNormal'), redraw);
         view.renderTabs();
         view.renderStatusLine();
         break;

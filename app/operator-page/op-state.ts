@@ -91,6 +91,27 @@ export const S = {
   downloadsDir: null as string | null,
 };
 
+/** How long a host that was to restart may keep its link up before the wait is given up. */
+export const RESTART_SETTLE_MS = 60_000;
+
+/**
+ * The session waits for its host to restart: shown as restarting until the link drops and the
+ * server resumes it. A link that still stands a minute later tells of a host that did not restart
+ * (it could not, or refused): the session is shown connected again rather than restarting for ever.
+ */
+export function markRestarting(s: OperatorSession, modeText: string, redraw: () => void): void {
+  s.restartingMode = modeText;
+  s.state = 'reconnecting';
+  const pc = s.pc;
+  setTimeout(() => {
+    if (S.sessions.get(s.sessionId) !== s || s.pc !== pc || pc.connectionState !== 'connected' || s.state !== 'reconnecting') return;
+    s.state = 'connected';
+    s.restartingMode = null;
+    s.awaitingRestart = false;
+    redraw();
+  }, RESTART_SETTLE_MS);
+}
+
 export function activeSession(): OperatorSession | undefined {
   return S.activeSessionId ? S.sessions.get(S.activeSessionId) : undefined;
 }
