@@ -67,6 +67,12 @@ const RECUT_MS = 2000;
 const RECUT_EVERY_MS = 33;
 /** The pump's tick when pictures are announced: a dead capture is seen this soon. */
 export const WATCH_MS = 100;
+/**
+ * Once the screen stands still this long, its last picture goes out once more: the video sender
+ * may have dropped it (pictures closer together than its frame rate allows are), and on a still
+ * screen nothing newer would come to show it.
+ */
+export const STILL_REPEAT_MS = 100;
 
 export function createNativeCapture(deps: NativeCaptureDeps) {
   const { now } = deps;
@@ -82,6 +88,9 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
   let lastFrame: { inst: NativeScreenCapture; frame: CapturedFrame } | null = null;
   // the last picture was dropped while the encoder was behind: on a still screen no newer one comes
   let lastDropped = false;
+  // when a picture was last written, and whether the still screen's picture went out once more
+  let lastWriteAt = Number.NEGATIVE_INFINITY;
+  let stillRepeated = false;
   let elevationAsked = false;
   let pumpBusy = false;
   // a picture was announced while a write was in progress
@@ -161,6 +170,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
       return;
     }
     let f: CapturedFrame | null | undefined;
+    let repeat = false;
     try {
       f = inst.next();
       if (!f && lastFrame?.inst === inst && lastDropped) f = lastFrame.frame;
@@ -169,6 +179,10 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
       if (!f && lastFrame?.inst === inst && now() < recutUntil && now() - lastRecutAt >= RECUT_EVERY_MS) {
         f = lastFrame.frame;
         lastRecutAt = now();
+      }
+      if (!f && lastFrame?.inst === inst && !stillRepeated && now() - lastWriteAt >= STILL_REPEAT_MS && inst.running) {
+        f = lastFrame.frame;
+        stillRepeated = repeat = true;
       }
       if (!f) {
         if (!inst.running) {
@@ -185,15 +199,20 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     if (!again) {
       lastFrame?.frame.frame?.close();
       lastFrame = { inst, frame: f };
+      stillRepeated = false;
     }
     pumpBusy = true;
     try {
       // the encoder is behind: drop rather than queue
       lastDropped = consumerBehind(writer);
       if (lastDropped) return;
-      const vf = wrapFrame(f, Math.round((now() - streamOrigin) * 1000), currentCrop);
+      const ts = Math.round((now() - streamOrigin) * 1000);
+      // the track takes a wrapped frame's time from the platform's picture, so a repeat is a picture
+      // of its own, timed on that same clock after the one it repeats
+      const vf = repeat ? freshFrame(wrapFrame(f, ts, currentCrop), f.frame ? f.frame.timestamp + Math.round((now() - lastWriteAt) * 1000) : ts) : wrapFrame(f, ts, currentCrop);
       try {
         await writer.write(vf);
+        lastWriteAt = now();
       } finally {
         vf.close();
       }
@@ -263,6 +282,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     lastFrame?.frame.frame?.close();
     lastFrame = null;
     lastDropped = false;
+    stillRepeated = false;
     elevationAsked = false;
     stopPump();
     const writer = nativeWriter;
@@ -308,6 +328,21 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
 
 // where a focus crop of a platform frame is drawn
 let cropCanvas: OffscreenCanvas | null = null;
+let repeatCanvas: OffscreenCanvas | null = null;
+
+/** The picture of `vf` drawn into a frame of its own (closing `vf`). */
+function freshFrame(vf: VideoFrame, timestamp: number): VideoFrame {
+  try {
+    const { displayWidth: w, displayHeight: h } = vf;
+    if (!repeatCanvas || repeatCanvas.width !== w || repeatCanvas.height !== h) repeatCanvas = new OffscreenCanvas(w, h);
+    const ctx = repeatCanvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d context');
+    ctx.drawImage(vf, 0, 0);
+    return new VideoFrame(repeatCanvas, { timestamp });
+  } finally {
+    vf.close();
+  }
+}
 
 /**
  * The track's frame for a captured picture: a package's own frame under a new timestamp (no copy),

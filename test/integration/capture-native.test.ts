@@ -70,7 +70,7 @@ describe('native capture through the package stand-in', () => {
     expect(r.bitmap!.len).toBe(r.bitmap!.w * r.bitmap!.h * 4);
     expect(r.bitmap!.opaque).toBeGreaterThan(50);
     expect(r.foreign).toBeNull();
-    expect(r.ts.every((t, i) => i === 0 || t > r.ts[i - 1])).toBe(true);
+    expect(r.ts.every((t, i) => i === 0 || t > r.ts[i - 1]), JSON.stringify(r.ts)).toBe(true);
   });
 
   it('hands out frames of the named display, scaled to the maximum width, each owned by the taker', async () => {
@@ -344,7 +344,7 @@ describe('native start and recovery rules, with a scripted package', () => {
     expect(r.lines).toEqual([]);
   });
 
-  it('sends a picture dropped while the encoder was behind once it catches up, on a still screen', async () => {
+  it('sends a picture dropped while the encoder was behind once it catches up, and the still picture once more', async () => {
     const r = await cp.page.evaluate(async () => {
       const T = window.capTest;
       let desired = 0;
@@ -373,14 +373,18 @@ describe('native start and recovery rules, with a scripted package', () => {
         const whileBehind = written.length;
         desired = 1;
         await T.waitFor(() => written.length > 0, 2000);
-        await new Promise((res) => setTimeout(res, 100));
+        const caughtUp = written.length;
+        // and, the screen standing still, once more a moment later (the sender may drop a picture
+        // that follows another too closely), then nothing
+        await T.waitFor(() => written.length > 1, 2000);
+        await new Promise((res) => setTimeout(res, 300));
         src.stopNativeStream();
-        return { whileBehind, written: written.length };
+        return { whileBehind, caughtUp, written: written.length };
       } finally {
         window.MediaStreamTrackGenerator = Real;
       }
     });
-    expect(r).toEqual({ whileBehind: 0, written: 1 });
+    expect(r).toEqual({ whileBehind: 0, caughtUp: 1, written: 2 });
   });
 
   it('paces recovery attempts, counts them per stream, asks once until stopped, and crops frames', async () => {
