@@ -52,16 +52,21 @@ describe.skipIf(!has('Xvfb') || !has('xdotool'))('the pointer on a real X server
     // the first read goes through the tool, and so do those before the connection answers
     expect(screen.getCursorScreenPoint()).toEqual({ x: 100, y: 200 });
     expect(toolReads()).toBe(1);
-    await until('the connection to answer', () => {
-      const before = toolReads();
-      screen.getCursorScreenPoint();
-      return toolReads() === before;
-    }, 5000, 16);
-    const before = toolReads();
+    // a read answered from the connection starts no process (a busy machine may delay an answer
+    // past its freshness, and then a read rightly takes the tool)
+    const fresh = (what: string) =>
+      until(what, () => {
+        const before = toolReads();
+        screen.getCursorScreenPoint();
+        return toolReads() === before;
+      }, 5000, 16);
+    await fresh('the connection to answer');
     for (const [px, py] of [[1200, 700], [0, 0], [640, 360]] as const) {
       moveTo(px, py);
       await seen(px, py);
     }
+    await fresh('a fresh answer');
+    const before = toolReads();
     for (let i = 0; i < 200; i++) screen.getCursorScreenPoint();
     expect(toolReads()).toBe(before);
     // the connection does not keep the process alive
