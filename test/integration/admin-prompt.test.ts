@@ -97,7 +97,8 @@ describe('admin question window', () => {
     await page(inst, `document.getElementById('ap-no').click()`);
     await inst.waitForRecord('prompt closed', (e) => e.op === 'closed' && e.win === win);
 
-    // a second recovery of the same run asks nothing
+    // a second recovery of the same run asks nothing (once the first has its display again)
+    await until('the display captured again', () => T('adminTest.displayLive()'), 15_000);
     await T('adminTest.endDisplay()');
     await recovered(2);
     expect(await T('adminTest.answers')).toHaveLength(1);
@@ -106,6 +107,7 @@ describe('admin question window', () => {
     // after native capture stopped, the next run asks again
     await T('adminTest.stop()');
     expect(await T('adminTest.start()')).toBe(true);
+    await until('the display captured', () => T('adminTest.displayLive()'), 15_000);
     await T('adminTest.endDisplay()');
     await until('asked again', async () => ((await T('adminTest.answers')) as unknown[]).length === 2);
     await until('a new question window', () => promptWindows(inst).length === 2);
