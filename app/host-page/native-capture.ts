@@ -207,9 +207,10 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
       lastDropped = consumerBehind(writer);
       if (lastDropped) return;
       const ts = Math.round((now() - streamOrigin) * 1000);
-      // the track takes a wrapped frame's time from the platform's picture, so a repeat is a picture
-      // of its own, timed on that same clock after the one it repeats
-      const vf = repeat ? freshFrame(wrapFrame(f, ts, currentCrop), f.frame ? f.frame.timestamp + Math.round((now() - lastWriteAt) * 1000) : ts) : wrapFrame(f, ts, currentCrop);
+      let vf = wrapFrame(f, ts, currentCrop);
+      // a platform picture wrapped whole keeps its own time on the track, so its repeat is a
+      // picture of its own, timed on that clock after it (a cut or drawn picture is already new)
+      if (repeat && f.frame && !visibleRectOf(currentCrop, f)) vf = freshFrame(vf, f.frame.timestamp + Math.round((now() - lastWriteAt) * 1000));
       try {
         await writer.write(vf);
         lastWriteAt = now();

@@ -109,7 +109,7 @@ export class Runtime {
     await server.start(opts.pagesRoot);
     // display capture is answered without a picker; the main process's decision is enforced by
     // the page runtime, which asks before it lets a page capture
-    const own = [...chromiumArgs(opts.switches), '--auto-select-desktop-capture-source=Entire screen', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+    const own = [...chromiumArgs(opts.switches), '--auto-select-desktop-capture-source=Entire screen'];
     const cdpPort = process.env.KA_SHELL_CDP_PORT;
     if (cdpPort && /^\d+$/.test(cdpPort)) own.push(`--remote-debugging-port=${cdpPort}`, '--remote-allow-origins=http://127.0.0.1');
     own.push(`--app=${server.origin}/__shell/launcher`);
