@@ -4,21 +4,21 @@ import { hostname, release } from 'node:os';
 import type { BrowserWindow as BrowserWindowType } from 'electron';
 import shell, { app, BrowserWindow, recordCursorLine, standIn } from './main-process/shell';
 import * as i18n from './i18n';
-import { createElevation } from './main-process/elevation';
-import { elevationTarget, registerAdminMode } from './main-process/admin-mode';
-import { closeAdminPrompt, registerAdminQuestion } from './main-process/admin-prompt-window';
+import { createElevation } from './main-process/admin/elevation';
+import { elevationTarget, registerAdminMode } from './main-process/admin/admin-mode';
+import { closeAdminPrompt, registerAdminQuestion } from './main-process/admin/admin-prompt-window';
 import { pageIpc, sendEvent } from './main-process/ipc';
 import { addQuitAction, runQuitActions } from './main-process/quit-actions';
 import { applyAutoStart, bringBack, envSnapshot, fieldTrials, signalingOverride, startConfig, startsAsOperator } from './main-process/startup';
 import { cokmeKaydet, registerLogs } from './main-process/logs';
 import { registerPageServices } from './main-process/page-services';
 import { accountService, frameRole, logDeps, openAccountPage, pageServiceDeps, pairingService, updateDeps, watchProcessEnds } from './main-process/service-deps';
-import { registerAccount } from './main-process/account';
-import { registerPairing } from './main-process/pairing-service';
+import { registerAccount } from './main-process/account/account';
+import { registerPairing } from './main-process/account/pairing-service';
 import { setupAutoUpdate } from './main-process/update';
 import { registerInjectorBridge, startInjector, stopInjector, writeInjectorLine } from './main-process/injector-bridge';
-import { createCursorOwnership } from './main-process/cursor-ownership';
-import { createCursorOverlay, overlayCapable, registerCursorOverlay, type OverlayWindow } from './main-process/cursor-overlay';
+import { createCursorOwnership } from './main-process/cursor/cursor-watch';
+import { createCursorOverlay, overlayCapable, registerCursorOverlay, type OverlayWindow } from './main-process/cursor/cursor-overlay';
 import { configureWindows, createHomeWindow, createOperatorWindow, homeContents, operatorWC, pencereKilidiniAc, registerWindowNotices } from './main-process/windows';
 
 // Process switches: pages of a minimised or covered window keep their timers, encoding and

@@ -12,7 +12,7 @@ import { createSenderTuner } from './host-page/sender-tune';
 import { createPrivateAccess } from './host-page/private-access';
 import { initAdminModeUi } from './host-page/admin-mode-row';
 import { initCursorOverlayUi } from './host-page/cursor-overlay-row';
-import { askBridge } from './common/bridge-ask';
+import { askBridge } from './pages-common/bridge-ask';
 import { createAccountCorner } from './host-page/account-corner';
 import { createPairingScreens } from './host-page/pairing-screens';
 

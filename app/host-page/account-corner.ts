@@ -2,7 +2,7 @@
 // a short user code, the signed-in chip with its menu, and sign-out. The main process does the
 // network work; this draws its answers.
 import type { KaBridge } from '../common/channels';
-import { askBridge } from '../common/bridge-ask';
+import { askBridge } from '../pages-common/bridge-ask';
 
 export interface AccountStatusView {
   loggedIn?: unknown;

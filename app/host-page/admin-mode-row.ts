@@ -2,7 +2,7 @@
 // that turns admin mode off. The button never does anything else than its label says: when admin
 // mode is already off by the time it is pressed, the row just goes away.
 import type { ElevationResult, ElevationStatus } from '../common/channels';
-import { askBridge, type Invoke } from '../common/bridge-ask';
+import { askBridge, type Invoke } from '../pages-common/bridge-ask';
 
 export interface AdminRowDeps {
   doc: Document;

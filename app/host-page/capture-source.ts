@@ -2,7 +2,7 @@
 // native capture, else the platform's display capture with the capture constraints.
 import type { CaptureHost } from '@kovrin/capture';
 import { numEnvNonZero } from '../common/env';
-import { askBridge, type Invoke } from '../common/bridge-ask';
+import { askBridge, type Invoke } from '../pages-common/bridge-ask';
 import type { Monitor } from './host-peer';
 import { createNativeCapture, loadBundledPackage, type NativeCapturePackage } from './native-capture';
 import { createTestPictures } from './test-pictures';

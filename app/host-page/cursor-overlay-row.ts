@@ -1,7 +1,7 @@
 // The cursor-overlay row of the host page: shown only for support (KA_CURSOR_OVERLAY_UI=1) on a
 // machine that can draw the overlay; its box switches the overlay setting, unless the
 // environment fixes it.
-import { askBridge, type Invoke } from '../common/bridge-ask';
+import { askBridge, type Invoke } from '../pages-common/bridge-ask';
 import type { KaBridge } from '../common/channels';
 
 export interface CursorOverlayRowDeps {

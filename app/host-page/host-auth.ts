@@ -1,7 +1,7 @@
 // Operator authentication on the host: the private-access settings (security.json) with their audit
 // log, and the check of one `auth-req` against them and against both DTLS fingerprints.
 import { bindingMac, extractFingerprint, hashPassword, isAllowed, verifyBinding, verifyTotp } from '@kovrin/security';
-import { askBridge, type Invoke } from '../common/bridge-ask';
+import { askBridge, type Invoke } from '../pages-common/bridge-ask';
 import type { SessionMode } from './host-store';
 import type { PasswordCheck } from './password-check';
 

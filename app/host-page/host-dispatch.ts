@@ -1,7 +1,7 @@
 // The dispatch of every message from the signalling server: registration and the resume of saved
 // sessions, the session's start, resume, signals and end, and the server's errors.
 import type { AnyMessage } from '@kovrin/protocol';
-import { endReasonWords } from '../common/end-reasons';
+import { endReasonWords } from '../pages-common/end-reasons';
 import type { CurrentSession } from './host-auth';
 import type { HostPeer, Translate } from './host-peer';
 import { textOrNull, type OutMessage } from './message-fields';

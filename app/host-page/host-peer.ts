@@ -5,7 +5,7 @@
 import { errorText as errText } from '../common/error-text';
 import { CHANNEL, decode, encode, type AnyMessage } from '@kovrin/protocol';
 import type { EnvMap } from '../common/env';
-import { buildRtcConfig } from '../common/rtc-config';
+import { buildRtcConfig } from '../pages-common/rtc-config';
 import type { CaptureSource } from './capture-source';
 import type { CurrentSession } from './host-auth';
 import { isMobilePeer, type HostUi } from './host-ui';

@@ -1,7 +1,7 @@
 // The host's private-access settings as the running page holds them: read once at start with the
 // environment's overrides, written through one chain so saves never overtake each other, and the
 // audit log appended to them.
-import { askBridge } from '../common/bridge-ask';
+import { askBridge } from '../pages-common/bridge-ask';
 import {
   appendAudit,
   applySecurityOverrides,

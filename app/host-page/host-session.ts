@@ -4,15 +4,15 @@
 import { PROTOCOL_VERSION, encode } from '@kovrin/protocol';
 import { errorText as errText } from '../common/error-text';
 import type { ArgsOf, KaBridge, RequestChannel } from '../common/channels';
-import { createSignal } from '../common/signal';
-import { askBridge } from '../common/bridge-ask';
+import { createSignal } from '../pages-common/signal';
+import { askBridge } from '../pages-common/bridge-ask';
 import type { CaptureSource } from './capture-source';
 import type { CurrentSession } from './host-auth';
 import { createConsent } from './host-consent';
 import { createHostDispatch } from './host-dispatch';
 import { createHandshake } from './host-handshake';
 import { createHostTransfer } from './host-transfer';
-import { createClipAccess } from '../common/clip-access';
+import { createClipAccess } from '../pages-common/clip-access';
 import { createCursorDecouple, createHostInput } from './host-input';
 import { attempt, createHostPeer, type Translate } from './host-peer';
 import { textOrNull, type OutMessage } from './message-fields';

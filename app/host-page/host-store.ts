@@ -4,7 +4,7 @@
 // The page keeps the records in memory as well; every change is written whole, one write at a time.
 
 import type { ArgsOf, RequestChannel } from '../common/channels';
-import { askBridge, type Invoke } from '../common/bridge-ask';
+import { askBridge, type Invoke } from '../pages-common/bridge-ask';
 
 export type SessionMode = 'attended' | 'unattended';
 

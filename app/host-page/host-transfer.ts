@@ -3,11 +3,11 @@
 // transfer panel, its drop area and pick button, and the download folder.
 import { ClipboardSync, TransferManager, type TransferItem, type TransferRecord } from '@kovrin/transfer';
 import type { EnvMap } from '../common/env';
-import { bindDropZone, pickItems } from '../common/drop-pick';
-import { renderTransferPanel } from '../common/transfer-panel';
-import { bridgeTransferFs } from '../common/transfer-fs';
-import { askBridge, type Invoke } from '../common/bridge-ask';
-import type { ClipAccess } from '../common/clip-access';
+import { bindDropZone, pickItems } from '../pages-common/drop-pick';
+import { renderTransferPanel } from '../pages-common/transfer-panel';
+import { bridgeTransferFs } from '../pages-common/transfer-fs';
+import { askBridge, type Invoke } from '../pages-common/bridge-ask';
+import type { ClipAccess } from '../pages-common/clip-access';
 import type { CurrentSession } from './host-auth';
 import type { HostPeer } from './host-peer';
 import type { HostUi } from './host-ui';

@@ -2,7 +2,7 @@
 // poll, and the confirmation card without which no phone is ever linked. Every network call is
 // the main process's; an answer for a token that is no longer the current one is ignored.
 import type { KaBridge } from '../common/channels';
-import { askBridge } from '../common/bridge-ask';
+import { askBridge } from '../pages-common/bridge-ask';
 
 export const PAIR_POLL_MS = 2000;
 export const PAIR_TTL_FALLBACK_MS = 90_000;

@@ -133,7 +133,7 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   'resume-expired': 'o.errResumeExpired',
 };
 
-export { END_REASON_KEYS } from '../common/end-reasons';
+export { END_REASON_KEYS } from '../pages-common/end-reasons';
 
 export const AUTH_FAIL_KEYS: Readonly<Record<string, string>> = {
   'wrong-password': 'o.afWrongPassword',

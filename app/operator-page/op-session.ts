@@ -3,7 +3,7 @@
 // receiver. Drawing, the connect screen, input and the self-test come in as dependencies.
 import { CHANNEL, decode, type AnyMessage, type MonitorEntry } from '@kovrin/protocol';
 import { t } from '../i18n';
-import { buildRtcConfig } from '../common/rtc-config';
+import { buildRtcConfig } from '../pages-common/rtc-config';
 import { handleAuthMessage, sendAuthReq } from './op-auth';
 import { AUTH_FAIL_KEYS, buildTable, type PendingConnect } from './op-connect';
 import type { OpScreen } from './op-screen';

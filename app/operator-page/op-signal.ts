@@ -2,7 +2,7 @@
 // forms with their queue of pending connects, and the connect screen's single time-out.
 import { PROTOCOL_VERSION, type AnyMessage } from '@kovrin/protocol';
 import { t } from '../i18n';
-import { createSignal } from '../common/signal';
+import { createSignal } from '../pages-common/signal';
 import { ConnectQueue, checkConnect, type PendingConnect } from './op-connect';
 import { $, hideConnectError, hideOverlayError, overlayShown, readForm, showConnectError, showOverlayError } from './op-forms';
 import { S, opLine } from './op-state';

@@ -3,12 +3,12 @@
 // transfer panel shows the active session's transfers only; files always go to the active session.
 import { ClipboardSync, TransferManager, type TransferItem, type TransferRecord } from '@kovrin/transfer';
 import type { EnvMap } from '../common/env';
-import { askBridge, type Invoke } from '../common/bridge-ask';
+import { askBridge, type Invoke } from '../pages-common/bridge-ask';
 import type { ArgsOf, RequestChannel } from '../common/channels';
-import { createClipAccess } from '../common/clip-access';
-import { bindDropZone, pickItems } from '../common/drop-pick';
-import { renderTransferPanel } from '../common/transfer-panel';
-import { bridgeTransferFs } from '../common/transfer-fs';
+import { createClipAccess } from '../pages-common/clip-access';
+import { bindDropZone, pickItems } from '../pages-common/drop-pick';
+import { renderTransferPanel } from '../pages-common/transfer-panel';
+import { bridgeTransferFs } from '../pages-common/transfer-fs';
 import { S, activeSession, type OperatorSession } from './op-state';
 
 export interface OpTransferDeps {

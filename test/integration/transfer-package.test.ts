@@ -22,8 +22,8 @@ import {
   type TransferRecord,
 } from '@kovrin/transfer';
 import type { PageServices } from '../../app/main-process/page-services';
-import { bridgeTransferFs } from '../../app/common/transfer-fs';
-import type { Invoke } from '../../app/common/bridge-ask';
+import { bridgeTransferFs } from '../../app/pages-common/transfer-fs';
+import type { Invoke } from '../../app/pages-common/bridge-ask';
 import { channelPair, type FakeChannel } from '../helpers/channel-pair';
 
 vi.mock('../../app/main-process/shell', () => import('../helpers/fake-ipc-main'));

@@ -4,7 +4,7 @@
 // A drawn ticker keeps the screen it shows on changing, so a capture of that screen moves.
 import { CHANNEL, PROTOCOL_VERSION, decode, encode, type AnyMessage } from '@kovrin/protocol';
 import { bindingMac, extractFingerprint, verifyBinding } from '@kovrin/security';
-import { buildRtcConfig } from '../../app/common/rtc-config';
+import { buildRtcConfig } from '../../app/pages-common/rtc-config';
 
 export interface OperatorOptions {
   url: string;

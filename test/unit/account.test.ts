@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount, type AccountDeps } from '../../app/main-process/account';
-import { createKovrinId, type KovrinId } from '../../app/main-process/kovrin-id';
+import { createAccount, type AccountDeps } from '../../app/main-process/account/account';
+import { createKovrinId, type KovrinId } from '../../app/main-process/account/kovrin-id';
 import { createSafeStorage } from '../../platform/shell/safe-storage';
 import { startAccountServer, type AccountServer } from '../helpers/platform-servers';
 import { until } from '../helpers/until';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { disableAdminMode, elevationTarget, enableAdminMode, type AdminModeDeps } from '../../app/main-process/admin-mode';
-import { promptHeight, shouldAskAdminMode } from '../../app/main-process/admin-question';
-import type { ElevationResult, ElevationStatus } from '../../app/main-process/elevation';
+import { disableAdminMode, elevationTarget, enableAdminMode, type AdminModeDeps } from '../../app/main-process/admin/admin-mode';
+import { promptHeight, shouldAskAdminMode } from '../../app/main-process/admin/admin-question';
+import type { ElevationResult, ElevationStatus } from '../../app/main-process/admin/elevation';
 
 function deps(answer: ElevationResult, o: { packaged?: boolean; env?: Record<string, string>; throws?: boolean } = {}) {
   const items: unknown[] = [];

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeCommand } from '../../app/common/powershell';
-import { createCursorOverlay, CURSOR_WATCH_PS, OVERLAY_PREF_FILE, overlayCapable, type OverlayWindow } from '../../app/main-process/cursor-overlay';
+import { createCursorOverlay, CURSOR_WATCH_PS, OVERLAY_PREF_FILE, overlayCapable, type OverlayWindow } from '../../app/main-process/cursor/cursor-overlay';
 
 class FakeWin extends EventEmitter {
   calls: string[] = [];

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CursorOwner } from '../../app/main-process/cursor-owner';
-import { createCursorOwnership } from '../../app/main-process/cursor-ownership';
+import { CursorOwner } from '../../app/main-process/cursor/cursor-owner';
+import { createCursorOwnership } from '../../app/main-process/cursor/cursor-watch';
 
 type Step =
   | ['at', number]

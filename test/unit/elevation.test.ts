@@ -16,7 +16,7 @@ import {
   runCode,
   tmpPs1,
   type PsResult,
-} from '../../app/main-process/elevation';
+} from '../../app/main-process/admin/elevation';
 
 /** How a Windows program splits its command line into arguments (the CommandLineToArgvW rules). */
 function splitCommandLine(line: string): string[] {

@@ -2,7 +2,7 @@
 // picture hold (failing closed when the sender refuses to go inactive), and writes that read afresh.
 import { describe, expect, it } from 'vitest';
 import { readSenderSettings, createSenderTuner } from '../../app/host-page/sender-tune';
-import { buildRtcConfig } from '../../app/common/rtc-config';
+import { buildRtcConfig } from '../../app/pages-common/rtc-config';
 
 class FakeSender {
   track: { kind: string } | null = { kind: 'video' };

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { createInjectorBridge, type InjectorBridge, type InjectorBridgeDeps, type InjectorChild } from '../../app/main-process/injector-bridge';
-import { createCursorOwnership } from '../../app/main-process/cursor-ownership';
+import { createCursorOwnership } from '../../app/main-process/cursor/cursor-watch';
 import { ownershipOff } from '../helpers/cursor-off';
 
 class FakeChild extends EventEmitter {

@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createIdentity, isValidIdentity, loadOrCreate } from '../../app/main-process/device-identity';
-import { createPairingClient, loadState, saveState } from '../../app/main-process/pairing';
-import { createPairingService } from '../../app/main-process/pairing-service';
+import { createIdentity, isValidIdentity, loadOrCreate } from '../../app/main-process/account/device-identity';
+import { createPairingClient, loadState, saveState } from '../../app/main-process/account/pairing';
+import { createPairingService } from '../../app/main-process/account/pairing-service';
 import { startPairingServer, type PairingServer } from '../helpers/platform-servers';
 
 let root: string;

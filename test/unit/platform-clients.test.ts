@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { accountBase, AccountError, createKovrinId } from '../../app/main-process/kovrin-id';
-import { clearState, createPairingClient, isConfigured, loadState, saveState } from '../../app/main-process/pairing';
+import { accountBase, AccountError, createKovrinId } from '../../app/main-process/account/kovrin-id';
+import { clearState, createPairingClient, isConfigured, loadState, saveState } from '../../app/main-process/account/pairing';
 import { startAccountServer, startPairingServer, type AccountServer, type PairingServer } from '../helpers/platform-servers';
 
 let acc: AccountServer;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RECONNECT_DELAY_MS, createSignal, type SignalRole } from '../../app/common/signal';
+import { RECONNECT_DELAY_MS, createSignal, type SignalRole } from '../../app/pages-common/signal';
 
 class FakeSocket {
   static made: FakeSocket[] = [];

@@ -1,11 +1,11 @@
 // The pages' pure pieces of file transfer: the panel's texts, the drop walk, the fake clipboard
 // and the recording's file name.
 import { describe, expect, it } from 'vitest';
-import { fmtSpeed, progressPct, stateLabel } from '../../app/common/transfer-panel';
-import { walkEntry, itemsFromDrop, type DropEntry } from '../../app/common/drop-pick';
-import { createClipAccess } from '../../app/common/clip-access';
+import { fmtSpeed, progressPct, stateLabel } from '../../app/pages-common/transfer-panel';
+import { walkEntry, itemsFromDrop, type DropEntry } from '../../app/pages-common/drop-pick';
+import { createClipAccess } from '../../app/pages-common/clip-access';
 import { recFileName } from '../../app/operator-page/op-recorder';
-import type { Invoke } from '../../app/common/bridge-ask';
+import type { Invoke } from '../../app/pages-common/bridge-ask';
 
 const fakeBridge = (fn: (...a: unknown[]) => Promise<unknown>) => ({ invoke: fn }) as unknown as Invoke;
 

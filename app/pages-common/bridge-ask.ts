@@ -1,6 +1,6 @@
 // A bridge request that never rejects and never throws: a failure answers null, as the bridge's own
 // requests do, so callers test one value.
-import type { AnswerOf, ArgsOf, KaBridge, RequestChannel } from './channels';
+import type { AnswerOf, ArgsOf, KaBridge, RequestChannel } from '../common/channels';
 
 export type Invoke = Pick<KaBridge, 'invoke'>;
 

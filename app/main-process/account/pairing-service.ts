@@ -1,7 +1,7 @@
 // The host page's pairing requests. Every network call of pairing is made here; without
 // KA_PLATFORM_URL no client exists and no request reaches the network.
 import { loadOrCreate, type PlatformIdentity } from './device-identity';
-import type { PageIpc } from './ipc';
+import type { PageIpc } from '../ipc';
 import { clearState, loadState, saveState, type ConfirmResult, type Failure, type PairingClient, type PairingState, type RemoveResult, type StatusResult, type TokenResult } from './pairing';
 
 export interface PairingServiceDeps {

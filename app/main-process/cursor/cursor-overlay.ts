@@ -5,11 +5,11 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OverlayPrefView, ProbePlan } from '../common/channels';
-import { encodedCommandArgs, powershellExe } from '../common/powershell';
-import { buildFingerprint, MARKER, MARKER_HTML, needsProbe, type FingerprintInput, type OverlayPrefRecord } from '../common/overlay-probe';
+import type { OverlayPrefView, ProbePlan } from '../../common/channels';
+import { encodedCommandArgs, powershellExe } from '../../common/powershell';
+import { buildFingerprint, MARKER, MARKER_HTML, needsProbe, type FingerprintInput, type OverlayPrefRecord } from '../../common/overlay-probe';
 import type { Point } from './cursor-owner';
-import type { PageIpc } from './ipc';
+import type { PageIpc } from '../ipc';
 
 export const OVERLAY_PREF_FILE = 'cursor-overlay-pref.json';
 export const FOLLOW_MS = 16;

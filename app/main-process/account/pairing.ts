@@ -3,8 +3,8 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { asRecord, ExchangeTimeout, exchangeJson, firstText, isSuccess, trimSlashes, type FetchLike } from './http-json';
-import { writeFileAtomic } from './state-files';
-import type { PairConfirmResult, PairFailure, PairingState, PairRemoveResult, PairStatus, PairStatusResult, PairTokenResult } from '../common/channels';
+import { writeFileAtomic } from '../state-files';
+import type { PairConfirmResult, PairFailure, PairingState, PairRemoveResult, PairStatus, PairStatusResult, PairTokenResult } from '../../common/channels';
 
 export const STATE_FILE = 'pairing.json';
 export const DEFAULT_TIMEOUT_MS = 10_000;

@@ -2,11 +2,11 @@
 // the host when native capture had to recover (the secure desktop of an approval on this computer
 // stops it). The host page asks; the main process shows it only when admin mode could help.
 import type { BrowserWindow as BrowserWindowType } from 'electron';
-import { BrowserWindow } from './shell';
+import { BrowserWindow } from '../shell';
 import type { ElevationStatus } from './elevation';
 import { promptHeight, PROMPT_FIRST_HEIGHT, PROMPT_WIDTH, shouldAskAdminMode } from './admin-question';
-import { setRole, type PageIpc } from './ipc';
-import { load, pagePreferences } from './windows';
+import { setRole, type PageIpc } from '../ipc';
+import { load, pagePreferences } from '../windows';
 
 let adminPromptWin: BrowserWindowType | null = null;
 let adminPromptCentered = false;

@@ -4,9 +4,9 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KovrinId, DeviceLoginTicket } from './kovrin-id';
-import { writeInto } from './state-files';
-import type { PageIpc, sendEvent } from './ipc';
-import type { AccountStatus, AccountUser, SignInPending, SignInResult } from '../common/channels';
+import { writeInto } from '../state-files';
+import type { PageIpc, sendEvent } from '../ipc';
+import type { AccountStatus, AccountUser, SignInPending, SignInResult } from '../../common/channels';
 
 export const ACCOUNT_FILE = 'kovrin-account.json';
 

@@ -4,9 +4,9 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodedCommandArgs, powershellExe, psQuote } from '../common/powershell';
-import { system32 } from '../common/system32';
-import type { ElevationResult, ElevationStatus } from '../common/channels';
+import { encodedCommandArgs, powershellExe, psQuote } from '../../common/powershell';
+import { system32 } from '../../common/system32';
+import type { ElevationResult, ElevationStatus } from '../../common/channels';
 
 export type { ElevationResult, ElevationStatus };
 

@@ -2,8 +2,8 @@
 // the task exists it starts the program, so the sign-in item is off.
 import type { Elevation, ElevationResult } from './elevation';
 import { ELEVATED_ARG } from './elevation';
-import type { LoginItemShell } from './startup';
-import type { PageIpc } from './ipc';
+import type { LoginItemShell } from '../startup';
+import type { PageIpc } from '../ipc';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -1,6 +1,6 @@
 // The clipboard as the pages' paste and clipboard sync see it: the system clipboard through the
 // main process, or, with KA_CLIP_FAKE "1", an in-memory text that never touches the system one.
-import type { EnvMap } from './env';
+import type { EnvMap } from '../common/env';
 import { askBridge, type Invoke } from './bridge-ask';
 
 export const FAKE_SWITCH_MS = 3000;

@@ -5,9 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from './state-files';
-import { errorText } from '../common/error-text';
-import type { PlatformIdentity } from '../common/channels';
+import { writeFileAtomic } from '../state-files';
+import { errorText } from '../../common/error-text';
+import type { PlatformIdentity } from '../../common/channels';
 
 export const FILE_NAME = 'device-identity.json';
 

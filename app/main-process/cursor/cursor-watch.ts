@@ -4,10 +4,10 @@
 // position and the injector come in as dependencies.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CursorState } from '../common/channels';
-import { shouldBlankSystemCursor } from '../common/cursor-mode';
-import type { ControlMessage } from '../common/injector-lines';
-import type { Rect } from '../common/dpi';
+import type { CursorState } from '../../common/channels';
+import { shouldBlankSystemCursor } from '../../common/cursor-mode';
+import type { ControlMessage } from '../../common/injector-lines';
+import type { Rect } from '../../common/dpi';
 import { CursorOwner, type Point } from './cursor-owner';
 
 export const CURSOR_LOG_FILE = 'cursor-log.json';
