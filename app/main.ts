@@ -9,6 +9,7 @@ import { elevationTarget, registerAdminMode } from './main-process/admin/admin-m
 import { closeAdminPrompt, registerAdminQuestion } from './main-process/admin/admin-prompt-window';
 import { pageIpc, sendEvent } from './main-process/ipc';
 import { addQuitAction, runQuitActions } from './main-process/quit-actions';
+import { hintSignalServer } from './main-process/signal-hint';
 import { applyAutoStart, bringBack, envSnapshot, fieldTrials, signalingOverride, startConfig, startsAsOperator } from './main-process/startup';
 import { cokmeKaydet, registerLogs } from './main-process/logs';
 import { registerPageServices } from './main-process/page-services';
@@ -51,6 +52,7 @@ watchProcessEnds(shell, logs, { homeContents, releaseLock: pencereKilidiniAc });
 // every page and child process created later inherits this value
 const signaling = signalingOverride(app.isPackaged, process.env);
 if (signaling) process.env.KA_SIGNALING_URL = signaling;
+void hintSignalServer(app.isPackaged, process.env, warn);
 
 configureWindows({
   separateWindow: cfg.separateWindow,

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { applyAutoStart, bringBack, envSnapshot, fieldTrials, signalingOverride, startConfig, startsAsOperator, DEFAULT_SIGNALING_URL } from '../../app/main-process/startup';
+import { createServer, type AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { DEFAULT_SIGNALING_URL as LOOPBACK_URL } from '@kovrin/protocol';
+import { connectRefused, hintSignalServer, loopbackTarget, SIGNAL_HINT } from '../../app/main-process/signal-hint';
 import { addQuitAction, quitActionNames, resetQuitActions, runQuitActions } from '../../app/main-process/quit-actions';
 
 const DELAY_50 = 'WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:50/';
@@ -157,5 +161,32 @@ describe('quit actions', () => {
     expect(log).toHaveBeenCalledOnce();
     expect(log.mock.calls[0]![0]).toMatch(/^\[desktop\] quit action probe failed: gone already/);
     resetQuitActions();
+  });
+});
+
+describe('the hint to start a signalling server', () => {
+  it.each([
+    ['a development run on the default', false, {}, true],
+    ['the default named explicitly', false, { KA_SIGNALING_URL: LOOPBACK_URL }, true],
+    ['blank counts as unset', false, { KA_SIGNALING_URL: '  ' }, true],
+    ['another server', false, { KA_SIGNALING_URL: 'ws://10.77.0.1:47600/ka-ws' }, false],
+    ['a packaged build', true, {}, false],
+  ])('%s', (_name, packaged, env, probes) => {
+    expect(loopbackTarget(packaged, env) !== undefined).toBe(probes);
+  });
+
+  it('prints one line when nothing listens, nothing when a server answers', async () => {
+    const srv = createServer().listen(0, '127.0.0.1');
+    await once(srv, 'listening');
+    const port = (srv.address() as AddressInfo).port;
+    const lines: string[] = [];
+    expect(await connectRefused({ host: '127.0.0.1', port })).toBe(false);
+    srv.close();
+    await once(srv, 'close');
+    expect(await connectRefused({ host: '127.0.0.1', port })).toBe(true);
+    expect(await hintSignalServer(false, {}, (l) => lines.push(l), async () => true)).toBe(true);
+    expect(await hintSignalServer(false, {}, (l) => lines.push(l), async () => false)).toBe(false);
+    expect(lines).toEqual([SIGNAL_HINT]);
+    expect(SIGNAL_HINT).toContain('npm run signal');
   });
 });
