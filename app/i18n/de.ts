@@ -262,6 +262,8 @@ const de: Record<string, string> = {
   'o.screenBtn': '🖥 Bildschirm',
   'o.quality': 'Qualität',
   'o.recordTitle': 'Sitzung als Video aufnehmen',
+  'o.recordingSaved': 'Aufnahme gespeichert: {path}',
+  'o.recordingFailed': 'Die Aufnahme konnte nicht gespeichert werden: {error}',
   'o.healthTitle': 'Verbindungsqualität',
   'o.healthToggle': 'Verbindungsstatus ein-/ausblenden',
   'o.fullscreen': '⛶ Vollbild',

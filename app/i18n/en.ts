@@ -264,6 +264,8 @@ const en: Record<string, string> = {
   'o.screenBtn': '🖥 Screen',
   'o.quality': 'Quality',
   'o.recordTitle': 'Record the session as video',
+  'o.recordingSaved': 'Recording saved: {path}',
+  'o.recordingFailed': 'The recording could not be saved: {error}',
   'o.healthTitle': 'Connection health',
   'o.healthToggle': 'Show/hide connection status',
   'o.fullscreen': '⛶ Full Screen',

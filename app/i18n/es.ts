@@ -263,6 +263,8 @@ const es: Record<string, string> = {
   'o.screenBtn': '🖥 Pantalla',
   'o.quality': 'Calidad',
   'o.recordTitle': 'Grabar la sesión en vídeo',
+  'o.recordingSaved': 'Grabación guardada: {path}',
+  'o.recordingFailed': 'No se pudo guardar la grabación: {error}',
   'o.healthTitle': 'Estado de la conexión',
   'o.healthToggle': 'Mostrar/ocultar el estado de la conexión',
   'o.fullscreen': '⛶ Pantalla completa',

@@ -262,6 +262,8 @@ const fr: Record<string, string> = {
   'o.screenBtn': '🖥 Écran',
   'o.quality': 'Qualité',
   'o.recordTitle': 'Enregistrer la session en vidéo',
+  'o.recordingSaved': "Enregistrement sauvegardé : {path}",
+  'o.recordingFailed': "L'enregistrement n'a pas pu être sauvegardé : {error}",
   'o.healthTitle': 'État de la connexion',
   'o.healthToggle': 'Afficher/masquer l’état de la connexion',
   'o.fullscreen': '⛶ Plein écran',

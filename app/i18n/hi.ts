@@ -264,6 +264,8 @@ const hi: Record<string, string> = {
   'o.screenBtn': '🖥 स्क्रीन',
   'o.quality': 'क्वालिटी',
   'o.recordTitle': 'सेशन को वीडियो के रूप में रिकॉर्ड करें',
+  'o.recordingSaved': 'रिकॉर्डिंग सहेजी गई: {path}',
+  'o.recordingFailed': 'रिकॉर्डिंग सहेजी नहीं जा सकी: {error}',
   'o.healthTitle': 'कनेक्शन की सेहत',
   'o.healthToggle': 'कनेक्शन की स्थिति दिखाएँ/छिपाएँ',
   'o.fullscreen': '⛶ फ़ुल स्क्रीन',

@@ -264,6 +264,8 @@ const id: Record<string, string> = {
   'o.screenBtn': '🖥 Layar',
   'o.quality': 'Kualitas',
   'o.recordTitle': 'Rekam sesi sebagai video',
+  'o.recordingSaved': 'Rekaman disimpan: {path}',
+  'o.recordingFailed': 'Rekaman tidak dapat disimpan: {error}',
   'o.healthTitle': 'Kesehatan koneksi',
   'o.healthToggle': 'Tampilkan/sembunyikan status koneksi',
   'o.fullscreen': '⛶ Layar Penuh',

@@ -264,6 +264,8 @@ const ja: Record<string, string> = {
   'o.screenBtn': '🖥 画面',
   'o.quality': '画質',
   'o.recordTitle': 'セッションを動画として録画',
+  'o.recordingSaved': '録画を保存しました: {path}',
+  'o.recordingFailed': '録画を保存できませんでした: {error}',
   'o.healthTitle': '接続の状態',
   'o.healthToggle': '接続状態の表示／非表示',
   'o.fullscreen': '⛶ 全画面',

@@ -262,6 +262,8 @@ const pt: Record<string, string> = {
   'o.screenBtn': '🖥 Tela',
   'o.quality': 'Qualidade',
   'o.recordTitle': 'Gravar a sessão em vídeo',
+  'o.recordingSaved': 'Gravação salva: {path}',
+  'o.recordingFailed': 'Não foi possível salvar a gravação: {error}',
   'o.healthTitle': 'Estado da conexão',
   'o.healthToggle': 'Mostrar/ocultar o estado da conexão',
   'o.fullscreen': '⛶ Tela cheia',

@@ -264,6 +264,8 @@ const ru: Record<string, string> = {
   'o.screenBtn': '🖥 Экран',
   'o.quality': 'Качество',
   'o.recordTitle': 'Записать сеанс в видео',
+  'o.recordingSaved': 'Запись сохранена: {path}',
+  'o.recordingFailed': 'Не удалось сохранить запись: {error}',
   'o.healthTitle': 'Состояние соединения',
   'o.healthToggle': 'Показать/скрыть состояние соединения',
   'o.fullscreen': '⛶ Во весь экран',

@@ -264,6 +264,8 @@ const tr: Record<string, string> = {
   'o.screenBtn': '🖥 Ekran',
   'o.quality': 'Kalite',
   'o.recordTitle': 'Oturumu video olarak kaydet',
+  'o.recordingSaved': 'Kayıt kaydedildi: {path}',
+  'o.recordingFailed': 'Kayıt kaydedilemedi: {error}',
   'o.healthTitle': 'Bağlantı durumu',
   'o.healthToggle': 'Bağlantı durumunu göster/gizle',
   'o.fullscreen': '⛶ Tam Ekran',

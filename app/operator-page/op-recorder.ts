@@ -1,6 +1,10 @@
 // Recording the remote picture of one session to WebM: bound to the session it started on, it
 // keeps that session's stream through tab switches and stops when that session ends. What was
-// recorded goes to the main process, which asks where to save it.
+// recorded goes to the main process, which asks where to save it. MediaRecorder writes no length
+// and no cues, so players could neither show the length nor seek: both are written in at the stop.
+import fixWebmDuration from 'webm-duration-fix';
+import { t } from '../i18n';
+import { showNotice } from '../pages-common/notices';
 import type { OperatorSession } from './op-state';
 
 const BITRATE = 6_000_000;
@@ -42,6 +46,13 @@ export function createOpRecorder(deps: OpRecorderDeps) {
     deps.renderControlBar();
   }
 
+  async function saveRecording(blob: Blob): Promise<void> {
+    const seekable = await fixWebmDuration(blob).catch(() => blob);
+    const answer = await deps.save(new Uint8Array(await seekable.arrayBuffer()), recFileName()).catch((e: unknown) => ({ error: String(e) }));
+    if (typeof answer === 'string') showNotice(t('o.recordingSaved', { path: answer }), { ms: 10_000 });
+    else if (answer && typeof answer === 'object' && 'error' in answer) showNotice(t('o.recordingFailed', { error: String(answer.error) }), { kind: 'warn', ms: 0 });
+  }
+
   function startRecording(): void {
     const s = deps.activeSession();
     if (!s?.stream) return;
@@ -56,7 +67,7 @@ export function createOpRecorder(deps: OpRecorderDeps) {
       const blob = new Blob(chunks, { type: 'video/webm' });
       forget();
       if (blob.size === 0) return;
-      void blob.arrayBuffer().then((buf) => deps.save(new Uint8Array(buf), recFileName()).catch(() => undefined));
+      void saveRecording(blob);
     };
     r.onerror = () => stopRecording();
     try {

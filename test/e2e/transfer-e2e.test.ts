@@ -16,10 +16,11 @@ const run = describe.skipIf(!netnsAvailable() || !process.env.DISPLAY);
 const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
 const opPage = 'operator.html';
 
-function ffprobe(file: string): { codec: string; frames: number } {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,nb_read_frames', '-of', 'json', file], { encoding: 'utf8' });
-  const s = JSON.parse(out).streams?.[0] ?? {};
-  return { codec: String(s.codec_name), frames: Number(s.nb_read_frames) };
+function ffprobe(file: string): { codec: string; frames: number; duration: number } {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,nb_read_frames:format=duration', '-of', 'json', file], { encoding: 'utf8' });
+  const j = JSON.parse(out);
+  const s = j.streams?.[0] ?? {};
+  return { codec: String(s.codec_name), frames: Number(s.nb_read_frames), duration: Number(j.format?.duration) };
 }
 
 run('files, clipboard and recording between two instances', () => {
@@ -130,6 +131,11 @@ run('files, clipboard and recording between two instances', () => {
     const probe = ffprobe(join(opKovrin, webm));
     expect(['vp8', 'vp9']).toContain(probe.codec);
     expect(probe.frames).toBeGreaterThan(20);
+    // players show its length and can seek: a duration in the header and a cues index
+    expect(probe.duration).toBeGreaterThan(2);
+    expect(readFileSync(join(opKovrin, webm)).includes(Buffer.from([0x1c, 0x53, 0xbb, 0x6b]))).toBe(true);
+    await until('the operator told where the recording went', () =>
+      op.evaluate<boolean>(opPage, `[...document.querySelectorAll('.ka-notice')].some((n) => n.textContent.includes(${JSON.stringify(webm)}))`), 10_000);
     expect(readdirSync(opKovrin).filter((n) => n.includes('.part'))).toEqual([]);
   }, 180_000);
 
