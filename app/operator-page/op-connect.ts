@@ -37,45 +37,34 @@ export function checkConnect(form: ConnectForm, wsReady: boolean): ConnectCheck 
   return { ok: true, record: { mode: 'attended', targetId: id }, password };
 }
 
-/** How long a request may wait for its session before its record is forgotten. */
-export const PENDING_CONNECT_TTL_MS = 120_000;
-
 interface Slot {
-  rec: PendingConnect;
-  at: number;
+  /** none once the connect time-out gave the request up: its session, if one still comes, gets nothing */
+  rec: PendingConnect | undefined;
   /** the server said ok; the session-start follows */
   accepted: boolean;
 }
 
 /**
  * The pending connects, oldest first. The server answers connects and starts sessions in the order
- * of the requests, so an answer always concerns the oldest request that has none yet. A record
- * whose request never yields a session expires, so that one host's private-access password can
- * never reach another host's session.
+ * of the requests, so an answer always concerns the oldest request that has none yet. A request the
+ * time-out gave up keeps its place without its record, so that the server's late answer to it is
+ * not taken for the next request's and one host's private-access password never reaches another.
  */
 export class ConnectQueue {
   private slots: Slot[] = [];
 
-  constructor(
-    private readonly now: () => number = Date.now,
-    private readonly ttlMs = PENDING_CONNECT_TTL_MS,
-  ) {}
-
   get length(): number {
-    this.expire();
-    return this.slots.length;
+    return this.slots.filter((s) => s.rec).length;
   }
 
   /** Queues a request; the returned handle names it for the connect time-out. */
   push(rec: PendingConnect): PendingConnect {
-    this.expire();
-    this.slots.push({ rec, at: this.now(), accepted: false });
+    this.slots.push({ rec, accepted: false });
     return rec;
   }
 
-  /** `session-start`: the oldest accepted request, else the oldest of all; none when empty. */
+  /** `session-start`: the oldest accepted request, else the oldest of all; none when empty or given up. */
   take(): PendingConnect | undefined {
-    this.expire();
     let i = this.slots.findIndex((s) => s.accepted);
     if (i < 0) i = this.slots.length > 0 ? 0 : -1;
     return i < 0 ? undefined : this.slots.splice(i, 1)[0]!.rec;
@@ -83,42 +72,26 @@ export class ConnectQueue {
 
   /** A `connect-result` that is ok: the oldest unanswered request was accepted. */
   accepted(): void {
-    this.expire();
     const s = this.slots.find((x) => !x.accepted);
     if (s) s.accepted = true;
   }
 
-  /** A failed `connect-result`, or an `error` that answers a connect: the oldest unanswered request failed. */
-  failed(): boolean {
-    this.expire();
+  /** A failed `connect-result`: the oldest unanswered request failed. */
+  failed(): void {
     const i = this.slots.findIndex((x) => !x.accepted);
-    if (i < 0) return false;
-    this.slots.splice(i, 1);
-    return true;
+    if (i >= 0) this.slots.splice(i, 1);
   }
 
-  /** True while some request still waits for its answer. */
-  awaitingAnswer(): boolean {
-    this.expire();
-    return this.slots.some((x) => !x.accepted);
+  /** The connect time-out of one request: its record is forgotten, its place kept for the server's answer. */
+  giveUp(rec: PendingConnect): void {
+    const s = this.slots.find((x) => x.rec === rec);
+    if (s) s.rec = undefined;
   }
 
-  /** The connect time-out of one request: that request is dropped. */
-  drop(rec: PendingConnect): void {
-    this.slots = this.slots.filter((s) => s.rec !== rec);
+  /** The socket closed: the server forgets the connects it had not answered, so no answer will come. */
+  clear(): void {
+    this.slots = [];
   }
-
-  private expire(): void {
-    const limit = this.now() - this.ttlMs;
-    if (this.slots.some((s) => s.at < limit)) this.slots = this.slots.filter((s) => s.at >= limit);
-  }
-}
-
-/** Server codes that answer a connect when they come as `error`. */
-const CONNECT_ERROR_CODES = new Set(['target-not-found', 'wrong-password', 'target-offline', 'not-authorized', 'bad-message', 'unsupported-version', 'not-registered']);
-
-export function errorAnswersConnect(code: unknown): boolean {
-  return typeof code === 'string' && CONNECT_ERROR_CODES.has(code);
 }
 
 export const ERROR_KEYS: Readonly<Record<string, string>> = {

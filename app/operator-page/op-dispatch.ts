@@ -1,7 +1,7 @@
 // Every server message the operator page handles, handed to the connect requests or the sessions.
 import type { AnyMessage } from '@kovrin/protocol';
 import { t } from '../i18n';
-import { END_REASON_KEYS, ERROR_KEYS, buildTable, connectFailText, endReasonText, errorAnswersConnect, serverErrorText } from './op-connect';
+import { END_REASON_KEYS, ERROR_KEYS, buildTable, connectFailText, endReasonText, serverErrorText } from './op-connect';
 import { $, CONNECT_FORM, closeNewConnOverlay, overlayShown, setInput, showConnectError, showOverlayError } from './op-forms';
 import type { OpSessions } from './op-session';
 import type { OpSignal } from './op-signal';
@@ -64,8 +64,7 @@ export function createServerDispatch(deps: ServerDispatchDeps): (msg: AnyMessage
         sessions.resumeSession(msg);
         return;
       case 'error':
-        // an error that answers a connect ends that request, not a later one
-        if (errorAnswersConnect(msg.code)) connects.connectFailed();
+        // the server answers every connect with connect-result: an error leaves the queue alone
         connects.setConnecting(false);
         showConnectError(serverErrorText(ERROR_TR, msg.code, msg.message, t('o.errServer')));
         return;

@@ -48,6 +48,7 @@ export function createOpSignal(deps: OpSignalDeps) {
     },
     onMessage: (msg) => deps.onMessage(msg),
     onClose: () => {
+      queue.clear();
       setWsStatus('o.wsNone');
       for (const s of S.sessions.values()) if (s.state === 'connected' || s.state === 'connecting') s.state = 'reconnecting';
       deps.renderTabs();
@@ -78,7 +79,7 @@ export function createOpSignal(deps: OpSignalDeps) {
       const timed = timedRequest;
       connectTimer = null;
       timedRequest = null;
-      if (timed) queue.drop(timed);
+      if (timed) queue.giveUp(timed);
       setConnecting(false);
       const text = t('o.connTimeout');
       if (overlayShown()) showOverlayError(text);

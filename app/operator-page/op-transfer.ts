@@ -82,6 +82,7 @@ export function createOpTransfer(deps: OpTransferDeps) {
 
   function setupClipSync(s: OperatorSession): void {
     if (s.clipSync || !open(s.clipChannel) || !admitted(s)) return;
+    opLine('KA_OP_CLIP_OPEN');
     const sync = new ClipboardSync({ read: () => clip.read(), write: (text) => clip.write(text) });
     s.clipSync = sync;
     sync.attach(s.clipChannel);
@@ -94,7 +95,6 @@ export function createOpTransfer(deps: OpTransferDeps) {
   }
 
   function onClipOpen(s: OperatorSession): void {
-    opLine('KA_OP_CLIP_OPEN');
     setupClipSync(s);
   }
 

@@ -156,11 +156,12 @@ run('files, clipboard and recording between two instances', () => {
     });
     const op = await operator({ HOME: join(dir, 'op-home'), KA_TARGET_ID: h.id, KA_PASSWORD: h.password(), KA_FILE_SMOKE_SEND: toHost, KA_CLIP_FAKE: '1', KA_CLIP_SEND: 'operator text' });
     await h.inst.waitForLine(/^KA_AUTH_OK attended viewonly$/, 30_000);
-    await op.waitForLine(/^KA_OP_CLIP_OPEN$/, 30_000);
     // well past the fakes' switch to KA_CLIP_SEND and the file test's occasions
     await keepScreenChanging(h.inst);
     const start = await frames(op);
     await until('five seconds of picture', async () => (await frames(op)) >= start + 150, 30_000);
+    // the operator starts no clipboard sync for a view-only session, so it says none opened
+    expect(op.output()).not.toMatch(/^KA_OP_CLIP_OPEN$/m);
     await h.inst.evaluate('index.html', `document.getElementById('btn-pick-files').click()`);
     await until('the host answers', async () => (await h.inst.evaluate<string>('index.html', `document.getElementById('status-text').textContent`)) === 'file channel not ready yet', 10_000);
 

@@ -5,7 +5,6 @@ import {
   ERROR_KEYS,
   buildTable,
   checkConnect,
-  errorAnswersConnect,
   connectFailText,
   connectTimeoutMs,
   endReasonText,
@@ -61,34 +60,24 @@ describe('pending-connect queue', () => {
     expect(q.length).toBe(0);
   });
 
-  it('the connect time-out drops its own request', () => {
+  it('the connect time-out forgets its record but keeps its place for the late answer', () => {
     const q = new ConnectQueue();
     const a = q.push(rec('111111111'));
-    q.push(rec('222222222'));
-    q.drop(a);
-    expect(q.take()).toEqual(rec('222222222'));
+    q.push(rec('222222222', 'pw-B'));
+    q.giveUp(a);
+    expect(q.length).toBe(1);
+    q.accepted(); // the late answer to A
+    expect(q.take()).toBeUndefined(); // A's session opens without B's password
+    expect(q.take()).toEqual(rec('222222222', 'pw-B'));
   });
 
-  it('a request that never yields a session expires, so its password reaches no later session', () => {
-    let now = 0;
-    const q = new ConnectQueue(() => now, 1000);
+  it('a closed socket forgets every pending request', () => {
+    const q = new ConnectQueue();
     q.push(rec('111111111', 'pw-A'));
-    q.accepted();
-    now = 1001;
+    q.clear();
     q.push(rec('222222222'));
     expect(q.take()).toEqual(rec('222222222'));
     expect(q.take()).toBeUndefined();
-    expect(q.failed()).toBe(false);
-  });
-
-  it.each([
-    ['target-offline', true],
-    ['not-registered', true],
-    ['session-not-found', false],
-    ['resume-expired', false],
-    [undefined, false],
-  ])('a server error %s answers a connect: %s', (code, answers) => {
-    expect(errorAnswersConnect(code)).toBe(answers);
   });
 });
 
