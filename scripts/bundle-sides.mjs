@@ -3,7 +3,7 @@
 // injector never carry a page's.
 const FORBIDDEN = {
   page: ['app/main-process/', 'app/injector-process/'],
-  main: ['app/host-page/', 'app/operator-page/'],
+  main: ['app/host-page/', 'app/operator-page/', 'app/pages-common/'],
 };
 
 /** 'page', 'main' or undefined (tools and test pages are not held to a side). */

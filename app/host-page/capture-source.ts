@@ -3,7 +3,7 @@
 import type { CaptureHost } from '@kovrin/capture';
 import { numEnvNonZero } from '../common/env';
 import { askBridge, type Invoke } from '../pages-common/bridge-ask';
-import type { Monitor } from './host-peer';
+import type { Monitor } from './monitor-list';
 import { createNativeCapture, loadBundledPackage, type NativeCapturePackage } from './native-capture';
 import { createTestPictures } from './test-pictures';
 

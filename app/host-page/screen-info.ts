@@ -2,7 +2,7 @@
 // refreshed every few seconds while META is open), and the injector's screen frame: both always
 // name the monitor being captured.
 import { encode } from '@kovrin/protocol';
-import type { Monitor } from './host-peer';
+import type { Monitor } from './monitor-list';
 import type { OutMessage } from './message-fields';
 
 export const SCREEN_INFO_MS = 5000;

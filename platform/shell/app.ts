@@ -11,7 +11,8 @@ import { localeFromEnv } from './locale';
 import { record } from './record';
 import { Runtime } from './runtime';
 import { BrowserWindow } from './browser-window';
-import { preventable, setWindowHooks } from './window-shared';
+import { preventable } from './window-shared';
+import { setWindowHooks } from './web-contents';
 import { askDisplayMedia } from './capture';
 import { pointerReader, screen } from './screen';
 

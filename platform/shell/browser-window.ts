@@ -5,9 +5,9 @@ import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import { record } from './record';
 import type { Bounds, Runtime } from './runtime';
-import { openContents, type WebContents } from './web-contents';
+import { openContents, windowHooks, type WebContents } from './web-contents';
 import { ContentView } from './web-contents-view';
-import { FRAME, focus, preventable, windowHooks } from './window-shared';
+import { FRAME, focus, preventable } from './window-shared';
 
 const windows: BrowserWindow[] = [];
 

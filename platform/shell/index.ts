@@ -1,7 +1,7 @@
 // The stand-in desktop shell: the names of the shell's main-process API that the program uses,
 // served on Debian's Chromium. app/main-process/shell.ts picks this module when no real shell runs.
 import { record } from './record';
-import { windowHooks } from './window-shared';
+import { windowHooks } from './web-contents';
 
 export { app } from './app';
 export { BrowserWindow } from './browser-window';

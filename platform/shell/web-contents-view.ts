@@ -1,10 +1,17 @@
 // An embedded view and a window's content area, which holds the views shown inside it.
 import { EventEmitter } from 'node:events';
-import type { BrowserWindow } from './browser-window';
 import { record } from './record';
 import type { Bounds } from './runtime';
-import { openContents, type WebContents } from './web-contents';
-import { OFF_SCREEN, windowHooks } from './window-shared';
+import { openContents, windowHooks, type WebContents } from './web-contents';
+import { OFF_SCREEN } from './window-shared';
+
+/** What a view needs of the window it is shown in (a BrowserWindow). */
+export interface ViewParent extends EventEmitter {
+  readonly id: number;
+  readonly webContents: WebContents;
+  isDestroyed(): boolean;
+  getContentBounds(): Bounds;
+}
 
 /**
  * An embedded view: a page of its own shown inside a window's content area at its bounds. Under
@@ -13,7 +20,7 @@ import { OFF_SCREEN, windowHooks } from './window-shared';
 export class WebContentsView extends EventEmitter {
   readonly webContents: WebContents;
   private bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
-  private parent: BrowserWindow | null = null;
+  private parent: ViewParent | null = null;
   private readonly follow = () => this.place();
 
   constructor(opts: { webPreferences?: { preload?: string; [k: string]: unknown } } = {}) {
@@ -38,7 +45,7 @@ export class WebContentsView extends EventEmitter {
   }
 
   /** Called by the parent's contentView. */
-  setParent(win: BrowserWindow | null): void {
+  setParent(win: ViewParent | null): void {
     if (this.parent === win) return;
     if (this.parent) for (const ev of ['move', 'resize', 'closed'] as const) this.parent.removeListener(ev, this.follow);
     this.parent = win;
@@ -88,7 +95,7 @@ export class WebContentsView extends EventEmitter {
 /** A window's content area: the views shown inside it, in order. */
 export class ContentView {
   readonly children: WebContentsView[] = [];
-  constructor(private readonly win: BrowserWindow) {}
+  constructor(private readonly win: ViewParent) {}
 
   addChildView(view: WebContentsView): void {
     if (!this.children.includes(view)) this.children.push(view);

@@ -9,7 +9,27 @@ import { putBytes, takeBytes, type BytesPart, type BytesPath, type BytesRef } fr
 import { ipcMain } from './ipc';
 import { record } from './record';
 import type { Bounds, FrameInfo, Runtime, WindowKind } from './runtime';
-import { OFF_SCREEN, focus, log, preventable, standinPreload, toPage, windowHooks } from './window-shared';
+import { OFF_SCREEN, focus, log, preventable, standinPreload, toPage } from './window-shared';
+
+/** The hooks the app module installs: what windows, views and pages ask of the app as a whole. */
+export interface Hooks {
+  runtime(): Runtime | undefined;
+  allClosed(): void;
+  /** the display a rectangle overlaps most: where a window goes full screen */
+  displayFor(rect: Bounds): Bounds;
+  /** a page's renderer ended: the app-wide event */
+  pageGone(wc: WebContents, details: { reason: string; exitCode: number }): void;
+  /** a page asks for display capture: the answer the main process gives */
+  displayMedia(wc: WebContents): Promise<boolean>;
+}
+
+let hooks: Hooks | undefined;
+export function setWindowHooks(h: Hooks): void {
+  hooks = h;
+}
+export function windowHooks(): Hooks | undefined {
+  return hooks;
+}
 
 const contents: WebContents[] = [];
 const frames = new WeakMap<object, WebContents>();

@@ -1,26 +1,6 @@
-// What the stand-in's windows, views and pages share: the hooks the app module installs, the
-// window frame, which window has the focus, and how values cross to a page.
-import type { Bounds, Runtime } from './runtime';
-import type { WebContents } from './web-contents';
-
-export interface Hooks {
-  runtime(): Runtime | undefined;
-  allClosed(): void;
-  /** the display a rectangle overlaps most: where a window goes full screen */
-  displayFor(rect: Bounds): Bounds;
-  /** a page's renderer ended: the app-wide event */
-  pageGone(wc: WebContents, details: { reason: string; exitCode: number }): void;
-  /** a page asks for display capture: the answer the main process gives */
-  displayMedia(wc: WebContents): Promise<boolean>;
-}
-
-let hooks: Hooks | undefined;
-export function setWindowHooks(h: Hooks): void {
-  hooks = h;
-}
-export function windowHooks(): Hooks | undefined {
-  return hooks;
-}
+// What the stand-in's windows, views and pages share: the window frame, which window has the
+// focus, and how values cross to a page.
+import type { Bounds } from './runtime';
 
 /**
  * The frame a window manager would draw around a window's content. The Chromium window is the

@@ -23,9 +23,10 @@ describe('bundle sides', () => {
       'app/injector-process/injector-env.ts',
       'app/host-page/sdp-codec.ts',
       'app/operator-page/op-input.ts',
+      'app/pages-common/signal.ts',
       'app/main-process-notes.ts',
     ];
     expect(crossings('page', inputs)).toEqual(['app/main-process/startup.ts', 'app/injector-process/injector-env.ts']);
-    expect(crossings('main', inputs)).toEqual(['app/host-page/sdp-codec.ts', 'app/operator-page/op-input.ts']);
+    expect(crossings('main', inputs)).toEqual(['app/host-page/sdp-codec.ts', 'app/operator-page/op-input.ts', 'app/pages-common/signal.ts']);
   });
 });
