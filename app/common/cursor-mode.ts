@@ -20,11 +20,6 @@ export function shouldBlankSystemCursor(msg: unknown): boolean {
   return m.hide === true;
 }
 
-/** The overlay only makes up for blanking: no blanking, no overlay. */
-export function shouldShowOverlay(msg: unknown): boolean {
-  return shouldBlankSystemCursor(msg);
-}
-
 export function shouldDrawRemoteSprite(screenInfo: { cursorless?: unknown } | null | undefined, envOverride: unknown): boolean {
   if (envOverride === '0') return false;
   if (envOverride === '1') return true;

@@ -28,12 +28,6 @@ export function numEnvMin(raw: string | undefined | null, def: number, lo: numbe
   return numEnv(raw, def, lo);
 }
 
-/** The empty-means-0 form: an empty text is the number 0 (then bounded); anything else as `numEnv`. */
-export function numEnvEmpty0(raw: string | undefined | null, def: number, lo?: number, hi?: number): number {
-  if (raw === '') return clamp(0, lo, hi);
-  return numEnv(raw, def, lo, hi);
-}
-
 /** The zero-means-default form: absent, empty, 0 or not a number gives `def`; the bounds apply after that. */
 export function numEnvNonZero(raw: string | undefined | null, def: number, lo?: number, hi?: number): number {
   const n = numEnv(raw, def);

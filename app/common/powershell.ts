@@ -3,9 +3,6 @@
 // and no script file on disk.
 export { powershellExe } from './system32';
 
-/** CreateProcess takes at most 32767 characters of command line, its terminating NUL included. */
-export const WINDOWS_COMMAND_LINE_MAX = 32767;
-
 /** Base64 of the script's UTF-16LE text, the form -EncodedCommand takes. */
 export function encodeCommand(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
@@ -21,9 +18,4 @@ export function encodedCommandArgs(script: string): string[] {
  */
 export function psQuote(value: string): string {
   return `'${value.replace(/['\u2018-\u201b]/g, (q) => q + q)}'`;
-}
-
-/** An upper bound of the command line Windows builds for these arguments (each one quoted). */
-export function commandLineLength(exe: string, args: readonly string[]): number {
-  return args.reduce((n, a) => n + a.length + 3, exe.length + 2);
 }

@@ -54,7 +54,7 @@ export function readLadderSettings(env: EnvMap = {}): LadderSettings {
     capGuardOn: env.KA_LADDER_CAP_GUARD !== '0',
     downDwellMs: numEnv(env.KA_LADDER_DOWN_MS, DOWN_DWELL_MS_DEF, 0),
     radioGuardOn: env.KA_LADDER_RADIO_GUARD !== '0',
-    fillGateOn: env.KA_LADDER_FILL_GATE === '1',
+    fillGateOn: env.KA_LADDER_FILL_GATE ? env.KA_LADDER_FILL_GATE === '1' : FILL_GATE_ON_DEF,
   };
 }
 

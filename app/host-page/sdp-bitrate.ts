@@ -104,10 +104,6 @@ export function readStartBitrate(sdp: string | null | undefined): number | null 
   return readParam(sdp, 'x-google-start-bitrate');
 }
 
-export function readMinBitrate(sdp: string | null | undefined): number | null {
-  return readParam(sdp, 'x-google-min-bitrate');
-}
-
 /** True when the description carries a FlexFEC payload. */
 export function readFec(sdp: string | null | undefined): boolean {
   return typeof sdp === 'string' && /a=rtpmap:\d+\s+flexfec-03\//i.test(sdp);

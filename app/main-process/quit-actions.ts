@@ -20,14 +20,3 @@ export function runQuitActions(log: (line: string) => void = (l) => process.stde
     }
   }
 }
-
-/** Names in registration order (for tests and diagnostics). */
-export function quitActionNames(): string[] {
-  return actions.map((a) => a.name);
-}
-
-/** Test seam: forget every action and the ran flag. */
-export function resetQuitActions(): void {
-  actions.length = 0;
-  ran = false;
-}

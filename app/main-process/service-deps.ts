@@ -8,7 +8,7 @@ import type { PageServiceDeps } from './page-services';
 import { stateFolder } from './page-services';
 import { spawnRunner } from './restart';
 import { createAccount, type Account } from './account/account';
-import { createKovrinId, DEFAULT_ACCOUNT_URL } from './account/kovrin-id';
+import { DEFAULT_ACCOUNT_URL, devicePoll, deviceStart, login } from './account/kovrin-id';
 import { createPairingClient, isConfigured, platformBaseUrl } from './account/pairing';
 import { createPairingService, type PairingService } from './account/pairing-service';
 import { electronUpdater, type SetupDeps } from './update';
@@ -74,7 +74,7 @@ export function accountService(shell: Pick<Shell, 'app' | 'safeStorage' | 'shell
   return createAccount({
     stateDir: stateDirOf(shell),
     protector: shell.safeStorage,
-    client: createKovrinId(),
+    client: { login, deviceStart, devicePoll },
     openExternal: (url) => shell.shell.openExternal(url),
     t,
     warn: (line) => err(`${line}\n`),

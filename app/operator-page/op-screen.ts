@@ -6,6 +6,7 @@ import { t } from '../i18n';
 import { INJECTOR_MODE_ERROR, INJECTOR_MODE_NO_LIBRARY } from '../common/injector-lines';
 import { setDrawer, updateFullscreenUi } from './op-chrome';
 import { hideConnectError } from './op-forms';
+import { monitorCycleTarget } from './op-input';
 import { S, activeSession, markRestarting, type OperatorSession } from './op-state';
 
 /** Columns of the grid: the smallest whole number at or above the square root of n (n >= 1). */
@@ -453,13 +454,10 @@ export function createOpScreen(deps: OpScreenDeps) {
   /** Ctrl+Alt+arrow: the next or previous monitor, wrapping around. */
   function cycleMonitor(dir: 1 | -1): void {
     const s = activeSession();
-    const mons = s?.screenInfo?.monitors ?? [];
-    if (mons.length < 2) return;
-    const cur = Math.max(0, mons.findIndex((m) => m.active));
-    const next = (cur + dir + mons.length) % mons.length;
-    if (mons[next]!.active) return;
-    sendSwitchMonitor(mons[next]!.id);
-    showMonitorToast(mons[next]!, next + 1);
+    const target = monitorCycleTarget(s?.screenInfo?.monitors, dir);
+    if (!target) return;
+    sendSwitchMonitor(target.mon.id);
+    showMonitorToast(target.mon, target.idx);
   }
 
   let toastTimer: ReturnType<typeof setTimeout> | null = null;

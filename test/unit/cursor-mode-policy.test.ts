@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cursorMessage, remoteCursorSize, shouldBlankSystemCursor, shouldDrawRemoteSprite, shouldShowOverlay } from '../../app/common/cursor-mode';
+import { cursorMessage, remoteCursorSize, shouldBlankSystemCursor, shouldDrawRemoteSprite } from '../../app/common/cursor-mode';
 
 describe('cursor-mode', () => {
   it.each([
@@ -9,9 +9,8 @@ describe('cursor-mode', () => {
     [{ t: 'cursor', hide: false }, false],
     [{ t: 'mm', hide: true }, false],
     [null, false],
-  ])('blanking and overlay for %j: %s', (msg, ok) => {
+  ])('blanking for %j: %s', (msg, ok) => {
     expect(shouldBlankSystemCursor(msg)).toBe(ok);
-    expect(shouldShowOverlay(msg)).toBe(ok);
   });
 
   it('words the decoupling request', () => {

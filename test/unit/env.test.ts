@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { numEnv, numEnvEmpty0, numEnvMin, numEnvNonZero } from '../../app/common/env';
+import { numEnv, numEnvMin, numEnvNonZero } from '../../app/common/env';
 
 type Row = [raw: string | undefined, want: number];
 
@@ -35,18 +35,6 @@ describe('numEnvMin (lower bound only)', () => {
     ['2.5', 2.5],
     ['100000', 100000],
   ])('%j gives %d', (raw, want) => expect(numEnvMin(raw, 10, 1)).toBe(want));
-});
-
-describe('numEnvEmpty0 (an empty text is 0)', () => {
-  it.each<Row>([
-    ['', 0],
-    ['  ', 12],
-    [undefined, 12],
-    ['x', 12],
-    ['100', 60],
-    ['-5', 0],
-    ['7', 7],
-  ])('%j gives %d', (raw, want) => expect(numEnvEmpty0(raw, 12, 0, 60)).toBe(want));
 });
 
 describe('numEnvNonZero (0 means the default, bounds after)', () => {

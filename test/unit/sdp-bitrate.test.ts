@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   readFec,
-  readMinBitrate,
   readSdpBitrateSettings,
   readStartBitrate,
   setFmtpBitrateParam,
@@ -20,6 +19,9 @@ function addedVideoLines(before: string, after: string): string[] {
   return b.split('\r\n').filter((l) => !old.has(l));
 }
 
+/** The minimum bitrate a rewritten description carries. */
+const minBitrateOf = (sdp: string) => Number(/x-google-min-bitrate=(\d+)/.exec(sdp)?.[1] ?? NaN);
+
 describe('bitrate parameters in Chromium answers', () => {
   it.each([
     ['appended to the format line of the named codec', vp9, 'vp9', ['a=fmtp:98 profile-id=0;x-google-min-bitrate=800']],
@@ -36,7 +38,7 @@ describe('bitrate parameters in Chromium answers', () => {
     const out = setMinBitrateInSdp(sdp, 800, codec);
     expect(addedVideoLines(sdp, out)).toEqual(added);
     expect(out.split('\r\n').length - sdp.split('\r\n').length).toBe(added[0].includes(' x-google') ? 1 : 0);
-    expect(readMinBitrate(out)).toBe(800);
+    expect(minBitrateOf(out)).toBe(800);
   });
 
   it('inserts the new format line right after its rtpmap line', () => {
@@ -50,7 +52,7 @@ describe('bitrate parameters in Chromium answers', () => {
     expect(addedVideoLines(vp9, both)).toEqual(['a=fmtp:98 profile-id=0;x-google-start-bitrate=1500;x-google-min-bitrate=800']);
     expect(setMinBitrateInSdp(both, 1200, 'vp9')).toBe(both);
     expect(setStartBitrateInSdp(both, 3000, 'vp9')).toBe(both);
-    expect([readStartBitrate(both), readMinBitrate(both)]).toEqual([1500, 800]);
+    expect([readStartBitrate(both), minBitrateOf(both)]).toEqual([1500, 800]);
   });
 
   it('takes a named codec only where the media line lists it', () => {
@@ -85,13 +87,12 @@ describe('bitrate parameters in Chromium answers', () => {
 
 describe('readers', () => {
   it.each([
-    ['Chromium answer without parameters', sdpFixture('answer-av-data'), null, null],
-    ['rewritten answer', setMinBitrateInSdp(setStartBitrateInSdp(vp9, 2500), 900), 2500, 900],
-    ['no text', undefined, null, null],
-    ['a first occurrence without a number', 'x-google-min-bitrate=;x-google-min-bitrate=900', null, null],
-  ])('%s', (_n, sdp, start, min) => {
+    ['Chromium answer without parameters', sdpFixture('answer-av-data'), null],
+    ['rewritten answer', setMinBitrateInSdp(setStartBitrateInSdp(vp9, 2500), 900), 2500],
+    ['no text', undefined, null],
+    ['a first occurrence without a number', 'x-google-start-bitrate=;x-google-start-bitrate=900', null],
+  ])('%s', (_n, sdp, start) => {
     expect(readStartBitrate(sdp)).toBe(start);
-    expect(readMinBitrate(sdp)).toBe(min);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { once } from 'node:events';
 import { DEFAULT_SIGNALING_URL as LOOPBACK_URL } from '@kovrin/protocol';
 import { connectRefused, hintSignalServer, loopbackTarget, SIGNAL_HINT } from '../../app/main-process/signal-hint';
-import { addQuitAction, quitActionNames, resetQuitActions, runQuitActions } from '../../app/main-process/quit-actions';
+import { addQuitAction, runQuitActions } from '../../app/main-process/quit-actions';
 
 const DELAY_50 = 'WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:50/';
 const DELAY_0 = 'WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/';
@@ -146,7 +146,6 @@ describe('second start on the same state folder', () => {
 
 describe('quit actions', () => {
   it('run once each, in registration order, past a failing one', () => {
-    resetQuitActions();
     const ran: string[] = [];
     const log = vi.fn();
     addQuitAction('overlay', () => ran.push('overlay'));
@@ -157,10 +156,8 @@ describe('quit actions', () => {
     runQuitActions(log);
     runQuitActions(log);
     expect(ran).toEqual(['overlay', 'injector']);
-    expect(quitActionNames()).toEqual(['overlay', 'probe', 'injector']);
     expect(log).toHaveBeenCalledOnce();
     expect(log.mock.calls[0]![0]).toMatch(/^\[desktop\] quit action probe failed: gone already/);
-    resetQuitActions();
   });
 });
 

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { commandLineLength, encodeCommand, powershellExe, psQuote, WINDOWS_COMMAND_LINE_MAX } from '../../app/common/powershell';
+import { encodeCommand, powershellExe, psQuote } from '../../app/common/powershell';
 import { charLine, touchLine, UNI_HELPER_SCRIPT, uniHelperLaunch } from '../../app/injector-process/uni-helper';
+
+/** CreateProcess takes at most 32767 characters of command line, its terminating NUL included. */
+const WINDOWS_COMMAND_LINE_MAX = 32767;
+/** An upper bound of the command line Windows builds for these arguments (each one quoted). */
+const commandLineLength = (exe: string, args: readonly string[]) => args.reduce((n, a) => n + a.length + 3, exe.length + 2);
 
 describe('Uni helper script and launch', () => {
   const launch = uniHelperLaunch({ SystemRoot: 'C:\\Windows', PATH: 'C:\\evil' });

@@ -103,6 +103,7 @@ export function createKovrinId(opts: KovrinIdOptions = {}): KovrinId {
   };
 }
 
+// The program's one account client, at BASE; the main process signs in through these.
 const standard = createKovrinId();
 export const login = standard.login;
 export const deviceStart = standard.deviceStart;
