@@ -23,6 +23,8 @@ export interface Fault {
   stall?: boolean;
   /** headers never come */
   silent?: boolean;
+  /** a 200 whose body runs on (up to this many bytes) until the client hangs up */
+  flood?: number;
 }
 
 type Answer = { status: number; json?: unknown };
@@ -31,6 +33,8 @@ type Route = (req: SeenRequest) => Answer;
 export interface JsonServer {
   url: string;
   requests: SeenRequest[];
+  /** bytes of flood bodies written so far */
+  flooded(): number;
   /** the next requests to `path` (without query) get this fault; `times` defaults to every request */
   fault(path: string, fault: Fault | null, times?: number): void;
   close(): Promise<void>;
@@ -40,6 +44,7 @@ async function startJsonServer(route: Route): Promise<JsonServer> {
   const requests: SeenRequest[] = [];
   const faults = new Map<string, { fault: Fault; left: number }>();
   const sockets = new Set<Socket>();
+  const stats = { flooded: 0 };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let raw = '';
     req.setEncoding('utf8');
@@ -59,6 +64,21 @@ async function startJsonServer(route: Route): Promise<JsonServer> {
         if (--f.left <= 0) faults.delete(u.pathname);
         const { fault } = f;
         if (fault.silent) return;
+        if (fault.flood) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          const chunk = Buffer.alloc(64 << 10, 0x20);
+          let left = fault.flood;
+          const pump = () => {
+            while (left > 0 && !res.destroyed) {
+              left -= chunk.length;
+              stats.flooded += chunk.length;
+              if (!res.write(chunk)) return void res.once('drain', pump);
+            }
+            if (!res.destroyed) res.end();
+          };
+          pump();
+          return;
+        }
         if (fault.stall) {
           res.writeHead(fault.status ?? 200, { 'content-type': 'application/json', 'content-length': '200' });
           res.write('{"token":"half');
@@ -84,6 +104,7 @@ async function startJsonServer(route: Route): Promise<JsonServer> {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    flooded: () => stats.flooded,
     fault(path, fault, times = Infinity) {
       if (fault) faults.set(path, { fault, left: times });
       else faults.delete(path);

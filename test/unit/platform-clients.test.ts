@@ -92,6 +92,17 @@ describe('account client', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it('gives up on a body that runs past 1 MiB, through the usual failure, without reading the rest', async () => {
+    acc.fault('/api/auth/login', { flood: 256 << 20 }, 1);
+    pair.fault('/api/arvo/devices/pair-status', { flood: 256 << 20 }, 1);
+    const e = await errorOf(createKovrinId({ base: acc.url, timeoutMs: 20_000 }).login('x', 'y'));
+    expect(e).toEqual({ message: expect.stringMatching(/larger than 1048576 bytes/), status: undefined });
+    const p = await createPairingClient({ baseUrl: pair.url, timeoutMs: 20_000 }).status('t');
+    expect(p).toEqual({ ok: false, error: expect.stringMatching(/larger than 1048576 bytes/) });
+    // what sat in socket buffers when the client hung up, not the whole body
+    expect(acc.flooded() + pair.flooded()).toBeLessThan(32 << 20);
+  });
+
   it('fails with the HTTP client error when nothing listens', async () => {
     const e = await errorOf(createKovrinId({ base: 'http://127.0.0.1:9' }).deviceStart());
     expect(e.status).toBeUndefined();

@@ -1,12 +1,46 @@
 // One HTTP exchange with a JSON answer, for the account and pairing clients: the time-out runs
 // until the whole answer body has arrived, not only its headers, so a server that stalls mid-body
-// cannot hold a request open.
-export type FetchLike = (url: string, init: { method: string; headers?: Record<string, string>; body?: string; signal: AbortSignal }) => Promise<{ status: number; text(): Promise<string> }>;
+// cannot hold a request open; the body is read as a stream and given up at a bound, so a server that
+// sends without end cannot fill the main process's memory.
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers?: Record<string, string>; body?: string; signal: AbortSignal },
+) => Promise<{ status: number; body: ReadableStream<Uint8Array> | null }>;
+
+/** far above any answer the account and pairing servers give */
+export const MAX_ANSWER_BYTES = 1 << 20;
 
 export interface JsonAnswer {
   status: number;
   /** the parsed answer, or undefined when the body is empty or not JSON */
   json: unknown;
+}
+
+/** Thrown when the answer body runs past the bound. */
+export class AnswerTooLarge extends Error {
+  constructor() {
+    super(`The server's answer is larger than ${MAX_ANSWER_BYTES} bytes`);
+    this.name = 'AnswerTooLarge';
+  }
+}
+
+/** the body as text, read until its end or until it runs past the bound */
+async function readBounded(body: ReadableStream<Uint8Array> | null): Promise<string> {
+  if (!body) return '';
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw new AnswerTooLarge();
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
 }
 
 /** Thrown when the time-out ended the exchange. */
@@ -31,7 +65,7 @@ export async function exchangeJson(fetchImpl: FetchLike, url: string, method: st
       init.body = JSON.stringify(body);
     }
     const res = await fetchImpl(url, init);
-    const text = await res.text();
+    const text = await readBounded(res.body);
     let json: unknown;
     if (text.trim() !== '') {
       try {
@@ -46,6 +80,8 @@ export async function exchangeJson(fetchImpl: FetchLike, url: string, method: st
     throw e;
   } finally {
     clearTimeout(timer);
+    // nothing more of the answer is wanted (a cut-off body's connection closes)
+    ctl.abort();
   }
 }
 
