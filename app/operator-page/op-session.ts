@@ -305,7 +305,7 @@ export function createOpSessions(deps: OpSessionDeps) {
     } else if (st === 'disconnected' || st === 'failed' || st === 'closed') {
       if (s.state !== 'reconnecting') s.state = 'dropped';
       if (st === 'closed') {
-        endSessionLocally(s.sessionId, t('h.linkLost'));
+        giveUp(s.sessionId);
         return;
       }
       if (!s.linkDeadTimer) {
@@ -319,7 +319,7 @@ export function createOpSessions(deps: OpSessionDeps) {
             s.graceSpared = true;
             return;
           }
-          endSessionLocally(s.sessionId, t('h.linkLost'));
+          giveUp(s.sessionId);
         }, LINK_GRACE_MS);
       }
     }
@@ -367,7 +367,12 @@ export function createOpSessions(deps: OpSessionDeps) {
 
   function resumeSession(msg: AnyMessage): void {
     const s = typeof msg.sessionId === 'string' ? S.sessions.get(msg.sessionId) : undefined;
-    if (!s) return;
+    // a session this page has given up (its end-session lost while the socket was down) holds the
+    // host no longer
+    if (!s) {
+      if (typeof msg.sessionId === 'string' && msg.sessionId) deps.wsSend({ t: 'end-session', sessionId: msg.sessionId, reason: 'link-lost' });
+      return;
+    }
     teardownPeer(s);
     if (s.linkDeadTimer) clearTimeout(s.linkDeadTimer);
     s.linkDeadTimer = null;
@@ -425,7 +430,12 @@ export function createOpSessions(deps: OpSessionDeps) {
     redraw();
   }
 
-  /** The user ends a session, or its handshake failed on this side. */
+  /** The peer link is gone for good: the server hears of it, so the host is not held for its resume. */
+  function giveUp(sessionId: string): void {
+    deps.wsSend({ t: 'end-session', sessionId, reason: 'link-lost' });
+    endSessionLocally(sessionId, t('h.linkLost'));
+  }
+
   /** Ends a session from this side: the user's End (no reason given) or a failed check. */
   function disconnectSession(sessionId: string, reasonText?: string): void {
     if (!S.sessions.has(sessionId)) return;

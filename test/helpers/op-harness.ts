@@ -154,13 +154,16 @@ export class NetLab {
   serverLog = '';
   browsers: Browser[] = [];
 
+  /** `signalEnv`: settings of the signalling server over the lab's own (e.g. a longer resume window) */
+  constructor(private readonly signalEnv: Record<string, string> = {}) {}
+
   async start(): Promise<void> {
     this.dir = mkdtempSync(join(tmpdir(), 'ka-oplab-'));
     this.ns = createNetns();
     const wrapper = join(this.dir, 'chromium-in-ns');
     writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${this.ns.name} ${findChromium()} "$@"\n`);
     chmodSync(wrapper, 0o755);
-    await this.startSignal({ KA_SIGNAL_RESUME_MS: '6000', KA_SIGNAL_TEST_HOOKS: '1' });
+    await this.startSignal({ KA_SIGNAL_RESUME_MS: '6000', KA_SIGNAL_TEST_HOOKS: '1', ...this.signalEnv });
     this.files = this.ns.spawn('python3', ['-m', 'http.server', '8917', '--bind', '127.0.0.1', '--directory', DIST], { stdio: 'ignore' });
     await until('page server', () => /200/.test(String(this.query('/', '8917'))), 10_000);
   }

@@ -395,6 +395,85 @@ describe('suspension and resume', () => {
   });
 });
 
+describe('a suspended session and a new connect', () => {
+  const GRACE = 400;
+  let srv: SignalServer;
+  beforeAll(async () => {
+    srv = await startSignalServer({ port: 0, resumeWindowMs: 60_000, supersedeAfterMs: GRACE, testHooks: true });
+  });
+  afterAll(() => srv.close());
+  const h2 = async (deviceId?: string) => track(await hostClient(srv.url, 'HOST-PC', deviceId));
+  const op2 = async (name = 'OP-PC') => track(await operatorClient(srv.url, name));
+  async function live() {
+    const h = await h2();
+    const op = await op2();
+    op.send({ t: 'connect', targetId: h.deviceId, password: h.password, mode: 'attended' });
+    const inc = await h.c.expect('incoming');
+    h.c.send({ t: 'accept', sessionId: inc.sessionId });
+    await op.expect('connect-result');
+    const start = await op.expect('session-start');
+    await h.c.expect('session-start');
+    await h.c.expect('host-registered');
+    return { h, op, sessionId: start.sessionId as string, token: start.resumeToken as string };
+  }
+  const connect = (op: RawClient, targetId: string, password: string, mode = 'attended') => op.send({ t: 'connect', targetId, password, mode });
+
+  it('gives a crashed host back to a connect with its new password once the link grace is over', async () => {
+    const { h, op, sessionId, token } = await live();
+    h.c.close();
+    await op.expect('peer-reconnecting');
+    // started again, it has not taken the session up
+    const back = await h2(h.deviceId);
+    const other = await op2('OTHER');
+    connect(other, h.deviceId, back.password);
+    expect(await other.expect('connect-result')).toMatchObject({ ok: false, error: 'not-authorized' });
+    await new Promise((r) => setTimeout(r, GRACE + 50));
+    connect(other, h.deviceId, back.password);
+    expect(await back.c.expect('incoming')).toMatchObject({ operatorName: 'OTHER' });
+    expect(await op.expect('session-end')).toEqual({ t: 'session-end', sessionId, reason: 'reconnect-timeout' });
+    back.c.send({ t: 'resume', resumeToken: token });
+    expect(await back.c.expect('resume-result')).toEqual({ t: 'resume-result', ok: false, sessionId, error: 'resume-expired' });
+  });
+
+  it("lets the session's own operator connect again at once", async () => {
+    const { h, op, sessionId } = await live();
+    h.c.close();
+    await op.expect('peer-reconnecting');
+    const back = await h2(h.deviceId);
+    connect(op, h.deviceId, back.password);
+    expect(await op.expect('session-end')).toEqual({ t: 'session-end', sessionId, reason: 'reconnect-timeout' });
+    expect(await back.c.expect('incoming')).toMatchObject({ operatorName: 'OP-PC' });
+  });
+
+  it('keeps a host whose operator is away from a connect that passed no password check', async () => {
+    const { h, op, sessionId } = await live();
+    op.close();
+    await h.c.expect('peer-reconnecting');
+    await new Promise((r) => setTimeout(r, GRACE + 50));
+    const other = await op2('OTHER');
+    connect(other, h.deviceId, '', 'unattended');
+    expect(await other.expect('connect-result')).toMatchObject({ ok: false, error: 'not-authorized' });
+    connect(other, h.deviceId, '000000');
+    expect(await other.expect('connect-result')).toMatchObject({ ok: false, error: 'wrong-password' });
+    expect(await h.c.drain()).toEqual([]);
+    const pw = srv.sessionPassword(h.deviceId)!;
+    connect(other, h.deviceId, pw);
+    expect(await h.c.expect('session-end')).toEqual({ t: 'session-end', sessionId, reason: 'reconnect-timeout' });
+    expect(await h.c.expect('incoming')).toMatchObject({ operatorName: 'OTHER' });
+  });
+
+  it('never gives a live session up for a connect', async () => {
+    const { h, op } = await live();
+    await new Promise((r) => setTimeout(r, GRACE + 50));
+    const other = await op2('OTHER');
+    connect(other, h.deviceId, srv.sessionPassword(h.deviceId)!);
+    expect(await other.expect('connect-result')).toMatchObject({ ok: false, error: 'not-authorized' });
+    connect(op, h.deviceId, srv.sessionPassword(h.deviceId)!);
+    expect(await op.expect('connect-result')).toMatchObject({ ok: false, error: 'not-authorized' });
+    expect(await h.c.drain()).toEqual([]);
+  });
+});
+
 describe('test queries', () => {
   it("answers a host's current password, and drops the socket of either end of a session", async () => {
     const { h, op, sessionId, renewed } = await started();

@@ -62,10 +62,14 @@ export interface Session {
   op: Side;
   decisionTimer?: NodeJS.Timeout;
   resumeTimer?: NodeJS.Timeout;
+  /** when an end of it last went away, while it waits for its resume */
+  suspendedAt?: number;
 }
 
 export interface HubOptions {
   resumeWindowMs: number;
+  /** how long a suspended session holds its host against a new connect (the clients' link grace) */
+  supersedeAfterMs: number;
   decisionTimeoutMs: number;
   iceServers: IceServerEntry[];
   /** how long a host with neither socket nor session stays in the table */
@@ -328,9 +332,28 @@ export class Hub {
     return { ok: true, host: entry };
   }
 
+  /**
+   * Whether a new connect may end the host's suspended session: its operator asking again, or a
+   * suspension older than the clients' link grace (by then neither end still has a picture), when
+   * the connect has passed the password check or the host is back without having taken the
+   * session up again. A live session is never given up for a connect.
+   */
+  private supersedes(s: Session, op: Client, passwordChecked: boolean): boolean {
+    if (s.state !== 'active' || s.suspendedAt === undefined) return false;
+    if (s.op.client === op) return true;
+    if (Date.now() - s.suspendedAt < this.opts.supersedeAfterMs) return false;
+    return passwordChecked || !s.host.client;
+  }
+
   /** offers the connection to its host, which decides */
   private open(op: Client, entry: HostEntry, mode: SessionMode) {
-    if (entry.session) return this.refuseConnect(op, 'not-authorized');
+    const old = entry.session;
+    if (old && !this.supersedes(old, op, mode === 'attended')) return this.refuseConnect(op, 'not-authorized');
+    if (old) {
+      for (const end of [old.host.client, old.op.client]) this.send(end, { t: 'session-end', sessionId: old.id, reason: 'reconnect-timeout' });
+      this.retire(old, 'resume-expired');
+      this.log(`session ${old.id} given up for a new connect`);
+    }
     const host = entry.client!;
     const s: Session = {
       id: randomUUID(),
@@ -373,6 +396,7 @@ export class Hub {
 
   private suspend(s: Session, side: Side) {
     side.client = undefined;
+    s.suspendedAt ??= Date.now();
     const other = side === s.host ? s.op : s.host;
     this.send(other.client, { t: 'peer-reconnecting', sessionId: s.id });
     if (!s.resumeTimer) {
@@ -403,6 +427,7 @@ export class Hub {
     if (s.host.client && s.op.client) {
       clearTimeout(s.resumeTimer);
       s.resumeTimer = undefined;
+      s.suspendedAt = undefined;
       this.issueToken(s);
       const base = { t: 'session-resume' as const, sessionId: s.id, resumeToken: s.token!, iceServers: this.opts.iceServers };
       this.send(s.host.client, { ...base, peerName: s.op.name });

@@ -6,7 +6,9 @@
 //   `session-start`s come in the order of its `connect`s (the operator pairs them by order);
 //   the result of a connect waits for the host's decision, which has a time limit;
 // - a host serves one session at a time: a connect to a host that has one (offered, live or
-//   suspended) is refused with "not-authorized";
+//   suspended) is refused with "not-authorized", except that a session suspended for longer than
+//   the clients' link grace gives way to a connect that passed the password check (or to any
+//   connect once the host is back without it), and to a new connect of its own operator;
 // - the resume token changes on every resume, so a token read from a file stops working once
 //   the session has moved on.
 import { createServer } from 'node:http';
@@ -28,6 +30,8 @@ export interface SignalServerOptions {
   allowRemote?: boolean;
   /** how long a suspended session waits for its resume (default 180 s) */
   resumeWindowMs?: number;
+  /** how long a suspended session holds its host against a new connect (default the link grace, 8 s) */
+  supersedeAfterMs?: number;
   /** how long an offered connection waits for the host's accept or reject (default 60 s) */
   decisionTimeoutMs?: number;
   /** handed out in session-start and session-resume (default none: loopback needs none) */
@@ -53,6 +57,8 @@ export interface SignalServer {
 }
 
 const MAX_PAYLOAD = 1 << 20;
+/** how long either client keeps a lost peer link before it gives the session up */
+const LINK_GRACE_MS = 8000;
 /** a socket's message budget: this many units at once, and this many more each second */
 const MESSAGE_BURST = 400;
 const MESSAGES_PER_SECOND = 200;
@@ -66,6 +72,7 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
   const testHooks = opts.testHooks ?? false;
   const hub = new Hub({
     resumeWindowMs: opts.resumeWindowMs ?? 180_000,
+    supersedeAfterMs: opts.supersedeAfterMs ?? LINK_GRACE_MS,
     decisionTimeoutMs: opts.decisionTimeoutMs ?? 60_000,
     iceServers: opts.iceServers ?? [],
     offlineGraceMs: opts.offlineGraceMs ?? 120_000,
