@@ -4,7 +4,6 @@ import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
 import { applyDom, getLang, t } from './i18n';
 import { createOpBook } from './operator-page/op-book';
 import { exitFullscreen, initChrome } from './operator-page/op-chrome';
-import { connectTimeoutMs } from './operator-page/op-connect';
 import { createServerDispatch } from './operator-page/op-dispatch';
 import { initForms, showConnectError } from './operator-page/op-forms';
 import { createOpHealth, resetHealthForNewTrack } from './operator-page/op-health';
@@ -69,12 +68,14 @@ const input = createOpInput({
 
 const signal = createOpSignal({
   url: SIGNALING_URL,
-  connectTimeoutMs: connectTimeoutMs(ENV.KA_CONNECT_TIMEOUT_MS),
   name: () => bridge()?.hostname ?? '',
   onMessage: (msg) => handleServerMessage(msg),
   renderTabs: screen.renderTabs,
   renderStatusLine: screen.renderStatusLine,
-  onReady: () => selfTest.runAutoConnects(),
+  onReady: () => {
+    selfTest.runAutoConnects();
+    selfTest.maybeStartMultiTargets();
+  },
 });
 
 const selfTest = createOpSelfTest({ env: ENV, doConnect: signal.doConnect });
@@ -117,7 +118,7 @@ const sessions = createOpSessions({
   onFileOpen: (s) => transfer.startServices(s),
   onClipOpen: (s) => transfer.onClipOpen(s),
   sessionEnded: (id) => recorder.sessionEnded(id),
-  reportAuth: selfTest.reportAuth,
+  reportAuthResult: selfTest.reportAuthResult,
   onFrame: selfTest.onFrame,
   onNewTrack: resetHealthForNewTrack,
   onCursor: (s, msg) => {
@@ -141,7 +142,7 @@ function start(): void {
   transfer.bindPage(document);
   book.init();
   health.start();
-  signal.connect();
+  signal.openSignaling();
 }
 
 start();

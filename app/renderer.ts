@@ -6,6 +6,7 @@ import type { KaBridge } from './common/channels';
 import { createHostSession } from './host-page/host-session';
 import { PASSWORD_WORKER_URL, workerPasswordCheck } from './host-page/password-check';
 import { createHostStore } from './host-page/host-store';
+import { createSecurityStore } from './host-page/host-security';
 import { createHostUi } from './host-page/host-ui';
 import { applyDom, getLang, t } from './i18n';
 import { createSenderTuner } from './host-page/sender-tune';
@@ -31,6 +32,7 @@ const signalUrl = env.KA_SIGNALING_URL && env.KA_SIGNALING_URL.trim() !== '' ? e
 const smoke = (line: string) => ka.send('smoke:host-line', line);
 const ui = createHostUi({ sessionActive: (active) => ka.send('session:active', active) });
 const store = createHostStore(ka);
+const security = createSecurityStore({ bridge: ka, env });
 // the host's peer connection, for the sender tuner; set once the session exists
 let current: { pc: RTCPeerConnection | null } | null = null;
 const tuner = createSenderTuner({ env, getPc: () => current?.pc ?? null, smoke });
@@ -48,17 +50,17 @@ const privateAccess = createPrivateAccess({
   doc: document,
   t,
   env,
-  cfg: () => host.securityCfg,
-  save: () => host.saveSecurity(host.securityCfg),
-  audit: (entry) => host.audit(entry),
-  deviceId: () => host.deviceId,
+  cfg: () => security.securityCfg,
+  save: () => security.saveSecurity(security.securityCfg),
+  audit: (entry) => security.audit(entry),
+  deviceId: store.deviceId,
   protectAvailable: async () => (await askBridge(ka, 'protect:available')) === true,
   smoke,
 });
 void initCursorOverlayUi({ doc: document, t, bridge: ka });
 initAdminModeUi({ doc: document, t, bridge: ka });
 const checkPassword = workerPasswordCheck(PASSWORD_WORKER_URL, (line) => console.warn(line));
-const host = createHostSession({ bridge: ka, t, ui, store, capture, tuner, checkPassword, signalUrl, initUnattendedUi: () => privateAccess.initUnattendedUi() });
+const host = createHostSession({ bridge: ka, t, ui, store, security, capture, tuner, checkPassword, signalUrl, initUnattendedUi: () => privateAccess.initUnattendedUi() });
 current = host;
 
 document.getElementById('btn-refresh')?.addEventListener('click', () => host.refreshPassword());

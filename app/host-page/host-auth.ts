@@ -141,7 +141,12 @@ export interface Fingerprints {
   fpRemote: string | null;
 }
 
-export function fingerprintsOf(local: string | null | undefined, remote: string | null | undefined): Fingerprints {
+type Described = { readonly localDescription: { sdp: string } | null; readonly remoteDescription: { sdp: string } | null };
+
+/** The DTLS fingerprints of a peer connection's own and remote descriptions; null where one is missing. */
+export function localRemoteFingerprints(pc: Described): Fingerprints {
+  const local = pc.localDescription?.sdp;
+  const remote = pc.remoteDescription?.sdp;
   return {
     fpLocal: (local && extractFingerprint(local)) || null,
     fpRemote: (remote && extractFingerprint(remote)) || null,

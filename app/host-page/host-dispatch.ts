@@ -29,7 +29,6 @@ export interface DispatchDeps {
 
 export function createHostDispatch(deps: DispatchDeps) {
   const { t, ui, store, current, peer } = deps;
-  let deviceId: string | null = null;
   // from the opening of a socket until its first registration is handled
   let resumePending = false;
 
@@ -48,7 +47,6 @@ export function createHostDispatch(deps: DispatchDeps) {
     switch (msg.t) {
       case 'host-registered': {
         const id = textOrNull(msg.deviceId);
-        if (id) deviceId = id;
         ui.showIdentity(msg.deviceId, msg.sessionPassword);
         if (id) store.saveIdentity(id);
         if (deps.selfTest && id) deps.smoke('KA_CREDS ' + JSON.stringify({ deviceId: id }));
@@ -130,12 +128,6 @@ export function createHostDispatch(deps: DispatchDeps) {
     /** a socket opened: its first registration resumes the saved sessions */
     socketOpened(): void {
       resumePending = true;
-    },
-    get deviceId() {
-      return deviceId;
-    },
-    set deviceId(id: string | null) {
-      deviceId = id;
     },
   };
 }

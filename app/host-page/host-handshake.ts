@@ -10,7 +10,7 @@ import {
   AUTH_FAIL_TEXT_KEYS,
   checkAuthReq,
   defaultSecurity,
-  fingerprintsOf,
+  localRemoteFingerprints,
   type AuthFailReason,
   type CurrentSession,
 } from './host-auth';
@@ -30,7 +30,7 @@ export interface HandshakeDeps {
   ui: HostUi;
   current: CurrentSession;
   peer: Pick<HostPeer, 'pc' | 'sendOn'>;
-  security: Pick<SecurityStore, 'cfg' | 'audit'>;
+  security: Pick<SecurityStore, 'securityCfg' | 'audit'>;
   tuner: Pick<SenderTuner, 'setPictureHold'>;
   checkPassword: PasswordCheck;
   smoke(line: string): void;
@@ -83,8 +83,8 @@ export function createHandshake(deps: HandshakeDeps) {
     st.taken = true;
     hs.authStarted = true;
     hs.authDeviceId = typeof msg.deviceId === 'string' ? msg.deviceId : null;
-    const fps = fingerprintsOf(from.localDescription?.sdp, from.remoteDescription?.sdp);
-    const verdict = await checkAuthReq(security.cfg ?? defaultSecurity(), hs, msg, fps, current.resumeToken, deps.checkPassword);
+    const fps = localRemoteFingerprints(from);
+    const verdict = await checkAuthReq(security.securityCfg ?? defaultSecurity(), hs, msg, fps, current.resumeToken, deps.checkPassword);
     const wait = hs.mode === 'unattended' ? throttle.verdictWait(verdict.ok) : 0;
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     // the connection may have gone, been replaced or run out of time meanwhile

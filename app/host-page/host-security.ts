@@ -24,35 +24,35 @@ export function createSecurityStore(deps: SecurityStoreDeps) {
   let writes: Promise<unknown> = Promise.resolve();
   const sealedSecrets = new Map<string, string>();
 
-  async function load(): Promise<SecurityConfig> {
+  async function loadSecurity(): Promise<SecurityConfig> {
     return normalizeSecurity(await askBridge(bridge, 'security:read'), bridge);
   }
 
   /** Queues a write; resolves whether the file took it. */
-  function save(c: SecurityConfig | null): Promise<boolean> {
+  function saveSecurity(c: SecurityConfig | null): Promise<boolean> {
     const next = c ?? defaultSecurity();
     const write = writes.then(async () => (await askBridge(bridge, 'security:write', await securityForFile(next, bridge, sealedSecrets))) === true).catch(() => false);
     writes = write;
     return write;
   }
 
-  async function init(): Promise<void> {
-    cfg = await load();
-    if (applySecurityOverrides(cfg, deps.env)) save(cfg);
+  async function initSecurity(): Promise<void> {
+    cfg = await loadSecurity();
+    if (applySecurityOverrides(cfg, deps.env)) saveSecurity(cfg);
   }
 
   /** Resolves once written; a failed write is silent. */
   async function audit(entry: Omit<AuditEntry, 'ts'>): Promise<void> {
-    if (!cfg) cfg = await load();
+    if (!cfg) cfg = await loadSecurity();
     appendAudit(cfg, entry);
-    await save(cfg);
+    await saveSecurity(cfg);
   }
 
   return {
-    init,
-    save,
+    initSecurity,
+    saveSecurity,
     audit,
-    get cfg() {
+    get securityCfg() {
       return cfg;
     },
   };

@@ -16,7 +16,7 @@ import { createClipAccess } from '../pages-common/clip-access';
 import { createCursorDecouple, createHostInput } from './host-input';
 import { attempt, createHostPeer, type Translate } from './host-peer';
 import { textOrNull, type OutMessage } from './message-fields';
-import { createSecurityStore } from './host-security';
+import type { SecurityStore } from './host-security';
 import type { HostStore } from './host-store';
 import type { HostUi } from './host-ui';
 import { createFocusView } from './focus-view';
@@ -36,6 +36,8 @@ export interface HostDeps {
   t: Translate;
   ui: HostUi;
   store: HostStore;
+  /** the private-access settings with their audit log, read in the start-up sequence */
+  security: SecurityStore;
   capture: CaptureSource;
   tuner: SenderTuner;
   /** the private-access password check, off the page's main thread */
@@ -46,7 +48,7 @@ export interface HostDeps {
 }
 
 export function createHostSession(deps: HostDeps) {
-  const { bridge, t, ui, store, capture, tuner } = deps;
+  const { bridge, t, ui, store, security, capture, tuner } = deps;
   const env = (name: string) => bridge.env[name] ?? '';
   const selfTest = env('KA_PRINT_CREDS') === '1';
 
@@ -57,17 +59,17 @@ export function createHostSession(deps: HostDeps) {
   const injectorLine = (msg: OutMessage) => bridge.send('injector:line', encode(msg));
   const registered = (reason?: string) => (reason ? `${t('h.registered')} (${reason})` : t('h.registered'));
 
-  const security = createSecurityStore({ bridge, env: bridge.env });
   const signal = createSignal({
     role: 'host',
     url: deps.signalUrl,
-    hello: () => ({ t: 'hello', v: PROTOCOL_VERSION, role: 'host', name: bridge.hostname, deviceId: dispatch.deviceId ?? undefined }),
+    hello: () => ({ t: 'hello', v: PROTOCOL_VERSION, role: 'host', name: bridge.hostname, deviceId: store.deviceId() ?? undefined }),
     onFirstAttempt: () => ui.setStatus(t('h.connectingServer')),
     onOpen: () => dispatch.socketOpened(),
     onClose: () => ui.setStatus(t('h.noServer'), 'warn'),
     onMessage: (msg) => dispatch.handleServerMessage(msg),
   });
   const wsSend = (msg: OutMessage) => void signal.send(msg);
+  const connectWS = signal.connect;
 
   const clip = createClipAccess({ env: bridge.env, bridge, smoke, reportReads: true });
   const cursor = createCursorDecouple({ ka: bridge, nativeCaptureActive: () => !!capture.nativeCapture, smoke });
@@ -287,10 +289,9 @@ export function createHostSession(deps: HostDeps) {
     transfer.initDownloadDir();
     // the state files and the security settings are read side by side: each is a round trip
     const files = store.initState().then(() => Promise.all([store.loadIdentity(), store.loadSessions()]));
-    const [[identity]] = await Promise.all([files, security.init()]);
-    dispatch.deviceId = identity?.deviceId ?? null;
+    await Promise.all([files, security.initSecurity()]);
     deps.initUnattendedUi();
-    signal.connect();
+    connectWS();
   }
 
   return {
@@ -315,12 +316,6 @@ export function createHostSession(deps: HostDeps) {
     get activeDisplayId() {
       return peer.activeDisplayId;
     },
-    get securityCfg() {
-      return security.cfg;
-    },
-    get deviceId() {
-      return dispatch.deviceId;
-    },
     channels: peer.channels,
     /** the cursor stream's rs, rn, rf */
     rcurCounters: rcur.counters,
@@ -330,8 +325,6 @@ export function createHostSession(deps: HostDeps) {
     setRemoteCursorHidden: (hide: boolean) => cursor.setRemoteCursorHidden(hide),
     /** the session view's drop area and pick button */
     bindTransferPage: transfer.bindPage,
-    saveSecurity: security.save,
-    audit: security.audit,
   };
 }
 

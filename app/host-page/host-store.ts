@@ -38,6 +38,8 @@ export function createHostStore(bridge: StoreBridge) {
   // the protected form of each token, so that unchanged tokens are not sealed again
   const sealed = new Map<string, string>();
   let chain: Promise<unknown> = Promise.resolve();
+  /** this host's device ID: the stored one, then each the server registers it under */
+  let deviceId: string | null = null;
 
   const ask = <C extends RequestChannel>(channel: C, ...args: ArgsOf<C>) => askBridge(bridge, channel, ...args);
 
@@ -50,11 +52,15 @@ export function createHostStore(bridge: StoreBridge) {
   async function loadIdentity(): Promise<{ deviceId: string } | null> {
     if (!stateDir) return null;
     const obj = parseObject(await ask('state:read', IDENTITY_FILE));
-    return obj && nonEmpty(obj.deviceId) ? { deviceId: obj.deviceId } : null;
+    if (!obj || !nonEmpty(obj.deviceId)) return null;
+    deviceId = obj.deviceId;
+    return { deviceId };
   }
 
   function saveIdentity(id: unknown): void {
-    if (!stateDir || !nonEmpty(id)) return;
+    if (!nonEmpty(id)) return;
+    deviceId = id;
+    if (!stateDir) return;
     const text = JSON.stringify({ deviceId: id });
     chain = chain.then(() => ask('state:write', IDENTITY_FILE, text));
   }
@@ -86,7 +92,7 @@ export function createHostStore(bridge: StoreBridge) {
     return sessions;
   }
 
-  async function writeSessions(): Promise<void> {
+  async function saveSessions(): Promise<void> {
     const out: Record<string, unknown> = {};
     for (const [id, rec] of sessions) {
       const entry: Record<string, unknown> = { viewOnly: rec.viewOnly, mode: rec.mode };
@@ -106,7 +112,7 @@ export function createHostStore(bridge: StoreBridge) {
 
   function queueWrite(): void {
     if (!stateDir) return;
-    chain = chain.then(writeSessions).catch(() => undefined);
+    chain = chain.then(saveSessions).catch(() => undefined);
   }
 
   function addSession(id: unknown, token: unknown, viewOnly: boolean, mode: SessionMode): void {
@@ -128,6 +134,7 @@ export function createHostStore(bridge: StoreBridge) {
     addSession,
     removeSession,
     getSession: (id: string) => sessions.get(id),
+    deviceId: () => deviceId,
     /** records in the file's key order */
     sessions: () => [...sessions.entries()],
     get hasState() {

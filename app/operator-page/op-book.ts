@@ -44,8 +44,12 @@ export function createOpBook(deps: OpBookDeps) {
     if (typeof dir === 'string' && dir !== '') stateDir = dir;
   }
 
-  async function readState(name: string): Promise<unknown> {
-    if (!stateDir) return undefined;
+  // the main process reads and writes by a file name inside the state folder, never by a path
+  const addressBookPath = () => (stateDir ? 'addressbook.json' : null);
+  const recentsPath = () => (stateDir ? 'recents.json' : null);
+
+  async function readState(name: string | null): Promise<unknown> {
+    if (!name) return undefined;
     const text = await ask('state:read', name);
     if (typeof text !== 'string') return undefined;
     try {
@@ -55,8 +59,8 @@ export function createOpBook(deps: OpBookDeps) {
     }
   }
 
-  async function writeState(name: string, text: string): Promise<boolean> {
-    if (!stateDir) return true;
+  async function writeState(name: string | null, text: string): Promise<boolean> {
+    if (!name) return true;
     return (await ask('state:write', name, text)) === true;
   }
 
@@ -74,7 +78,7 @@ export function createOpBook(deps: OpBookDeps) {
     await askStateFolder();
     let book: AddressBookEntry[] = [];
     if (stateDir) {
-      const raw = await readState('addressbook.json');
+      const raw = await readState(addressBookPath());
       if (Array.isArray(raw)) {
         for (const e of raw) {
           if (!e || typeof e !== 'object' || typeof (e as AddressBookEntry).unattendedPasswordProtected !== 'string') continue;
@@ -104,7 +108,7 @@ export function createOpBook(deps: OpBookDeps) {
       }
       out.push(row);
     }
-    const ok = await writeState('addressbook.json', listFileText(out));
+    const ok = await writeState(addressBookPath(), listFileText(out));
     if (!ok) console.error('adres defteri yazılamadı:', 'write failed');
   }
 
@@ -190,13 +194,13 @@ export function createOpBook(deps: OpBookDeps) {
 
   async function loadRecents(): Promise<void> {
     if (!stateDir) await askStateFolder();
-    if (stateDir) recents = parseRecents(await readState('recents.json'));
+    if (stateDir) recents = parseRecents(await readState(recentsPath()));
     renderRecents();
   }
 
   async function saveRecents(): Promise<void> {
     if (!stateDir) return;
-    const ok = await writeState('recents.json', listFileText(recents.slice(0, 6)));
+    const ok = await writeState(recentsPath(), listFileText(recents.slice(0, 6)));
     if (!ok) console.error('son bağlantılar yazılamadı:', 'write failed');
   }
 

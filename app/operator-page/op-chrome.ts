@@ -28,7 +28,7 @@ function drawDrawerButton(): void {
 }
 
 /** Opens or closes the host drawer. */
-export function setDrawer(open: boolean): void {
+export function kaCekmece(open: boolean): void {
   S.kaCekmeceAcik = open;
   try {
     bridge()?.send('drawer:set', open);
@@ -38,7 +38,7 @@ export function setDrawer(open: boolean): void {
   drawDrawerButton();
 }
 
-function initDrawer(): void {
+function initKaCekmece(): void {
   const btn = $('ka-drawer');
   if (!btn) return;
   const ka = bridge();
@@ -47,7 +47,7 @@ function initDrawer(): void {
     btn.remove();
     return;
   }
-  btn.addEventListener('click', () => setDrawer(!S.kaCekmeceAcik));
+  btn.addEventListener('click', () => kaCekmece(!S.kaCekmeceAcik));
   bridge()?.on('drawer:state', (v) => {
     S.kaCekmeceAcik = v === true;
     drawDrawerButton();
@@ -90,6 +90,11 @@ export function exitFullscreen(): void {
   bridge()?.send('fullscreen:set', false);
 }
 
+export function toggleFullscreen(): void {
+  if (S.fullscreenOn) exitFullscreen();
+  else enterFullscreen();
+}
+
 /** Full screen and the health button need a picture in single view; full screen ends without one. */
 export function updateFullscreenUi(): void {
   const usable = fullscreenUsable();
@@ -103,8 +108,8 @@ export function updateFullscreenUi(): void {
 export function initChrome(deps: ChromeDeps): void {
   chrome = deps;
   initKaTabs();
-  initDrawer();
-  $('btn-fullscreen')?.addEventListener('click', () => (S.fullscreenOn ? exitFullscreen() : enterFullscreen()));
+  initKaCekmece();
+  $('btn-fullscreen')?.addEventListener('click', toggleFullscreen);
   bridge()?.on('fullscreen:state', (v) => {
     if ((v === true) !== S.fullscreenOn) applyFullscreenUi(v === true);
   });

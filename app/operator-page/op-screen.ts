@@ -4,7 +4,7 @@
 import { encode } from '@kovrin/protocol';
 import { t } from '../i18n';
 import { INJECTOR_MODE_ERROR, INJECTOR_MODE_NO_LIBRARY } from '../common/injector-lines';
-import { setDrawer, updateFullscreenUi } from './op-chrome';
+import { kaCekmece, updateFullscreenUi } from './op-chrome';
 import { hideConnectError } from './op-forms';
 import { monitorCycleTarget } from './op-input';
 import { S, activeSession, markRestarting, type OperatorSession } from './op-state';
@@ -29,10 +29,13 @@ export function qualityLevels(tr: (k: string) => string = t): QualityLevel[] {
   ];
 }
 
+/** The quality levels in menu order, their names looked up once as the page loads. */
+export const KALITE_SEVIYELERI: readonly QualityLevel[] = qualityLevels();
+
 const pos = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 /** Index of the level shown as current: the host's `manualScale`, else the operator's wish, else Auto. */
-export function currentQualityIndex(levels: QualityLevel[], hostStats: Record<string, unknown> | null, wanted: number | null): number {
+export function currentQualityIndex(levels: readonly QualityLevel[], hostStats: Record<string, unknown> | null, wanted: number | null): number {
   const scale = hostStats && 'manualScale' in hostStats ? (hostStats.manualScale as number | null) : wanted;
   const i = levels.findIndex((l) => l.scale === (scale ?? null));
   return i < 0 ? 0 : i;
@@ -48,7 +51,7 @@ export function capturedSize(hostStats: Record<string, unknown> | null, screen: 
 }
 
 /** Texts of the quality menu options. */
-export function qualityOptionTexts(levels: QualityLevel[], current: number, size: { w: number; h: number } | null): string[] {
+export function qualityOptionTexts(levels: readonly QualityLevel[], current: number, size: { w: number; h: number } | null): string[] {
   return levels.map((l, i) => {
     let text = l.name;
     if (l.scale !== null && size) text += ` — ${Math.round(size.w / l.scale)}×${Math.round(size.h / l.scale)}`;
@@ -161,6 +164,11 @@ export function toggleMenu(wrapId: string): void {
   const menu = wrap?.querySelector<HTMLElement>('.dropdown');
   if (!btn || !menu) return;
   if (!menu.hasAttribute('hidden')) return closeMenu(wrapId);
+  konumlaDropdown(btn, menu);
+}
+
+/** Lays the menu out unseen to measure it, places it in page coordinates, then shows it. */
+export function konumlaDropdown(btn: HTMLElement, menu: HTMLElement): void {
   menu.style.visibility = 'hidden';
   menu.removeAttribute('hidden');
   const b = btn.getBoundingClientRect();
@@ -204,14 +212,14 @@ export interface OpScreenDeps {
 
 export function createOpScreen(deps: OpScreenDeps) {
   function showSessionScreen(): void {
-    setDrawer(false);
+    kaCekmece(false);
     hideConnectError();
     $('connect-screen')?.setAttribute('hidden', '');
     $('session-screen')?.removeAttribute('hidden');
   }
 
   function showConnectScreen(): void {
-    setDrawer(true);
+    kaCekmece(true);
     $('session-screen')?.setAttribute('hidden', '');
     $('connect-screen')?.removeAttribute('hidden');
   }
@@ -415,7 +423,7 @@ export function createOpScreen(deps: OpScreenDeps) {
       return;
     }
     wrap.hidden = false;
-    const levels = qualityLevels();
+    const levels = KALITE_SEVIYELERI;
     const cur = currentQualityIndex(levels, s.hostStats, s.qualityWanted);
     const btn = $<HTMLButtonElement>('btn-quality');
     if (btn) {

@@ -105,6 +105,10 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
       setInput(CONNECT_FORM.totp, typeof u.totp === 'string' ? u.totp : u.totp === undefined || u.totp === null ? '' : String(u.totp));
       deps.doConnect();
     }
+  }
+
+  /** The multi-session test: each target of `KA_MULTI_TARGETS` once per page, 400 ms apart. */
+  function maybeStartMultiTargets(): void {
     if (!multiStartDone && multiTargets.length > 0) {
       multiStartDone = true;
       multiTargets.forEach((target, i) => {
@@ -120,7 +124,7 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
     }
   }
 
-  function reportAuth(s: OperatorSession, ok: boolean, reason?: string): void {
+  function reportAuthResult(s: OperatorSession, ok: boolean, reason?: string): void {
     if (!unattendedConnect || s.authMode !== 'unattended' || s._authReported) return;
     s._authReported = true;
     opLine(ok ? 'KA_OP_AUTHED unattended' : `KA_OP_AUTHFAIL ${reason || 'rejected'}`);
@@ -233,7 +237,7 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
     }, probeSeconds * 1000);
   }
 
-  return { runAutoConnects, reportAuth, onFrame, startStallProbe, maybeRunReconnectSmoke, maybeReportReconnecting };
+  return { runAutoConnects, maybeStartMultiTargets, reportAuthResult, onFrame, startStallProbe, maybeRunReconnectSmoke, maybeReportReconnecting };
 }
 
 export type OpSelfTest = ReturnType<typeof createOpSelfTest>;

@@ -97,7 +97,7 @@ export interface OpSessionDeps {
   /** the session is gone from the page (a recording of it stops) */
   sessionEnded(sessionId: string): void;
   /** the outcome of the handshake, for the self-test marker */
-  reportAuth(s: OperatorSession, ok: boolean, reason?: string): void;
+  reportAuthResult(s: OperatorSession, ok: boolean, reason?: string): void;
   /** every decoded frame of a session's picture */
   onFrame(s: OperatorSession): void;
   /** a new video track (first connection or resume): the link measurements start again */
@@ -213,12 +213,12 @@ export function createOpSessions(deps: OpSessionDeps) {
     const out = handleAuthMessage(s, raw);
     if (!out) return;
     if (out.ok) {
-      deps.reportAuth(s, true);
+      deps.reportAuthResult(s, true);
       redraw();
       deps.onAuthed(s);
       return;
     }
-    deps.reportAuth(s, false, out.reason);
+    deps.reportAuthResult(s, false, out.reason);
     disconnectSession(s.sessionId, authFailText(out.reason));
   }
 

@@ -3,13 +3,14 @@
 import { PROTOCOL_VERSION, type AnyMessage } from '@kovrin/protocol';
 import { t } from '../i18n';
 import { createSignal } from '../pages-common/signal';
-import { ConnectQueue, checkConnect, type PendingConnect } from './op-connect';
+import { ConnectQueue, checkConnect, connectTimeoutMs, type PendingConnect } from './op-connect';
 import { $, hideConnectError, hideOverlayError, overlayShown, readForm, showConnectError, showOverlayError } from './op-forms';
-import { S, opLine } from './op-state';
+import { S, envOf, opLine } from './op-state';
+
+const CONNECT_TIMEOUT_MS = connectTimeoutMs(envOf().KA_CONNECT_TIMEOUT_MS);
 
 export interface OpSignalDeps {
   url: string;
-  connectTimeoutMs: number;
   /** this computer's name for `hello` */
   name(): string;
   onMessage(msg: AnyMessage): void;
@@ -25,7 +26,7 @@ function setWsStatus(key: string): void {
 }
 
 export function createOpSignal(deps: OpSignalDeps) {
-  const queue = new ConnectQueue();
+  const pendingConnects = new ConnectQueue();
   let connectTimer: ReturnType<typeof setTimeout> | null = null;
   /** the connect-screen request the time-out watches */
   let timedRequest: PendingConnect | null = null;
@@ -48,7 +49,7 @@ export function createOpSignal(deps: OpSignalDeps) {
     },
     onMessage: (msg) => deps.onMessage(msg),
     onClose: () => {
-      queue.clear();
+      pendingConnects.clear();
       setWsStatus('o.wsNone');
       for (const s of S.sessions.values()) if (s.state === 'connected' || s.state === 'connecting') s.state = 'reconnecting';
       deps.renderTabs();
@@ -79,13 +80,13 @@ export function createOpSignal(deps: OpSignalDeps) {
       const timed = timedRequest;
       connectTimer = null;
       timedRequest = null;
-      if (timed) queue.giveUp(timed);
+      if (timed) pendingConnects.giveUp(timed);
       setConnecting(false);
       const text = t('o.connTimeout');
       if (overlayShown()) showOverlayError(text);
       else showConnectError(text);
       opLine('KA_CONNECT_TIMEOUT');
-    }, deps.connectTimeoutMs);
+    }, CONNECT_TIMEOUT_MS);
   }
 
   /** A connect request from the connect form, or with `overlay` from the new-connection form. */
@@ -98,21 +99,21 @@ export function createOpSignal(deps: OpSignalDeps) {
     }
     if (overlay) hideOverlayError();
     else hideConnectError();
-    const rec = queue.push(check.record);
+    const rec = pendingConnects.push(check.record);
     if (!overlay) setConnecting(true, rec);
     wsSend({ t: 'connect', targetId: check.record.targetId, password: check.password, mode: check.record.mode });
   }
 
   return {
-    connect: signal.connect,
+    openSignaling: signal.connect,
     wsSend,
     doConnect,
     setConnecting,
     clearConnectTimer,
     /** the oldest pending connect, for the session that starts now */
-    takePendingConnect: () => queue.take(),
-    connectAccepted: () => queue.accepted(),
-    connectFailed: () => queue.failed(),
+    takePendingConnect: () => pendingConnects.take(),
+    connectAccepted: () => pendingConnects.accepted(),
+    connectFailed: () => pendingConnects.failed(),
   };
 }
 

@@ -36,7 +36,7 @@ export function createSignal(deps: SignalDeps) {
   let ws: WebSocket | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
-  let firstAttempt = true;
+  let wsFirstAttempt = true;
 
   function send(msg: { t: string; [k: string]: unknown }): boolean {
     const s = ws;
@@ -56,8 +56,8 @@ export function createSignal(deps: SignalDeps) {
 
   function connect(): void {
     reconnectTimer = null;
-    if (firstAttempt) {
-      firstAttempt = false;
+    if (wsFirstAttempt) {
+      wsFirstAttempt = false;
       deps.onFirstAttempt();
     }
     let s: WebSocket;

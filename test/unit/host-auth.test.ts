@@ -11,7 +11,7 @@ import {
   applySecurityOverrides,
   checkAuthReq,
   defaultSecurity,
-  fingerprintsOf,
+  localRemoteFingerprints,
   normalizeSecurity,
   securityForFile,
   type HostSession,
@@ -40,7 +40,8 @@ function cfg(over: Partial<SecurityConfig['unattended']> = {}, allowlist: string
 }
 
 const req = (secret: string, extra: Record<string, unknown> = {}, own = FO) => ({ t: 'auth-req', deviceId: 'OP-PC', bindMac: bindingMac(secret, own, FH), ...extra });
-const fps = fingerprintsOf(local, remote);
+const described = (l: string | null, r: string | null) => ({ localDescription: l ? { sdp: l } : null, remoteDescription: r ? { sdp: r } : null });
+const fps = localRemoteFingerprints(described(local, remote));
 const checkPassword = async (password: unknown, stored: unknown) => verifyPassword(password, stored);
 
 describe('checkAuthReq', () => {
@@ -71,7 +72,7 @@ describe('checkAuthReq', () => {
   });
 
   it('fails closed without a description and passes the view-only grant on', async () => {
-    expect(await checkAuthReq(cfg(), session('attended'), req('tok-1'), fingerprintsOf(local, null), null, checkPassword)).toEqual({ ok: false, reason: 'mitm' });
+    expect(await checkAuthReq(cfg(), session('attended'), req('tok-1'), localRemoteFingerprints(described(local, null)), null, checkPassword)).toEqual({ ok: false, reason: 'mitm' });
     expect(await checkAuthReq(cfg(), { ...session('attended', true), resumeToken: null }, req('tok-9'), fps, 'tok-9', checkPassword)).toMatchObject({ ok: true, viewOnly: true });
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindingMac } from '@kovrin/security';
 import { createHostSession } from '../../app/host-page/host-session';
 import { createHostStore } from '../../app/host-page/host-store';
+import { createSecurityStore } from '../../app/host-page/host-security';
 import { createSenderTuner } from '../../app/host-page/sender-tune';
 import { asBridge } from '../helpers/fake-bridge';
 
@@ -153,7 +154,8 @@ function rig(o: RigOpts = {}) {
   let host: ReturnType<typeof createHostSession>;
   const tuner = createSenderTuner({ env: {}, getPc: () => host?.pc ?? null, smoke: () => undefined });
   const t = (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k);
-  host = createHostSession({ bridge, t, ui: ui as any, store, capture: capture as any, tuner, checkPassword: async () => false, signalUrl: 'ws://x', initUnattendedUi: () => undefined });
+  const security = createSecurityStore({ bridge, env: bridge.env });
+  host = createHostSession({ bridge, t, ui: ui as any, store, security, capture: capture as any, tuner, checkPassword: async () => false, signalUrl: 'ws://x', initUnattendedUi: () => undefined });
   return { host, files, invoked, sent, status, views, fileSend, cards, ui, capture, store };
 }
 
