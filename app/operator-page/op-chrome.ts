@@ -67,8 +67,36 @@ export interface ChromeDeps {
 
 let chrome: ChromeDeps | null = null;
 
+// Under a window manager keys such as Ctrl+Alt+arrows switch its desktops before the page sees
+// them: in full screen with control on the page takes the keyboard (Keyboard Lock, which Chromium
+// honours only while the document itself is full screen), so they reach the remote machine.
+interface KeyboardLock {
+  lock(codes?: string[]): Promise<void>;
+  unlock(): void;
+}
+let keysLocked = false;
+
+function syncKeyboardLock(): void {
+  const kb = (navigator as Navigator & { keyboard?: KeyboardLock }).keyboard;
+  const s = activeSession();
+  const want = S.fullscreenOn && !!document.fullscreenElement && !!s && s.controlEnabled && !s.viewOnly;
+  if (!kb || want === keysLocked) return;
+  keysLocked = want;
+  if (want) kb.lock().catch(() => (keysLocked = false));
+  else kb.unlock();
+}
+
+function documentFullscreen(on: boolean): void {
+  if (on && !document.fullscreenElement) {
+    document.documentElement.requestFullscreen?.().then(syncKeyboardLock, () => undefined);
+  } else if (!on && document.fullscreenElement) {
+    document.exitFullscreen().catch(() => undefined);
+  }
+}
+
 function applyFullscreenUi(on: boolean): void {
   S.fullscreenOn = on;
+  documentFullscreen(on);
   if (on) S.zoomFactor = 1;
   document.body.classList.toggle('fullscreen', on);
   const hint = $('fs-hint');
@@ -103,6 +131,7 @@ export function updateFullscreenUi(): void {
   if (fs) fs.disabled = !usable;
   const h = $('btn-health') as HTMLButtonElement | null;
   if (h) h.disabled = !usable;
+  syncKeyboardLock();
 }
 
 export function initChrome(deps: ChromeDeps): void {
@@ -110,6 +139,11 @@ export function initChrome(deps: ChromeDeps): void {
   initKaTabs();
   initKaCekmece();
   $('btn-fullscreen')?.addEventListener('click', toggleFullscreen);
+  // the browser left the document's full screen (a long Escape): the window follows
+  document.addEventListener('fullscreenchange', () => {
+    if (!document.fullscreenElement && S.fullscreenOn) exitFullscreen();
+    else syncKeyboardLock();
+  });
   bridge()?.on('fullscreen:state', (v) => {
     if ((v === true) !== S.fullscreenOn) applyFullscreenUi(v === true);
   });
