@@ -2,7 +2,8 @@
 // current peer connection, checked against the private-access settings and bound to both DTLS
 // fingerprints; `auth-ok` admits the session, `auth-fail` ends it shortly after. One request per
 // peer connection is checked, private-access verdicts slow down after repeated failures, and a
-// peer that has not authenticated in time is ended as a failure.
+// peer that has not authenticated in time is ended as a lost connection: nothing was checked, so
+// no verdict is sent and none is written to the audit log.
 import type { AnyMessage } from '@kovrin/protocol';
 import { AuthThrottle } from './auth-throttle';
 import {
@@ -11,7 +12,6 @@ import {
   checkAuthReq,
   defaultSecurity,
   localRemoteFingerprints,
-  type AuthFailReason,
   type CurrentSession,
 } from './host-auth';
 import type { HostPeer, Translate } from './host-peer';
@@ -22,8 +22,6 @@ import type { SenderTuner } from './sender-tune';
 
 /** how long a peer connection may take to authenticate once its AUTH channel is open */
 export const AUTH_DEADLINE_MS = 30_000;
-/** what the deadline answers: the peer was not admitted, and no secret of it was found wrong */
-export const AUTH_DEADLINE_REASON: AuthFailReason = 'not-allowed';
 
 export interface HandshakeDeps {
   t: Translate;
@@ -42,6 +40,8 @@ export interface HandshakeDeps {
   endSession(sessionId: string, reason: string): void;
   /** tears the session down and shows the register view with the status text */
   backToRegister(status: string): void;
+  /** ends the session as a lost connection, in words true for either mode */
+  linkLost(reasonText: string): void;
 }
 
 interface PeerAuth {
@@ -70,7 +70,7 @@ export function createHandshake(deps: HandshakeDeps) {
     st.deadline = setTimeout(() => {
       if (!live(pc, st) || current.session?.authOk) return;
       st.failed = true;
-      authFail(AUTH_DEADLINE_REASON);
+      deps.linkLost(t('h.linkLost'));
     }, AUTH_DEADLINE_MS);
   }
 

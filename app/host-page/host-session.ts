@@ -232,6 +232,7 @@ export function createHostSession(deps: HostDeps) {
     startTransferServices: transfer.startTransferServices,
     endSession,
     backToRegister,
+    linkLost,
   });
   const consent = createConsent({ env: bridge.env, t, ui, current, send: wsSend, audit: security.audit, teardownSession, registered });
   const dispatch = createHostDispatch({

@@ -83,6 +83,9 @@ export function createPrivateAccess(deps: PrivateAccessDeps) {
     if (panel) panel.hidden = !open;
   }
 
+  /** the settings file cannot hold the set-up (not writable, or no data protection for its secret) */
+  const storeError = () => `${t('h.errorPrefix')}: security.json`;
+
   async function toggle(): Promise<void> {
     const cfg = deps.cfg();
     if (cfg && isOn()) {
@@ -93,7 +96,7 @@ export function createPrivateAccess(deps: PrivateAccessDeps) {
       uaResetSetup();
       setPanel(false);
       updateUaUi();
-      if (!saved) uaError(`${t('h.errorPrefix')}: security.json`);
+      if (!saved) uaError(storeError());
       return;
     }
     const panel = el('ua-setup');
@@ -108,7 +111,7 @@ export function createPrivateAccess(deps: PrivateAccessDeps) {
     if (pass.length < UA_MIN_PASSWORD) return uaError(t('h.uaPassMin'));
     if (pass !== pass2) return uaError(t('h.uaPassMismatch'));
     // a secret that cannot be stored protected would never verify after a restart
-    if (!(await deps.protectAvailable())) return uaError(t('h.adminCantEnable'));
+    if (!(await deps.protectAvailable())) return uaError(storeError());
     const secret = generateTotpSecret();
     const hash = hashPassword(pass) ?? null;
     uaPendingSecret = secret;
@@ -139,14 +142,14 @@ export function createPrivateAccess(deps: PrivateAccessDeps) {
     const code = (el<HTMLInputElement>('ua-code')?.value ?? '').trim();
     if (!verifyTotp(secret, code, { window: 1 })) return uaError(t('h.uaWrongCode'));
     const cfg = deps.cfg();
-    if (!cfg) return uaError(t('h.adminCantEnable'));
+    if (!cfg) return uaError(storeError());
     const before = cfg.unattended;
     // from here the next auth-req is checked against the new password and code
     cfg.unattended = { enabled: true, passwordHash: hash, totpSecret: secret };
     if (!(await deps.save())) {
       // not stored is not enabled: the set-up stays open for another try
       cfg.unattended = before;
-      return uaError(t('h.adminCantEnable'));
+      return uaError(storeError());
     }
     await deps.audit({ mode: 'unattended', result: 'enabled' });
     setPanel(false);

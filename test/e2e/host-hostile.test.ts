@@ -88,11 +88,14 @@ describe.skipIf(!netnsAvailable())('hostile operators', () => {
       return s.server.includes('session-end') ? s : null;
     }, 45_000);
     expect(Date.now() - openedAt).toBeGreaterThanOrEqual(29_000);
-    expect(end.authResult).toEqual({ t: 'auth-fail', reason: 'not-allowed' });
-    expect(end.serverMsgs.find((m: any) => m.t === 'session-end')).toMatchObject({ reason: 'rejected' });
+    // nothing was checked: no verdict, and an end whose words hold for either mode
+    expect(end.authResult ?? null).toBeNull();
+    expect(end.serverMsgs.find((m: any) => m.t === 'session-end')).toMatchObject({ reason: 'error' });
     expect(end.video.framesDecoded).toBe(0);
-    expect(smokes(host, 'KA_AUTH')).toEqual(['KA_AUTH_FAIL not-allowed']);
+    expect(smokes(host, 'KA_AUTH')).toEqual([]);
     await sessionOver(host);
+    expect(await host.text('status-text')).toBe('registered — waiting for connection (connection lost)');
+    expect((host.bridge.readJson('security.json')?.auditLog ?? []).filter((e: any) => String(e.result).startsWith('auth-fail'))).toEqual([]);
     // the peer connection and its capture are gone
     expect(await host.page.evaluate(() => (window as any).kaHostTest.localSdp())).toBeNull();
     await idle.context().browser()?.close();

@@ -153,4 +153,14 @@ run('private access set up on the host page', () => {
     await until('on again', async () => (await toggleText(h)) === 'Close');
     expect(await connect(h, '87654321', totp(first)!)).toBe('KA_OP_AUTHFAIL bad-2fa');
   }, 240_000);
+
+  it('cannot be set up without data protection, and says so in its own error line', async () => {
+    const h = await startHost(lab, { KA_TEST_NO_PROTECT: '1' });
+    await click(h, 'btn-ua-toggle');
+    await fill(h, { 'ua-pass': '12345678', 'ua-pass2': '12345678' });
+    await click(h, 'btn-ua-continue');
+    await until('the error', async () => (await errLine(h)) === 'error: security.json');
+    expect(await h.inst.evaluate<boolean>(HOST_PAGE, `document.getElementById('ua-qr-wrap').hidden`)).toBe(true);
+    expect(await toggleText(h)).toBe('Enable');
+  }, 120_000);
 });

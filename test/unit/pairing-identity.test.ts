@@ -32,7 +32,7 @@ const ID = 'device-identity.json';
 const UUID = '0f0e0d0c-0b0a-4908-8706-050403020100';
 
 describe('device identity', () => {
-  it('makes a v4 identity once, logs its birth without the UUID, and reads it back unchanged', () => {
+  it('makes a v4 identity once, logs its birth with only the first group of the UUID, and reads it back unchanged', () => {
     const d = fresh();
     const lines: string[] = [];
     const first = loadOrCreate(d, (l) => void lines.push(l));
@@ -41,7 +41,8 @@ describe('device identity', () => {
     expect(first.identity.deviceName).toBe(hostname());
     expect(first.identity.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(readFileSync(join(d, ID), 'utf8')).toBe(JSON.stringify(first.identity, null, 2));
-    expect(lines).toEqual(['[cihaz-kimligi] yeni kalıcı cihaz kimliği üretildi']);
+    expect(lines).toEqual([`[cihaz-kimligi] yeni kalıcı cihaz kimliği üretildi: ${first.identity.deviceId.slice(0, 8)}-…`]);
+    expect(lines.join()).not.toContain(first.identity.deviceId.slice(9));
     const again = loadOrCreate(d, (l) => void lines.push(l));
     expect(again).toEqual({ identity: first.identity, created: false, reason: 'okundu' });
     expect(lines).toHaveLength(1);

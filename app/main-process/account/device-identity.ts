@@ -31,6 +31,11 @@ export function isValidIdentity(obj: unknown): obj is PlatformIdentity {
   return typeof o.deviceId === 'string' && UUID.test(o.deviceId) && typeof o.createdAt === 'string' && o.createdAt !== '';
 }
 
+/** The identity as a log line may show it: its first group only, which proves nothing. */
+export function maskedId(deviceId: string): string {
+  return `${deviceId.slice(0, 8)}-…`;
+}
+
 export function createIdentity(): PlatformIdentity {
   return { deviceId: randomUUID(), createdAt: new Date().toISOString(), deviceName: hostname() };
 }
@@ -62,7 +67,7 @@ export function loadOrCreate(stateDir?: string, log?: Log): LoadedIdentity {
   if (text === undefined) {
     const identity = createIdentity();
     const written = writeSafe(dir, identity, log);
-    if (written) log?.('[cihaz-kimligi] yeni kalıcı cihaz kimliği üretildi');
+    if (written) log?.(`[cihaz-kimligi] yeni kalıcı cihaz kimliği üretildi: ${maskedId(identity.deviceId)}`);
     return { identity, created: true, reason: written ? 'yeni' : 'yazilamadi' };
   }
   let parsed: unknown;
