@@ -22,6 +22,9 @@ const entries = [
   // preload: one build for the real shell, one wired to the stand-in shell's page runtime
   { src: 'app/preload.ts', out: 'app/preload.js', kind: 'preload' },
   { src: 'app/preload.ts', out: 'app/preload.standin.js', kind: 'preload-standin' },
+  // the stand-in shell, which the start script hands the main process where no real shell runs
+  // (never shipped: it and the X client library it carries stay out of the program's bundles)
+  { src: 'platform/shell/main.ts', out: 'platform/shell.js', kind: 'node' },
   // page scripts
   { src: 'app/renderer.ts', out: 'app/renderer.js', kind: 'page' },
   { src: 'app/host-page/password-worker.ts', out: 'app/password-worker.js', kind: 'page' },

@@ -1,9 +1,9 @@
 // Which process a bundle of the program runs in, and the folders of the other processes it must
 // never pull in: a page never carries main-process or injector code, the main process and the
-// injector never carry a page's.
+// injector never carry a page's, nor the stand-in shell, which is handed in when it runs.
 const FORBIDDEN = {
   page: ['app/main-process/', 'app/injector-process/'],
-  main: ['app/host-page/', 'app/operator-page/', 'app/pages-common/'],
+  main: ['app/host-page/', 'app/operator-page/', 'app/pages-common/', 'platform/', 'node_modules/x11/'],
 };
 
 /** 'page', 'main' or undefined (tools and test pages are not held to a side). */

@@ -3,9 +3,10 @@
 // Each module's compiled code is kept in the user's cache folder, checked against the module's
 // contents before use; a folder that another user could change is never used. A module compiled
 // here cannot import() (this Node loses the import hook of code from a cache), so only modules
-// named here are cached: the program's main script, which never imports, and the driver's two
-// bundles, whose only imports are of what the stand-in never uses (Kerberos proxy sign-in, Vite
-// component tests, and a crypto module for Nodes without the global one).
+// named here are cached: the program's main script and the stand-in shell, which never import
+// (the shell carries its X client library inside), and the driver's two bundles, whose only
+// imports are of what the stand-in never uses (Kerberos proxy sign-in, Vite component tests, and
+// a crypto module for Nodes without the global one).
 import Module, { createRequire } from 'node:module';
 import vm from 'node:vm';
 import { createHash } from 'node:crypto';
@@ -14,10 +15,10 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 
-/** The modules worth a cache: the main script and the driver's bundles. */
-export function cachedModules(main) {
+/** The modules worth a cache: the main script, the shell's bundles and the driver's. */
+export function cachedModules(main, ...shell) {
   const require = createRequire(main);
-  return [main, require.resolve('playwright-core/lib/coreBundle'), require.resolve('playwright-core/lib/utilsBundle')];
+  return [main, ...shell, require.resolve('playwright-core/lib/coreBundle'), require.resolve('playwright-core/lib/utilsBundle')];
 }
 
 /** Where the cache of this Node goes: the user's cache folder. */

@@ -1,6 +1,7 @@
 // Runs the built program (building first when a source is newer): under the real desktop shell
 // when its binary is installed, otherwise in this very process under the stand-in shell on
-// Debian's Chromium, so that nothing but the program stays resident.
+// Debian's Chromium, so that nothing but the program stays resident. This is where the stand-in
+// is chosen: the main script itself only takes the shell it is handed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,6 +12,7 @@ import { cachedModules, compileCacheDir, installCompileCache } from './compile-c
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist/app/main.js');
+const standIn = join(root, 'dist/platform/shell.js');
 const require = createRequire(import.meta.url);
 
 if (!buildIsFresh()) {
@@ -30,8 +32,6 @@ if (shellBin) {
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
-  // the main script reads its own path and arguments as if started directly
-  process.argv.splice(1, 1, main);
-  installCompileCache(compileCacheDir(), cachedModules(main));
-  require(main);
+  installCompileCache(compileCacheDir(), cachedModules(main, standIn));
+  require(standIn).runMain(main, process.argv.slice(2));
 }

@@ -1,18 +1,23 @@
 // The one place the main process meets its desktop shell. Under the real shell this is the
-// `electron` module; elsewhere the stand-in in platform/shell serves the same API.
+// `electron` module; elsewhere the start script hands in the stand-in shell, which serves the
+// same API, before it loads the main script.
 import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
 
 type Shell = typeof Electron;
 
+// where a start script that runs a stand-in shell leaves it for the main script
+const HANDED_IN = Symbol.for('kovrin-arvo.desktop-shell');
+
 function load(): Shell {
   if (process.versions.electron) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return require('electron') as Shell;
   }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('../../platform/shell/index') as unknown as Shell;
+  const handed = (globalThis as Record<symbol, unknown>)[HANDED_IN];
+  if (!handed) throw new Error('no desktop shell: start the program with `npm start` (scripts/start.mjs)');
+  return handed as Shell;
 }
 
 const shell = load();

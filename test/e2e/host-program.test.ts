@@ -1,4 +1,4 @@
-// The host's main road in the real program: `node dist/app/main.js` on the test display, inside a
+// The host's main road in the real program, under the stand-in shell on the test display, inside a
 // test network namespace with the loopback signalling server and the scripted operator. Output
 // lines, the state folder and the shell's record tell most; the program's DevTools port is only
 // reachable from inside the namespace, so what its window shows is read through the servers' helper.
@@ -101,7 +101,7 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
   it('runs under the start script, whose code cache the next start takes, and registers both times', async () => {
     const cache = tempDir('ka-e2e-cache-');
     const start = (name: string, stateDir?: string) =>
-      startInstance(name, { prefix: h.ns.prefix, stateDir, main: join(ROOT, 'scripts/start.mjs'), env: { KA_SIGNALING_URL: h.urls.signal, KA_PRINT_CREDS: '1', XDG_CACHE_HOME: cache } });
+      startInstance(name, { prefix: h.ns.prefix, stateDir, script: join(ROOT, 'scripts/start.mjs'), env: { KA_SIGNALING_URL: h.urls.signal, KA_PRINT_CREDS: '1', XDG_CACHE_HOME: cache } });
     const a = start('start-script');
     const line = await a.waitForLine(/^KA_CREDS /, 30_000);
     await a.kill();

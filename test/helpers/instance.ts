@@ -12,6 +12,8 @@ import { GiveUp, until } from './until';
 
 export const ROOT = resolve(__dirname, '../..');
 const MAIN = join(ROOT, 'dist/app/main.js');
+// the stand-in shell, run as the real shell's binary is: `node shell.js MAIN.js ARGS…`
+const STAND_IN = join(ROOT, 'dist/platform/shell.js');
 
 const tempDirs: string[] = [];
 const instances: Instance[] = [];
@@ -40,8 +42,10 @@ export interface StartOptions {
   stateDir?: string;
   env?: Record<string, string | undefined>;
   args?: string[];
-  /** another main script than the program's (a test fixture) */
+  /** another main script than the program's (a test fixture), run under the stand-in shell */
   main?: string;
+  /** a start script that chooses the shell itself (scripts/start.mjs), run instead of a main script */
+  script?: string;
   /** a command that runs the program, e.g. a test namespace's prefix (it must exec, keeping the pid) */
   prefix?: string[];
 }
@@ -67,7 +71,8 @@ export class Instance {
       KA_SHELL_CDP_PORT: '0',
       ...opts.env,
     };
-    const argv = [...(opts.prefix ?? []), process.execPath, opts.main ?? MAIN, ...(opts.args ?? [])];
+    const run = opts.script ? [opts.script] : [STAND_IN, opts.main ?? MAIN];
+    const argv = [...(opts.prefix ?? []), process.execPath, ...run, ...(opts.args ?? [])];
     this.proc = spawn(argv[0]!, argv.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.pid = this.proc.pid!;
     const take = (d: Buffer) => {

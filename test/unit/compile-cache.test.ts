@@ -68,9 +68,9 @@ describe('compile cache', () => {
   });
 
   it('serves only modules that make no import the program needs', () => {
-    // a module from the cache cannot import(): the main script imports nothing, and the driver's
-    // bundles only what the stand-in never uses
-    const imports = cachedModules(join(__dirname, '../../dist/app/main.js')).flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/[^\w$.]import\(\s*(["'`])([^"'`]+)\1/g)].map((m) => m[2]));
+    // a module from the cache cannot import(): the main script and the stand-in shell import
+    // nothing, and the driver's bundles only what the stand-in never uses
+    const imports = cachedModules(join(__dirname, '../../dist/app/main.js'), join(__dirname, '../../dist/platform/shell.js')).flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/[^\w$.]import\(\s*(["'`])([^"'`]+)\1/g)].map((m) => m[2]));
     // (node:crypto only where Node has no global crypto)
     expect(new Set(imports)).toEqual(new Set(['kerberos', 'vite', 'node:crypto']));
   });
