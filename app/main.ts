@@ -3,7 +3,8 @@
 import { hostname, release } from 'node:os';
 import type { BrowserWindow as BrowserWindowType } from 'electron';
 import shell, { app, BrowserWindow, recordCursorLine, standIn } from './main-process/shell';
-import * as i18n from './i18n';
+import { t } from './i18n';
+import { initMain } from './main-process/i18n';
 import { createElevation } from './main-process/admin/elevation';
 import { elevationTarget, registerAdminMode } from './main-process/admin/admin-mode';
 import { closeAdminPrompt, registerAdminQuestion } from './main-process/admin/admin-prompt-window';
@@ -69,7 +70,7 @@ pageIpc.onSync('preload:facts', () => pageFacts);
 // services, the cursor overlay, leak probe and cursor ownership, the injector, the panel, drawer, full-screen and session-active notices, then admin
 // mode and its question window.
 registerLogs(pageIpc, logs);
-const services = registerPageServices(pageIpc, pageServiceDeps(shell, (key) => i18n.t(key)), frameRole(shell));
+const services = registerPageServices(pageIpc, pageServiceDeps(shell, (key) => t(key)), frameRole(shell));
 const cursorPoint = () => shell.screen.getCursorScreenPoint();
 // under the stand-in the host cursor's ownership runs as it does on Windows
 const CURSOR_OWNER_ON = (process.platform === 'win32' || standIn) && process.env.KA_CURSOR_OWNER !== '0';
@@ -118,7 +119,7 @@ registerAdminMode(pageIpc, {
   warn,
 });
 registerAdminQuestion(pageIpc, () => elevation.status());
-registerAccount(pageIpc, accountService(shell, (key) => i18n.t(key)), { sendEvent, openManage: () => openAccountPage(shell) });
+registerAccount(pageIpc, accountService(shell, (key) => t(key)), { sendEvent, openManage: () => openAccountPage(shell) });
 registerPairing(pageIpc, pairingService(shell));
 addQuitAction('cursor overlay', () => cursorOverlay.hideCursorOverlay());
 addQuitAction('leak-probe marker', () => cursorOverlay.destroyProbeWin());
@@ -158,7 +159,7 @@ function openStartWindow(warmUp: boolean): void {
 // client, start at sign-in, activation.
 function onReady(): void {
   // before any window: every page asks for its language synchronously while it loads
-  i18n.initMain(app, pageIpc, () => BrowserWindow.getAllWindows());
+  initMain(app, pageIpc, () => BrowserWindow.getAllWindows());
   // display capture is answered with the chosen display, never with a picker; host page only
   shell.session.defaultSession.setDisplayMediaRequestHandler((request, callback) => services.displayMediaHandler(request, callback));
   openStartWindow(true);

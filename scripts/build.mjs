@@ -2,7 +2,7 @@
 // entry's source is missing, when a bundle pulls in another process's modules, or when a page
 // names a script the build does not make.
 import { build } from 'esbuild';
-import { crossings, sideOf } from './bundle-sides.mjs';
+import { crossings, dictionariesIn, sideOf } from './bundle-sides.mjs';
 import { buildIsFresh, stamp } from './build-stamp.mjs';
 import { existsSync, mkdirSync, readdirSync, statSync, copyFileSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, dirname, extname, relative, resolve } from 'node:path';
@@ -14,7 +14,7 @@ const args = new Set(process.argv.slice(2));
 
 const nodeExternal = ['electron', 'electron-updater', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', '@nut-tree-fork/libnut-win32'];
 
-/** @type {Array<{src:string,out:string,kind:'node'|'page'|'preload'|'preload-standin'}>} */
+/** @type {Array<{src:string,out:string,kind:'node'|'page'|'preload'|'preload-standin'|'dictionary',code?:string}>} */
 const entries = [
   // main process and its children
   { src: 'app/main.ts', out: 'app/main.js', kind: 'node' },
@@ -33,6 +33,10 @@ const entries = [
   { src: 'app/operator-renderer.ts', out: 'app/operator-renderer.js', kind: 'page' },
   { src: 'app/admin-prompt.ts', out: 'app/admin-prompt.js', kind: 'page' },
   { src: 'app/update-banner.ts', out: 'app/update-banner.js', kind: 'page' },
+  // a page's first script, which has the dictionaries of its language run before the page's own
+  { src: 'app/i18n/page-load.ts', out: 'app/i18n/load.js', kind: 'page' },
+  // one script per dictionary: the pages carry none of their own
+  ...dictionaryCodes().map((code) => ({ src: `app/i18n/${code}.ts`, out: `app/i18n/${code}.js`, kind: 'dictionary', code })),
   // tools (never shipped)
   { src: 'tools/signal-server/main.ts', out: 'tools/signal-server.js', kind: 'node' },
   { src: 'tools/demo.ts', out: 'tools/demo.js', kind: 'node' },
@@ -71,6 +75,11 @@ for (const e of entries) {
     job = build({ ...common, platform: 'node', format: 'cjs', target: 'node20', external: nodeExternal });
   } else if (e.kind === 'preload') {
     job = build({ ...common, platform: 'browser', format: 'cjs', target: 'chrome120', external: ['electron'] });
+  } else if (e.kind === 'dictionary') {
+    // the dictionary, added to those the page holds
+    const contents = `import dict from './${e.code}';\nimport { addDicts } from './loaded';\naddDicts({ ${JSON.stringify(e.code)}: dict });\n`;
+    delete common.entryPoints;
+    job = build({ ...common, stdin: { contents, resolveDir: join(root, 'app/i18n'), sourcefile: `${e.code}-dictionary.ts`, loader: 'ts' }, platform: 'browser', format: 'iife', target: 'chrome120' });
   } else if (e.kind === 'preload-standin') {
     common.alias.electron = join(root, 'platform/shell/renderer.ts');
     job = build({ ...common, platform: 'browser', format: 'iife', target: 'chrome120' });
@@ -82,7 +91,11 @@ for (const e of entries) {
 const bundles = await Promise.all(jobs);
 const crossed = bundles.flatMap(({ entry, inputs }) => {
   const side = sideOf(entry);
-  return side ? crossings(side, inputs).map((p) => `${entry.src} (${side}) pulls in ${p}`) : [];
+  const wrong = side ? crossings(side, inputs).map((p) => `${entry.src} (${side}) pulls in ${p}`) : [];
+  const dicts = dictionariesIn(inputs);
+  const want = entry.kind === 'dictionary' ? [entry.code] : side === 'page' ? [] : undefined;
+  if (want && dicts.join() !== want.join()) wrong.push(`${entry.out} carries the dictionaries [${dicts.join(', ')}] instead of [${want.join(', ')}]`);
+  return wrong;
 });
 if (crossed.length) fail(crossed);
 
@@ -114,6 +127,11 @@ if (unmade.length) fail(unmade);
 
 mkdirSync(out, { recursive: true });
 writeFileSync(stamp, new Date().toISOString() + '\n');
+
+/** The language codes of the dictionaries in app/i18n (en.ts, de.ts, …). */
+function dictionaryCodes() {
+  return readdirSync(join(root, 'app/i18n')).flatMap((n) => /^([a-z]{2})\.ts$/.exec(n)?.[1] ?? []).sort();
+}
 
 function fail(lines) {
   for (const l of lines) console.error(`build: ${l}`);

@@ -17,3 +17,12 @@ export function crossings(side, inputs) {
   const bad = FORBIDDEN[side] ?? [];
   return inputs.filter((p) => bad.some((dir) => p.startsWith(dir)));
 }
+
+/**
+ * The language codes of the dictionaries among a bundle's inputs. A page bundle carries none (a
+ * page loads the one of its language, and English behind it, as scripts of their own), the
+ * script of a dictionary exactly its own.
+ */
+export function dictionariesIn(inputs) {
+  return inputs.flatMap((p) => /^app\/i18n\/([a-z]{2})\.ts$/.exec(p)?.[1] ?? []).sort();
+}

@@ -5,7 +5,7 @@
 // app/main-process/ipc.ts). A row exists only together with its handler.
 
 import type { ForegroundWindowInfo, WindowEntry } from '@kovrin/capture';
-import type { LanguageAnswer } from '../i18n';
+import type { LanguageAnswer } from '../i18n/languages';
 
 /** Which page a webContents shows. `host` is the home window's page (host page and its frame script). */
 export type PageRole = 'host' | 'operator' | 'admin-prompt';

@@ -12,7 +12,11 @@ let browser: Browser;
 
 beforeAll(async () => {
   const out = await build({
-    stdin: { contents: `export * from './app/i18n/index'; export { DICTS } from './app/i18n/dicts';`, resolveDir: ROOT, loader: 'ts' },
+    stdin: {
+      contents: `import { DICTS } from './app/i18n/dicts'; import { addDicts } from './app/i18n/loaded'; addDicts(DICTS); export * from './app/i18n/index'; export { DICTS };`,
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
     bundle: true,
     write: false,
     format: 'iife',

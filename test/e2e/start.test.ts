@@ -27,6 +27,12 @@ async function homeTexts(inst: Instance) {
   );
 }
 
+/** The codes of the dictionary scripts a page loaded (a page bundle carries none of its own). */
+const dictionariesOf = async (inst: Instance, page: string) =>
+  (await inst.evaluate<string[]>(page, `performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)`))
+    .flatMap((p) => /\/i18n\/([a-z]{2})\.js$/.exec(p)?.[1] ?? [])
+    .sort();
+
 describe('start-up', () => {
   it('opens the home window with texts from the dictionary and a working bridge', async () => {
     const a = startInstance('home', { env: { KA_SHELL_LOCALE: 'pt_BR.UTF-8' } });
@@ -36,6 +42,8 @@ describe('start-up', () => {
     expect(texts).toMatchObject({ btn: pt['h.remoteBtn'], label: pt['h.connectRemoteLabel'], selected: 'system', tip: pt['lang.label'], lang: 'pt' });
     expect(texts.options[0]).toBe(`system=${pt['lang.system']}`);
     expect(texts.options.slice(1).map((o) => o.split('=')[0])).toEqual(['en', 'tr', 'de', 'es', 'fr', 'pt', 'hi', 'ru', 'ja', 'id']);
+    // the page's language and English, for the keys it lacks
+    expect(await dictionariesOf(a, HOME)).toEqual(['en', 'pt']);
 
     const bridge = await a.evaluate<Record<string, unknown>>(
       HOME,
@@ -145,6 +153,7 @@ describe('start-up', () => {
       return t.lang === 'de' ? t : undefined;
     });
     expect(texts.selected).toBe('de');
+    expect(await dictionariesOf(a, HOME)).toEqual(['de', 'en']);
 
     // the next start reads the stored choice
     await a.closePage(HOME);
@@ -172,8 +181,10 @@ describe('start-up', () => {
 
 describe('operator start mode and page senders', () => {
   it('opens only the operator window, whose page cannot send the home page\'s notices', async () => {
-    const op = startInstance('op', { env: { KA_START: 'operator' } });
+    const op = startInstance('op', { env: { KA_START: 'operator', KA_SHELL_LOCALE: 'en_US.UTF-8' } });
     await op.waitForLoad('/app/operator.html');
+    // English needs no dictionary behind it
+    expect(await dictionariesOf(op, OP)).toEqual(['en']);
     // a notice, then a request behind it: once the request answers, the notice has been handled
     await op.evaluate('/app/operator.html', `(async () => { window.ka.send('i18n:choose', 'de'); await window.ka.invoke('state:folder'); })()`);
     await op.waitForLine(/refused i18n:choose from operator/);

@@ -2,7 +2,7 @@
 // over a played elevation module. It opens only when admin mode could help, fits its height to the
 // page, is centred once, enables through the main process and closes on any of its buttons.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startInstance, until, useInstances, type Instance, type RecordEntry } from '../helpers/instance';
@@ -18,6 +18,7 @@ beforeAll(async () => {
   mkdirSync(dir, { recursive: true });
   await build({ entryPoints: [join(ROOT, 'test/fixtures/admin-prompt/main.ts')], outfile: join(dir, 'main.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'playwright-core'], logLevel: 'warning' });
   for (const f of ['preload.js', 'preload.standin.js', 'admin-prompt.html', 'admin-prompt.js', 'admin-prompt.css', 'nimbo-v2-tokens.css']) copyFileSync(join(ROOT, 'dist/app', f), join(dir, f));
+  cpSync(join(ROOT, 'dist/app/i18n'), join(dir, 'i18n'), { recursive: true });
   await build({ entryPoints: [join(ROOT, 'test/fixtures/admin-prompt/host-page.ts')], outfile: join(dir, 'host-page.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', alias: packageAlias('capture', 'protocol'), logLevel: 'warning' });
   copyFileSync(join(ROOT, 'test/fixtures/admin-prompt/host.html'), join(dir, 'host.html'));
   main = join(dir, 'main.js');

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcMainEvent } from 'electron';
-import { getLang, getPref, initMain, normalize, readPref, resolveLang, t, writePref, type MainIpc } from '../../app/i18n';
-import { DICTS } from '../../app/i18n/dicts';
+import { getLang, getPref, normalize, resolveLang, t } from '../../app/i18n';
+import { initMain, readPref, writePref, type MainIpc } from '../../app/main-process/i18n';
+import { loadedDicts } from '../../app/i18n/loaded';
 
 const dir = mkdtempSync(join(tmpdir(), 'ka-i18n-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -64,6 +65,8 @@ describe('lang.json', () => {
 });
 
 describe('main process: language query, choice and lookup', () => {
+  // the dictionaries the main process holds (all of them), replaced by small ones for a test
+  const DICTS = loadedDicts();
   const saved = { ...DICTS };
   let locale = 'en-US';
   let stateDir: string;

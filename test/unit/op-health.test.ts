@@ -5,6 +5,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createOpHealth, holdTarget, lossyTarget, resetHealthForNewTrack, rttClass, type HealthSession } from '../../app/operator-page/op-health';
 import { gapsLine, stallProbeSeconds, stallStatsLine } from '../../app/operator-page/op-selftest';
 import { S } from '../../app/operator-page/op-state';
+import { DICTS } from '../../app/i18n/dicts';
+import { addDicts } from '../../app/i18n/loaded';
+
+// the texts a page has once its dictionary scripts ran
+addDicts(DICTS);
 
 class El {
   id = '';
