@@ -21,10 +21,11 @@ const entries = [
   { src: 'app/injector.ts', out: 'app/injector.js', kind: 'node' },
   // preload: one build for the real shell, one wired to the stand-in shell's page runtime
   { src: 'app/preload.ts', out: 'app/preload.js', kind: 'preload' },
-  { src: 'app/preload.ts', out: 'app/preload.standin.js', kind: 'preload-standin' },
-  // the stand-in shell, which the start script hands the main process where no real shell runs
-  // (never shipped: it and the X client library it carries stay out of the program's bundles)
+  // the stand-in shell, which the start script hands the main process where no real shell runs,
+  // and its build of the preload (never shipped: the package takes dist/app only, and the X client
+  // library that the shell carries stays out of the program's bundles)
   { src: 'platform/shell/main.ts', out: 'platform/shell.js', kind: 'node' },
+  { src: 'app/preload.ts', out: 'platform/preload.js', kind: 'preload-standin' },
   // page scripts
   { src: 'app/renderer.ts', out: 'app/renderer.js', kind: 'page' },
   { src: 'app/host-page/password-worker.ts', out: 'app/password-worker.js', kind: 'page' },

@@ -1,5 +1,6 @@
 // What the stand-in's windows, views and pages share: the window frame, which window has the
 // focus, and how values cross to a page.
+import { basename, join } from 'node:path';
 import type { Bounds } from './runtime';
 
 /**
@@ -44,7 +45,11 @@ export function toPage(v: unknown, depth = 0): unknown {
   return out;
 }
 
-/** Which stand-in bundle a preload path stands for: X.js -> X.standin.js beside it. */
+/**
+ * The stand-in's build of the preload that a window names: the program's preload built against
+ * this shell's page runtime, of the same name in this shell's own folder (dist/platform), which
+ * the program's package does not ship.
+ */
 export function standinPreload(preload: string): string {
-  return preload.replace(/(\.js)?$/, '.standin.js');
+  return join(__dirname, basename(preload));
 }

@@ -17,7 +17,7 @@ beforeAll(async () => {
   const dir = join(ROOT, 'dist/test/admin-prompt-fixture');
   mkdirSync(dir, { recursive: true });
   await build({ entryPoints: [join(ROOT, 'test/fixtures/admin-prompt/main.ts')], outfile: join(dir, 'main.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'playwright-core'], logLevel: 'warning' });
-  for (const f of ['preload.js', 'preload.standin.js', 'admin-prompt.html', 'admin-prompt.js', 'admin-prompt.css', 'nimbo-v2-tokens.css']) copyFileSync(join(ROOT, 'dist/app', f), join(dir, f));
+  for (const f of ['preload.js', 'admin-prompt.html', 'admin-prompt.js', 'admin-prompt.css', 'nimbo-v2-tokens.css']) copyFileSync(join(ROOT, 'dist/app', f), join(dir, f));
   cpSync(join(ROOT, 'dist/app/i18n'), join(dir, 'i18n'), { recursive: true });
   await build({ entryPoints: [join(ROOT, 'test/fixtures/admin-prompt/host-page.ts')], outfile: join(dir, 'host-page.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', alias: packageAlias('capture', 'protocol'), logLevel: 'warning' });
   copyFileSync(join(ROOT, 'test/fixtures/admin-prompt/host.html'), join(dir, 'host.html'));

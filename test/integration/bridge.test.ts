@@ -19,7 +19,7 @@ beforeAll(async () => {
   const dir = join(ROOT, 'dist/test/bridge-fixture');
   mkdirSync(dir, { recursive: true });
   await build({ entryPoints: [join(ROOT, 'test/fixtures/bridge/main.ts')], outfile: join(dir, 'main.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'playwright-core'], logLevel: 'warning' });
-  for (const f of ['preload.js', 'preload.standin.js']) copyFileSync(join(ROOT, 'dist/app', f), join(dir, f));
+  copyFileSync(join(ROOT, 'dist/app/preload.js'), join(dir, 'preload.js'));
   copyFileSync(join(ROOT, 'test/fixtures/bridge/page.html'), join(dir, 'page.html'));
   main = join(dir, 'main.js');
 });
