@@ -106,7 +106,8 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     const line = await a.waitForLine(/^KA_CREDS /, 30_000);
     await a.kill();
     const [folder] = readdirSync(join(cache, 'kovrin-arvo'));
-    expect(readdirSync(join(cache, 'kovrin-arvo', folder!))).toHaveLength(3);
+    // the main script, the stand-in shell and the driver's two bundles
+    expect(readdirSync(join(cache, 'kovrin-arvo', folder!))).toHaveLength(4);
     const again = start('start-script-cached', a.stateDir);
     expect(await again.waitForLine(/^KA_CREDS /, 30_000)).toBe(line);
   }, 90_000);
