@@ -61,25 +61,20 @@ async function skipTo(c: RawClient, t: string, ms: number) {
 }
 
 describe('session password guessing', () => {
-  it('slows wrong guesses at one target to a few in seconds, and a clean source still gets in at once', async () => {
+  it('gives a target two verdicts at once however many loopback addresses guess; the rest wait their turn', async () => {
     const s = await server();
     const h = await host(s);
-    // three sockets of one source, twelve guesses each, sent at once
-    const attackers = await Promise.all([0, 1, 2].map(() => operator(s)));
-    attackers.forEach((op, k) => {
-      for (let i = 0; i < 12; i++) op.send({ t: 'connect', targetId: h.deviceId, password: guess(k * 12 + i), mode: 'attended' });
-    });
-    const answers = await Promise.all(attackers.map((op) => results(op, 3500)));
-    const wrong = answers.flatMap((a) => a.got).filter((e) => e === 'wrong-password');
-    // unchecked, the 36 come back in milliseconds; slowed, three at once and then one a second or two
-    expect(wrong.length).toBeGreaterThanOrEqual(3);
-    expect(wrong.length).toBeLessThanOrEqual(5);
-
-    const honest = await operatorFrom(s, '127.0.0.2');
-    const sentAt = Date.now();
-    honest.send({ t: 'connect', targetId: h.deviceId, password: h.password, mode: 'attended' });
-    await h.c.expect('incoming', 1000);
-    expect(Date.now() - sentAt).toBeLessThan(500);
+    // one socket per loopback address, one guess each: fresh addresses of one machine
+    const attackers = await Promise.all(Array.from({ length: 12 }, (_, i) => operatorFrom(s, `127.0.0.${i + 2}`)));
+    attackers.forEach((op, i) => op.send({ t: 'connect', targetId: h.deviceId, password: guess(i) === h.password ? guess(99) : guess(i), mode: 'attended' }));
+    const answered: string[] = [];
+    await until('two verdicts', async () => {
+      for (const op of attackers) for (const m of await op.drain()) if (m.t === 'connect-result') answered.push(String(m.error));
+      return answered.length >= 2;
+    }, 5000);
+    // everything sent so far has been read (a ping round trip each); the third check is due 8 s on
+    for (const op of attackers) for (const m of await op.drain()) if (m.t === 'connect-result') answered.push(String(m.error));
+    expect(answered).toEqual(['wrong-password', 'wrong-password']);
   });
 
   it('cuts off a source that keeps failing across targets; its next socket stays slowed', async () => {

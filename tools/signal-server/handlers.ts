@@ -79,6 +79,7 @@ function signal(hub: Hub, c: Client, msg: AnyMessage) {
   if (!s) return;
   if (s.state !== 'active') return hub.fail(c, 'session-not-found', 'the session has not started');
   if (typeof msg.data !== 'object' || msg.data === null) return hub.fail(c, 'bad-message', 'signal needs data');
+  if (s.host.client === c) hub.started(s);
   // relayed unchanged; lost while the other end is suspended
   hub.relay(s.host.client === c ? s.op.client : s.host.client, msg as unknown as ServerToClient);
 }

@@ -12,7 +12,7 @@ import {
   type ServerToClient,
   type SessionMode,
 } from '@kovrin/protocol';
-import { FailureGate } from './limits';
+import { FailureGate, sourceKey } from './limits';
 
 export interface Client {
   ws: WebSocket;
@@ -64,6 +64,8 @@ export interface Session {
   resumeTimer?: NodeJS.Timeout;
   /** when an end of it last went away, while it waits for its resume */
   suspendedAt?: number;
+  /** accepted, until the host's first signal: the host has not started the session yet */
+  startTimer?: NodeJS.Timeout;
 }
 
 export interface HubOptions {
@@ -71,6 +73,8 @@ export interface HubOptions {
   /** how long a suspended session holds its host against a new connect (the clients' link grace) */
   supersedeAfterMs: number;
   decisionTimeoutMs: number;
+  /** how long an accepted session may wait for its host's first signal */
+  startTimeoutMs: number;
   iceServers: IceServerEntry[];
   /** how long a host with neither socket nor session stays in the table */
   offlineGraceMs: number;
@@ -84,9 +88,9 @@ const RETIRED_KEPT = 1000;
 const MAX_UNSENT = 4 << 20;
 /** connects one operator may have waiting; one that sends more is cut off */
 export const MAX_QUEUED_CONNECTS = 16;
-/** wrong passwords after which a source's socket is closed after each answer */
+/** failed connects (wrong passwords, unknown IDs) after which a source's socket is closed after each answer */
 export const SOURCE_CUTOFF = 8;
-const GUARD = { firstWaitMs: 1000, maxWaitMs: 30_000, forgetAfterMs: 15 * 60_000 };
+const GUARD = { maxWaitMs: 30_000, forgetAfterMs: 15 * 60_000, maxKeys: 100_000 };
 const PASSWORD_KEPT = 64;
 
 export const newPassword = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -111,10 +115,12 @@ export class Hub {
   private readonly ended = new Map<string, Client[]>();
   // fault: descriptions held back for the next signal to the same end
   private readonly held = new Map<Client, ServerToClient>();
-  // wrong attended passwords, per target and per source address
-  // (a source's record outlives its successes: a source would otherwise clear it with its own host)
-  private readonly targetGuard = new FailureGate({ ...GUARD, freeFailures: 3, maxWaiting: 8, resetOnSuccess: true });
-  private readonly sourceGuard = new FailureGate({ ...GUARD, freeFailures: 5, maxWaiting: 32, resetOnSuccess: false });
+  // failed connects per target (wrong passwords: two at once, then 8 s, 16 s, 30 s apart, so at
+  // most five a minute whatever the number of sources) and per source prefix (wrong passwords and
+  // unknown IDs; its record outlives its successes: a source would otherwise clear it with its
+  // own host)
+  private readonly targetGuard = new FailureGate({ ...GUARD, freeFailures: 2, firstWaitMs: 8000, maxWaiting: 8, resetOnSuccess: true });
+  private readonly sourceGuard = new FailureGate({ ...GUARD, freeFailures: 5, firstWaitMs: 1000, maxWaiting: 32, resetOnSuccess: false });
   delayMs: number;
   swapDescriptions: boolean;
   readonly log: (line: string) => void;
@@ -190,6 +196,7 @@ export class Hub {
   forget(s: Session) {
     clearTimeout(s.decisionTimer);
     clearTimeout(s.resumeTimer);
+    clearTimeout(s.startTimer);
     this.sessions.delete(s.id);
     this.ended.set(s.id, [s.host.client, s.op.client].filter((c): c is Client => !!c));
     if (this.ended.size > RETIRED_KEPT) this.ended.delete(this.ended.keys().next().value!);
@@ -280,46 +287,48 @@ export class Hub {
   }
 
   private offer(op: Client, req: ConnectRequest) {
-    const entry = this.target(req);
-    if (typeof entry === 'string') return this.refuseConnect(op, entry);
-    if (req.mode === 'unattended') return this.open(op, entry, req.mode);
-    // the password check waits its turn at the target and at the source; the operator's next
-    // connects wait behind it, so that the answers keep their order. A source with a clean record
-    // does not wait behind the failures of others at the target.
+    // every connect waits its turn at its source (a probe for an ID that does not exist counts as
+    // a failure there, as a wrong password does) and, for a password, at its target once the
+    // target has failures. The operator's next connects wait behind it, so that the answers keep
+    // their order.
     op.checking = true;
+    const source = sourceKey(op.source);
     const answer = (error?: ErrorCode) => {
       op.checking = false;
       if (error) this.refuseConnect(op, error);
       this.pump(op);
     };
-    const atSource = (targetDone: (ok: boolean | undefined) => void) => {
-      const queued = this.sourceGuard.admit(op.source, (sourceDone) => {
-        const { ok, error, host } = this.checkPassword(op, req);
+    const queued = this.sourceGuard.admit(source, (sourceDone) => {
+      const settle = (ok: boolean | undefined, error?: ErrorCode, host?: HostEntry) => {
         sourceDone(ok);
-        targetDone(ok);
-        if (ok === false && this.sourceGuard.failures(op.source) >= SOURCE_CUTOFF) {
-          this.log(`closing a socket from ${op.source}: wrong passwords in a row`);
-          this.refuseConnect(op, 'wrong-password');
-          op.ws.close(1008, 'too many wrong passwords');
+        if (ok === false && this.sourceGuard.failures(source) >= SOURCE_CUTOFF) {
+          this.log(`closing a socket from ${op.source}: failed connects in a row`);
+          this.refuseConnect(op, error!);
+          op.ws.close(1008, 'too many failed connects');
           return;
         }
-        if (host) {
-          op.checking = false;
-          this.open(op, host, req.mode);
-          this.pump(op);
-        } else {
-          answer(error);
-        }
-      });
-      if (!queued) {
-        targetDone(undefined);
-        answer('not-authorized');
-      }
-    };
-    if (this.sourceGuard.failures(op.source) === 0) {
-      return atSource((ok) => ok !== undefined && this.targetGuard.note(entry.deviceId, ok));
-    }
-    if (!this.targetGuard.admit(entry.deviceId, atSource)) answer('not-authorized');
+        if (!host) return answer(error);
+        op.checking = false;
+        this.open(op, host, req.mode);
+        this.pump(op);
+      };
+      if (!this.clients.has(op)) return sourceDone(undefined);
+      const entry = this.target(req);
+      if (typeof entry === 'string') return settle(entry === 'target-not-found' ? false : undefined, entry);
+      if (req.mode === 'unattended') return settle(undefined, undefined, entry);
+      const check = (targetDone: (ok: boolean | undefined) => void) => {
+        const { ok, error, host } = this.checkPassword(op, req);
+        targetDone(ok);
+        settle(ok, error, host);
+      };
+      const target = entry.deviceId;
+      // a target with no failures checks at once; one with failures is checked one guess at a
+      // time whatever the source, a source with fewer failures of its own first
+      if (this.targetGuard.failures(target) === 0) return check((ok) => ok !== undefined && this.targetGuard.note(target, ok));
+      const refused = () => settle(undefined, 'not-authorized');
+      if (!this.targetGuard.admit(target, check, { rank: this.sourceGuard.failures(source), pushedOut: refused })) refused();
+    });
+    if (!queued) answer('not-authorized');
   }
 
   /** an attended connect's password, checked when its turn comes (no verdict when nothing was checked) */
@@ -379,6 +388,13 @@ export class Hub {
   accept(s: Session) {
     clearTimeout(s.decisionTimer);
     s.state = 'active';
+    // a host that accepted and then does nothing (hung, or gone without its socket closing) does
+    // not hold its one session slot for ever
+    s.startTimer = setTimeout(() => {
+      for (const c of [s.host.client, s.op.client]) this.send(c, { t: 'session-end', sessionId: s.id, reason: 'timeout' });
+      this.retire(s, 'session-not-found');
+      this.log(`session ${s.id} ended: its host did not start it in time`);
+    }, this.opts.startTimeoutMs);
     this.issueToken(s);
     const base = { sessionId: s.id, resumeToken: s.token!, iceServers: this.opts.iceServers };
     this.send(s.op.client, { t: 'connect-result', ok: true });
@@ -390,6 +406,12 @@ export class Hub {
     this.registered(s.host.client!, entry);
     this.log(`session ${s.id} started (${s.mode})`);
     this.nextConnect(s);
+  }
+
+  /** the host has sent its first signal: the session has started */
+  started(s: Session) {
+    clearTimeout(s.startTimer);
+    s.startTimer = undefined;
   }
 
   // ---- suspension and resume

@@ -8,7 +8,8 @@
 // - a host serves one session at a time: a connect to a host that has one (offered, live or
 //   suspended) is refused with "not-authorized", except that a session suspended for longer than
 //   the clients' link grace gives way to a connect that passed the password check (or to any
-//   connect once the host is back without it), and to a new connect of its own operator;
+//   connect once the host is back without it), and to a new connect of its own operator; an accepted
+//   session whose host sends no signal within a minute is ended ("timeout" to both ends);
 // - the resume token changes on every resume, so a token read from a file stops working once
 //   the session has moved on.
 import { createServer } from 'node:http';
@@ -34,6 +35,8 @@ export interface SignalServerOptions {
   supersedeAfterMs?: number;
   /** how long an offered connection waits for the host's accept or reject (default 60 s) */
   decisionTimeoutMs?: number;
+  /** how long an accepted session waits for its host's first signal (default 60 s) */
+  startTimeoutMs?: number;
   /** handed out in session-start and session-resume (default none: loopback needs none) */
   iceServers?: IceServerEntry[];
   /** how long a host that is away with no session keeps its place in the table (default 120 s) */
@@ -74,6 +77,7 @@ export async function startSignalServer(opts: SignalServerOptions = {}): Promise
     resumeWindowMs: opts.resumeWindowMs ?? 180_000,
     supersedeAfterMs: opts.supersedeAfterMs ?? LINK_GRACE_MS,
     decisionTimeoutMs: opts.decisionTimeoutMs ?? 60_000,
+    startTimeoutMs: opts.startTimeoutMs ?? 60_000,
     iceServers: opts.iceServers ?? [],
     offlineGraceMs: opts.offlineGraceMs ?? 120_000,
     delayMs: opts.delayMs ?? 0,
