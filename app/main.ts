@@ -96,10 +96,10 @@ const cursorOverlay = createCursorOverlay({
   stateDir: () => app.getPath('userData'),
   ownership: () => cursorOwnership,
   clogPush: (ev) => cursorOwnership.clogPush(ev),
-  fingerprintParts: async () => ({
+  fingerprintParts: () => ({
     osRelease: release(),
     appVersion: app.getVersion(),
-    gpu: (await app.getGPUInfo('basic').catch(() => null)) as never,
+    gpu: () => app.getGPUInfo('basic') as never,
   }),
 });
 registerCursorOverlay(pageIpc, cursorOverlay);

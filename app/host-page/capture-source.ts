@@ -110,8 +110,12 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
     return native.makeNativeStream(displayIndex);
   }
 
+  /** the streams of the platform's display capture: the real screen, with its system cursor */
+  const platformStreams = new WeakSet<MediaStream>();
+
   async function platformStream(): Promise<MediaStream> {
     const stream = await navigator.mediaDevices.getDisplayMedia(C.CAPTURE_CONSTRAINTS);
+    platformStreams.add(stream);
     // 'ended' comes only from outside the page: the person at the screen stopped sharing
     for (const track of stream.getVideoTracks()) track.addEventListener('ended', () => deps.onUserStop(), { once: true });
     return stream;
@@ -141,6 +145,7 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
     captureStream,
     /** the platform's display capture with the capture constraints */
     platformStream,
+    isPlatformStream: (stream: MediaStream) => platformStreams.has(stream),
     makeSmokeStream: pictures.makeSmokeStream,
     makeIdleDesktopStream: pictures.makeIdleDesktopStream,
     canvasThroughGenerator: pictures.canvasThroughGenerator,

@@ -211,13 +211,15 @@ export function createHostInput(deps: HostInputDeps) {
     }
     // this paste owns the restore from now on: an earlier seal or timer coming while the
     // clipboard is being written would put the user's text back under this paste's Ctrl+V
+    const earlierPending = clipRestoreTimer !== null || pasteAckWaiting !== null;
     if (clipRestoreTimer !== null) cancel(clipRestoreTimer);
     clipRestoreTimer = null;
     pasteAckWaiting = null;
     if (clipSaved === null) clipSaved = await readClipboard();
     if (!(await writeClipboard(s))) {
-      // nothing pressed, nothing sealed; the saved text still comes back in time
-      if (clipSaved !== null) armRestoreTimer();
+      // nothing pressed, nothing sealed, the clipboard unchanged: the saved text waits for a later
+      // paste. Only an earlier paste's text, still on the clipboard, keeps its restore.
+      if (earlierPending) armRestoreTimer();
       return;
     }
     inputLine({ t: 'key', code: 'ControlLeft', down: true, mods: PASTE_MODS });

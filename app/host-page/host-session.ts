@@ -122,7 +122,7 @@ export function createHostSession(deps: HostDeps) {
     shapeToRgba: (shape) => (capture.nativeCap ? capture.nativeCap.cursorShapeToRGBA?.(shape) : null),
     admitted: () => !!current.session?.authOk,
   });
-  const leakProbe = createLeakProbe({ ask, smoke, nativeActive: () => !!capture.nativeCapture });
+  const leakProbe = createLeakProbe({ ask, smoke, nativeActive: () => !!capture.nativeCapture, screenCapture: (s) => capture.isPlatformStream(s) });
   const metaOpen = () => peer.channels().meta?.readyState === 'open';
   const sendMeta = (msg: OutMessage) => {
     if (!metaOpen()) return false;

@@ -19,6 +19,10 @@ export interface LeakProbeDeps {
   smoke(line: string): void;
   /** native capture is running: its frames never show the overlay */
   nativeActive(): boolean;
+  /** the stream is the platform's capture of the real screen, not a picture the page draws */
+  screenCapture(stream: MediaStream): boolean;
+  /** one frame of the track; probeGrabFrame by default */
+  grab?(track: MediaStreamTrack): Promise<RgbaImage | null>;
 }
 
 /** how long session set-up waits for the probe */
@@ -30,30 +34,32 @@ const PROBE_MARKER_WAIT_MS = 200;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function createLeakProbe(deps: LeakProbeDeps) {
+  const grab = deps.grab ?? probeGrabFrame;
+
   /** Throws nothing; any failure on the way stores no verdict. */
-  async function probeOverlayLeak(stream: MediaStream, signal?: AbortSignal): Promise<void> {
+  async function probeOverlayLeak(stream: MediaStream): Promise<void> {
     try {
-      await probe(stream, signal);
+      await probe(stream);
     } catch {
       // no verdict
     }
   }
 
-  async function probe(stream: MediaStream, signal?: AbortSignal): Promise<void> {
-    if (deps.nativeActive()) return;
+  async function probe(stream: MediaStream): Promise<void> {
+    // a verdict holds for the machine: only a capture of its real screen may give one
+    if (deps.nativeActive() || !deps.screenCapture(stream)) return;
     const track = stream.getVideoTracks()[0];
     if (!track || track.readyState !== 'live') return;
     const plan = await deps.ask('probe:plan');
-    if (!plan || plan.needed !== true || signal?.aborted) return;
+    if (!plan || plan.needed !== true) return;
     try {
-      const before = await probeGrabFrame(track);
+      const before = await grab(track);
       if (!before) return;
       const shown = await deps.ask('probe:marker-show');
       if (!shown || shown.ok !== true) return;
       await sleep(PROBE_MARKER_WAIT_MS);
-      const after = await probeGrabFrame(track);
-      // a probe outrun by the peer connection stores nothing
-      if (!after || signal?.aborted) return;
+      const after = await grab(track);
+      if (!after) return;
       const leaked = isLeaked(countMarkerPixels(before.data, before.width, before.height), countMarkerPixels(after.data, after.width, after.height));
       deps.smoke('KA_OVERLAY_PROBE leaked=' + leaked);
       await deps.ask('probe:verdict', leaked);
@@ -64,13 +70,15 @@ export function createLeakProbe(deps: LeakProbeDeps) {
     }
   }
 
-  /** Runs the probe for at most PROBE_WAIT_MS; one that outlives the wait stores nothing. */
+  /**
+   * Waits for the probe at most PROBE_WAIT_MS. One that outlives the wait goes on in the background
+   * and still stores its verdict: the video sender holds every picture until the operator is
+   * admitted, so the marker reaches no one.
+   */
   async function probeBeforePeer(stream: MediaStream): Promise<void> {
-    const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([probeOverlayLeak(stream, abort.signal), new Promise<void>((r) => (timer = setTimeout(r, PROBE_WAIT_MS)))]);
+    await Promise.race([probeOverlayLeak(stream), new Promise<void>((r) => (timer = setTimeout(r, PROBE_WAIT_MS)))]);
     clearTimeout(timer);
-    abort.abort();
   }
 
   return { probeOverlayLeak, probeBeforePeer };

@@ -59,7 +59,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function rig(opts: { env?: NodeJS.ProcessEnv; capable?: boolean; hide?: boolean; ownOn?: boolean } = {}) {
+function rig(opts: { env?: NodeJS.ProcessEnv; capable?: boolean; hide?: boolean; ownOn?: boolean; gpu?: () => Promise<any> } = {}) {
   const wins: FakeWin[] = [];
   const spawned: Array<{ cmd: string; args: string[]; stdout: PassThrough; kill: ReturnType<typeof vi.fn> }> = [];
   const events: unknown[] = [];
@@ -78,7 +78,7 @@ function rig(opts: { env?: NodeJS.ProcessEnv; capable?: boolean; hide?: boolean;
     stateDir: () => dir,
     ownership: () => ({ on: own.on, effectiveHide: () => own.hide }),
     clogPush: (ev) => void events.push(ev),
-    fingerprintParts: async () => ({ osRelease: '10.0.19045', appVersion: '1.0' }),
+    fingerprintParts: () => ({ osRelease: '10.0.19045', appVersion: '1.0', gpu: opts.gpu ?? (async () => null) }),
     spawn: (cmd, args) => {
       const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), kill: vi.fn() });
       spawned.push({ cmd, args, stdout: child.stdout, kill: child.kill });
@@ -188,11 +188,30 @@ describe('leak probe in the main process', () => {
     expect(r.wins[0].destroyed).toBe(true);
   });
 
-  it('a marker that never becomes ready answers not ok after 1500 ms', async () => {
+  it('a marker not ready after 1500 ms is shown anyway and answers ok while it exists, not ok once it is gone', async () => {
     const r = rig();
     const answer = r.o.markerShow();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(r.wins[0].calls).not.toContain('show');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toEqual({ ok: true });
+    expect(r.wins[0].calls.slice(-2)).toEqual(['show', 'protect true']);
+    r.wins[0].emit('ready-to-show');
+    expect(r.wins[0].calls.filter((c: string) => c === 'show')).toHaveLength(1);
+    r.o.markerHide();
+
+    const gone = r.o.markerShow();
+    r.o.markerHide();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(await answer).toEqual({ ok: false });
+    expect(await gone).toEqual({ ok: false });
+  });
+
+  it.each([
+    ['throws at once', () => { throw new Error('no GPU process'); }, '10.0.19045|1.0'],
+    ['fails', () => Promise.reject(new Error('no GPU process')), '10.0.19045|1.0'],
+    ['answers', async () => ({ gpuDevice: [{ vendorId: 4318, deviceId: 7682, driverVersion: '31.0' }] }), '10.0.19045|1.0|v4318d7682r31.0'],
+  ])('the fingerprint keeps the release and the version when the GPU query %s', async (_n, gpu, fp) => {
+    expect((await rig({ gpu: gpu as () => Promise<any> }).o.probePlan()).fp).toBe(fp);
   });
 
   it('a leaked verdict is stored with the other fields, turns the overlay off and is logged', async () => {

@@ -104,7 +104,7 @@ describe('text paste with its seal', () => {
     expect(clip.text).toBe('user text');
   });
 
-  it('a failed clipboard write presses nothing and seals nothing; a later paste restores the saved text', async () => {
+  it('a failed clipboard write presses nothing, seals nothing and schedules no restore; a later paste restores the saved text', async () => {
     const x = hostSetup();
     x.hi.start();
     x.clip.failWrite = true;
@@ -112,12 +112,30 @@ describe('text paste with its seal', () => {
     await settle();
     expect(x.lines()).toEqual([]);
     x.clip.failWrite = false;
+    // the user copies something meanwhile: no restore comes to overwrite it
+    x.clip.text = 'copied by the user';
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(x.clip.text).toBe('copied by the user');
     x.clip.text = 'changed meanwhile';
     x.hi.deliverControlRaw('{"t":"text","s":"next"}');
     await settle();
     expect(x.lines()).toEqual(pasteLines('1'));
     x.handlers.get('injector:seal')!('1');
     await settle();
+    expect(x.clip.text).toBe('user text');
+  });
+
+  it('a failed write after a paste whose restore is pending keeps that restore', async () => {
+    const x = hostSetup();
+    x.hi.start();
+    x.hi.deliverControlRaw('{"t":"text","s":"one"}');
+    await settle();
+    x.clip.failWrite = true;
+    x.hi.deliverControlRaw('{"t":"text","s":"two"}');
+    await settle();
+    x.clip.failWrite = false;
+    expect(x.clip.text).toBe('one');
+    await vi.advanceTimersByTimeAsync(6000);
     expect(x.clip.text).toBe('user text');
   });
 

@@ -93,7 +93,8 @@ export interface CursorOverlayDeps {
   /** cursor ownership as far as the overlay asks it */
   ownership(): { on: boolean; effectiveHide(): boolean };
   clogPush(ev: { ev: string; [k: string]: unknown }): void;
-  fingerprintParts(): Promise<FingerprintInput>;
+  /** the parts of the machine fingerprint; `gpu` is the shell's GPU query, which may fail or throw */
+  fingerprintParts(): Omit<FingerprintInput, 'gpu'> & { gpu(): Promise<FingerprintInput['gpu']> };
   spawn?: (cmd: string, args: string[], opts: SpawnOptions) => WatchChild;
   now?: () => number;
 }
@@ -280,10 +281,22 @@ export function createCursorOverlay(deps: CursorOverlayDeps) {
   }
 
   function overlayFingerprint(): Promise<string> {
-    overlayFpCache ??= deps.fingerprintParts().then(
-      (parts) => buildFingerprint(parts),
-      () => buildFingerprint({}),
-    );
+    overlayFpCache ??= (async () => {
+      let given: ReturnType<CursorOverlayDeps['fingerprintParts']>;
+      try {
+        given = deps.fingerprintParts();
+      } catch {
+        return buildFingerprint({});
+      }
+      const { gpu: query, ...parts } = given;
+      let gpu: FingerprintInput['gpu'] = null;
+      try {
+        gpu = await query();
+      } catch {
+        // no GPU parts; the release and the version still count
+      }
+      return buildFingerprint({ ...parts, gpu });
+    })();
     return overlayFpCache;
   }
 
@@ -325,14 +338,16 @@ export function createCursorOverlay(deps: CursorOverlayDeps) {
         clearTimeout(timer);
         resolve({ ok });
       };
-      // a marker that never showed gives no verdict rather than a clean one
-      const timer = setTimeout(() => answer(false), MARKER_READY_MS);
-      win.once('ready-to-show', () => {
-        if (win.isDestroyed()) return answer(false);
+      const show = () => {
+        if (answered) return;
+        if (probeWin !== win || win.isDestroyed()) return answer(false);
         quietly(() => win.showInactive());
         applyOverlayProtection(win);
         answer(true);
-      });
+      };
+      // a slow page never holds the session up: the window goes up unready and the page measures
+      const timer = setTimeout(show, MARKER_READY_MS);
+      win.once('ready-to-show', show);
       prepare(win, MARKER_HTML);
     });
   }
