@@ -106,11 +106,12 @@ export function createHostDispatch(deps: DispatchDeps) {
     if (textOrNull(msg.resumeToken)) current.resumeToken = textOrNull(msg.resumeToken);
     else if (current.sessionId !== sid) current.resumeToken = rec?.resumeToken ?? null;
     if (!current.session || current.session.sessionId !== sid) {
-      // after a reload of the page: the record's own mode, so an unattended session is checked as one
+      // after a reload of the page: the record's own mode, so an unattended session is checked as one;
+      // a record without one is attended
       current.session = {
         sessionId: sid,
         operatorName: textOrNull(msg.peerName) ?? t('h.operator'),
-        mode: rec?.mode ?? 'unattended',
+        mode: rec?.mode ?? 'attended',
         viewOnly: rec?.viewOnly !== false,
         authStarted: false,
         authOk: false,

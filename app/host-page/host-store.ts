@@ -65,7 +65,7 @@ export function createHostStore(bridge: StoreBridge) {
     chain = chain.then(() => ask('state:write', IDENTITY_FILE, text));
   }
 
-  /** Reads sessions.json into memory; a record whose mode is unreadable counts as unattended. */
+  /** Reads sessions.json into memory; a record that does not say "unattended" is attended, as a resumed session without a record of its mode is. */
   async function loadSessions(): Promise<Map<string, SessionRecord>> {
     sessions = new Map();
     if (!stateDir) return sessions;
@@ -86,7 +86,7 @@ export function createHostStore(bridge: StoreBridge) {
       sessions.set(id, {
         resumeToken: token,
         viewOnly: r.viewOnly !== false,
-        mode: r.mode === 'attended' ? 'attended' : 'unattended',
+        mode: r.mode === 'unattended' ? 'unattended' : 'attended',
       });
     }
     return sessions;

@@ -435,13 +435,13 @@ describe('signalling as host', () => {
     expect(r.host.session?.resumeToken).toBe('t1');
   });
 
-  it('rebuilds a recorded session after a reload with the recorded mode and view-only grant', async () => {
+  it('rebuilds a recorded session after a reload with the recorded mode and view-only grant; a record without a mode is attended', async () => {
     const r = rig({ files: { 'sessions.json': JSON.stringify({ s9: { resumeTokenProtected: 'P:t9', viewOnly: false, mode: 'unattended' }, s8: { resumeTokenProtected: 'P:t8' } }) } });
     const ws = await started(r);
     ws.deliver({ t: 'session-resume', sessionId: 's9', resumeToken: 't10', peerName: 'Phone', iceServers: [] });
     expect(r.host.session).toMatchObject({ sessionId: 's9', mode: 'unattended', viewOnly: false, operatorName: 'Phone', authOk: false });
     ws.deliver({ t: 'session-resume', sessionId: 's8', peerName: '', iceServers: [] });
-    expect(r.host.session).toMatchObject({ sessionId: 's8', mode: 'unattended', viewOnly: true, operatorName: 'h.operator' });
+    expect(r.host.session).toMatchObject({ sessionId: 's8', mode: 'attended', viewOnly: true, operatorName: 'h.operator' });
   });
 
   it('opens the six channels in order and tears all of the peer down on Disconnect', async () => {

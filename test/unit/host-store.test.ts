@@ -1,5 +1,5 @@
 // sessions.json and identity.json through a fake bridge: tokens protected at rest, records with
-// their mode (an unreadable mode counts as unattended), older plain tokens still read.
+// their mode (one that does not say unattended is attended), older plain tokens still read.
 import { describe, expect, it } from 'vitest';
 import { createHostStore } from '../../app/host-page/host-store';
 import { asBridge } from '../helpers/fake-bridge';
@@ -30,12 +30,12 @@ function fakeBridge(files: Record<string, string> = {}, opts: { dir?: string | n
 }
 
 describe('host store', () => {
-  it('reads records tolerantly: mode and view-only default to the safe side', async () => {
+  it('reads records tolerantly: view-only defaults to true, a record without "unattended" is attended', async () => {
     const b = fakeBridge({
       'sessions.json': JSON.stringify({
         a: { resumeTokenProtected: 'P:ta', viewOnly: false, mode: 'attended' },
         b: { resumeToken: 'tb' },
-        c: { resumeTokenProtected: 'garbled', viewOnly: false, mode: 'ATTENDED' },
+        c: { resumeTokenProtected: 'garbled', viewOnly: false, mode: 'unattended' },
         d: 'not a record',
       }),
     });
@@ -44,7 +44,7 @@ describe('host store', () => {
     await s.loadSessions();
     expect(s.sessions()).toEqual([
       ['a', { resumeToken: 'ta', viewOnly: false, mode: 'attended' }],
-      ['b', { resumeToken: 'tb', viewOnly: true, mode: 'unattended' }],
+      ['b', { resumeToken: 'tb', viewOnly: true, mode: 'attended' }],
       ['c', { resumeToken: undefined, viewOnly: false, mode: 'unattended' }],
     ]);
   });
