@@ -61,9 +61,17 @@ export function createPrivateAccess(deps: PrivateAccessDeps) {
     if (line) line.textContent = text;
   }
 
+  /** The state tag shows whether private access is on; the button names what a click will do. */
   function updateUaUi(): void {
+    const on = isOn();
+    const open = el('ua-setup')?.hidden === false;
     const btn = el('btn-ua-toggle');
-    if (btn) btn.textContent = isOn() ? t('c.close') : t('c.enable');
+    if (btn) btn.textContent = on ? t('h.uaTurnOff') : open ? t('c.cancel') : t('c.enable');
+    const tag = el('ua-state');
+    if (tag) {
+      tag.textContent = t('h.uaOn');
+      tag.hidden = !on;
+    }
   }
 
   function uaResetSetup(): void {
@@ -81,6 +89,7 @@ export function createPrivateAccess(deps: PrivateAccessDeps) {
   function setPanel(open: boolean): void {
     const panel = el('ua-setup');
     if (panel) panel.hidden = !open;
+    updateUaUi();
   }
 
   /** the settings file cannot hold the set-up (not writable, or no data protection for its secret) */

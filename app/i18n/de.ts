@@ -70,6 +70,7 @@ const de: Record<string, string> = {
   'h.remoteBtn': 'Fernverbindung',
   'h.closePanel': 'Bereich schließen',
   'h.uaOn': 'aktiv',
+  'h.uaTurnOff': 'Ausschalten',
   'h.uaPassPh': 'Dauerhaftes Passwort (mindestens 8 Zeichen)',
   'h.uaCodePh': '6-stelligen Code vom Telefon eingeben',
   'h.uaPassMin': 'Das Passwort muss mindestens 8 Zeichen lang sein.',

@@ -71,6 +71,7 @@ const en: Record<string, string> = {
   'h.remoteBtn': 'Remote Connection',
   'h.closePanel': 'Close Panel',
   'h.uaOn': 'on',
+  'h.uaTurnOff': 'Turn off',
   'h.uaPassPh': 'Permanent password (at least 8 characters)',
   'h.uaCodePh': 'Enter the 6-digit code from your phone',
   'h.uaPassMin': 'The password must be at least 8 characters.',

@@ -71,6 +71,7 @@ const es: Record<string, string> = {
   'h.remoteBtn': 'Conexión remota',
   'h.closePanel': 'Cerrar panel',
   'h.uaOn': 'activado',
+  'h.uaTurnOff': 'Desactivar',
   'h.uaPassPh': 'Contraseña permanente (mínimo 8 caracteres)',
   'h.uaCodePh': 'Introduce el código de 6 dígitos de tu teléfono',
   'h.uaPassMin': 'La contraseña debe tener al menos 8 caracteres.',

@@ -70,6 +70,7 @@ const fr: Record<string, string> = {
   'h.remoteBtn': 'Connexion à distance',
   'h.closePanel': 'Fermer le panneau',
   'h.uaOn': 'activé',
+  'h.uaTurnOff': 'Désactiver',
   'h.uaPassPh': 'Mot de passe permanent (8 caractères minimum)',
   'h.uaCodePh': 'Saisissez le code à 6 chiffres de votre téléphone',
   'h.uaPassMin': 'Le mot de passe doit comporter au moins 8 caractères.',

@@ -71,6 +71,7 @@ const hi: Record<string, string> = {
   'h.remoteBtn': 'रिमोट कनेक्शन',
   'h.closePanel': 'पैनल बंद करें',
   'h.uaOn': 'चालू',
+  'h.uaTurnOff': 'बंद करें',
   'h.uaPassPh': 'स्थायी पासवर्ड (कम से कम 8 अक्षर)',
   'h.uaCodePh': 'अपने फ़ोन का 6 अंकों वाला कोड डालें',
   'h.uaPassMin': 'पासवर्ड कम से कम 8 अक्षरों का होना चाहिए।',

@@ -71,6 +71,7 @@ const id: Record<string, string> = {
   'h.remoteBtn': 'Koneksi Jarak Jauh',
   'h.closePanel': 'Tutup Panel',
   'h.uaOn': 'aktif',
+  'h.uaTurnOff': 'Matikan',
   'h.uaPassPh': 'Kata sandi tetap (minimal 8 karakter)',
   'h.uaCodePh': 'Masukkan kode 6 digit dari ponsel Anda',
   'h.uaPassMin': 'Kata sandi minimal 8 karakter.',

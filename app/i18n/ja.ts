@@ -71,6 +71,7 @@ const ja: Record<string, string> = {
   'h.remoteBtn': 'リモート接続',
   'h.closePanel': 'パネルを閉じる',
   'h.uaOn': 'オン',
+  'h.uaTurnOff': 'オフにする',
   'h.uaPassPh': '固定パスワード（8文字以上）',
   'h.uaCodePh': 'スマートフォンの6桁のコードを入力',
   'h.uaPassMin': 'パスワードは8文字以上にしてください。',

@@ -70,6 +70,7 @@ const pt: Record<string, string> = {
   'h.remoteBtn': 'Conexão remota',
   'h.closePanel': 'Fechar painel',
   'h.uaOn': 'ativado',
+  'h.uaTurnOff': 'Desativar',
   'h.uaPassPh': 'Senha permanente (pelo menos 8 caracteres)',
   'h.uaCodePh': 'Digite o código de 6 dígitos do celular',
   'h.uaPassMin': 'A senha deve ter pelo menos 8 caracteres.',

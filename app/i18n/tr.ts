@@ -71,6 +71,7 @@ const tr: Record<string, string> = {
   'h.remoteBtn': 'Uzak Bağlantı',
   'h.closePanel': 'Paneli Kapat',
   'h.uaOn': 'açık',
+  'h.uaTurnOff': 'Kapat',
   'h.uaPassPh': 'Kalıcı parola (en az 8 karakter)',
   'h.uaCodePh': 'Telefonunuzdaki 6 haneli kodu girin',
   'h.uaPassMin': 'Parola en az 8 karakter olmalı.',

@@ -73,12 +73,15 @@ run('private access set up on the host page', () => {
     h.inst.evaluate(HOST_PAGE, `(() => { for (const [id, v] of Object.entries(${JSON.stringify(values)})) document.getElementById(id).value = v; })()`);
   const errLine = (h: HostUp) => h.inst.evaluate<string>(HOST_PAGE, `document.getElementById('ua-err').textContent`);
   const toggleText = (h: HostUp) => h.inst.evaluate<string>(HOST_PAGE, `document.getElementById('btn-ua-toggle').textContent`);
+  /** the state tag beside the section's name: its text while shown, null while hidden */
+  const stateTag = (h: HostUp) => h.inst.evaluate<string | null>(HOST_PAGE, `(() => { const e = document.getElementById('ua-state'); return e.hidden ? null : e.textContent; })()`);
 
   it('the self-test enables it with a QR code that an authenticator app reads; the operator is admitted with its code', async () => {
     const h = await startHost(lab, { KA_UA_SMOKE: '1', KA_UA_SMOKE_PASSWORD: PASSWORD });
     await h.inst.waitForLine(/^KA_UA_QR data:image\/png;base64,$/, 30_000);
     await h.inst.waitForLine(/^KA_UA_ENABLED$/, 30_000);
-    expect(await toggleText(h)).toBe('Close');
+    expect(await toggleText(h)).toBe('Turn off');
+    expect(await stateTag(h)).toBe('on');
     const uri = await readQr(h.inst);
     // the set-up may have run before the first registration
     const label = uri.includes('cihaz') ? 'Kovrin.Arvo%3Acihaz' : `Kovrin.Arvo%3A${h.id}`;
@@ -105,6 +108,7 @@ run('private access set up on the host page', () => {
     await idle(h);
     await click(h, 'btn-ua-toggle');
     await until('off', async () => (await toggleText(h)) === 'Enable');
+    expect(await stateTag(h)).toBeNull();
     await until('stored off', () => security(h).unattended.enabled === false && security(h).auditLog.some((e: any) => e.result === 'disabled' && e.mode === 'unattended'));
     expect(security(h).unattended).toEqual({ enabled: false, passwordHash: null, totpSecret: null });
     expect(await connect(h, PASSWORD, totp(secret)!)).toBe('KA_OP_AUTHFAIL not-allowed');
@@ -118,8 +122,11 @@ run('private access set up on the host page', () => {
       await until('QR shown', () => h.inst.evaluate<boolean>(HOST_PAGE, `!document.getElementById('ua-qr-wrap').hidden`));
       return secretOf(await readQr(h.inst), `Kovrin.Arvo%3A${h.id}`);
     };
+    expect([await toggleText(h), await stateTag(h)]).toEqual(['Enable', null]);
     await click(h, 'btn-ua-toggle');
     expect(await h.inst.evaluate<boolean>(HOST_PAGE, `document.getElementById('ua-setup').hidden`)).toBe(false);
+    // while the set-up is open the button closes it
+    expect(await toggleText(h)).toBe('Cancel');
     const steps: Array<[Record<string, string>, string, string]> = [
       [{}, 'btn-ua-verify', 'Create the QR code first.'],
       [{ 'ua-pass': '1234567', 'ua-pass2': '1234567' }, 'btn-ua-continue', 'The password must be at least 8 characters.'],
@@ -139,7 +146,8 @@ run('private access set up on the host page', () => {
     // a code of the previous step still counts
     await fill(h, { 'ua-code': totp(first, { time: Date.now() - 30_000 })! });
     await click(h, 'btn-ua-verify');
-    await until('on', async () => (await toggleText(h)) === 'Close');
+    await until('on', async () => (await toggleText(h)) === 'Turn off');
+    expect(await stateTag(h)).toBe('on');
     expect(await h.inst.evaluate<boolean>(HOST_PAGE, `document.getElementById('ua-setup').hidden`)).toBe(true);
 
     // off and on again: a new secret, and the phone's old entry no longer works
@@ -150,7 +158,7 @@ run('private access set up on the host page', () => {
     expect(second).not.toBe(first);
     await fill(h, { 'ua-code': totp(second)! });
     await click(h, 'btn-ua-verify');
-    await until('on again', async () => (await toggleText(h)) === 'Close');
+    await until('on again', async () => (await toggleText(h)) === 'Turn off');
     expect(await connect(h, '87654321', totp(first)!)).toBe('KA_OP_AUTHFAIL bad-2fa');
   }, 240_000);
 
@@ -161,6 +169,6 @@ run('private access set up on the host page', () => {
     await click(h, 'btn-ua-continue');
     await until('the error', async () => (await errLine(h)) === 'error: security.json');
     expect(await h.inst.evaluate<boolean>(HOST_PAGE, `document.getElementById('ua-qr-wrap').hidden`)).toBe(true);
-    expect(await toggleText(h)).toBe('Enable');
+    expect([await toggleText(h), await stateTag(h)]).toEqual(['Cancel', null]);
   }, 120_000);
 });

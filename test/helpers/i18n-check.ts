@@ -9,6 +9,17 @@ export const FAMILIES: ReadonlyArray<readonly [string, number]> = [
   ['c', 14], ['lang', 2], ['x', 10], ['h', 79], ['p', 21], ['acc', 7], ['o', 119], ['m', 6], ['ap', 11], ['up', 8],
 ];
 
+/**
+ * Keys the program adds beyond the catalogue's families, with the placeholders each holds. They
+ * are checked like every other key (present in every language, in family order, placeholders
+ * kept), but the family sizes above count the catalogue's keys only.
+ */
+export const ADDED_KEYS: Readonly<Record<string, readonly string[]>> = {
+  'h.uaTurnOff': [],
+  'o.recordingSaved': ['path'],
+  'o.recordingFailed': ['error'],
+};
+
 /** Keys a language deliberately leaves to English. Every other key must be present. */
 export const GAPS: Readonly<Record<string, readonly string[]>> = {
   de: ['c.ok', 'o.restartNormal'],
@@ -172,13 +183,13 @@ export function checkCatalogue(dicts: Readonly<Record<string, Dict>>, used: Iter
     }
     if (fam < lastFamily) problems.push(`en: key ${key} is out of family order`);
     lastFamily = Math.max(lastFamily, fam);
-    sizes.set(familyOrder[fam]!, (sizes.get(familyOrder[fam]!) ?? 0) + 1);
+    if (!Object.hasOwn(ADDED_KEYS, key)) sizes.set(familyOrder[fam]!, (sizes.get(familyOrder[fam]!) ?? 0) + 1);
   }
   for (const [fam, n] of FAMILIES) {
     if ((sizes.get(fam) ?? 0) !== n) problems.push(`en: family ${fam}. has ${sizes.get(fam) ?? 0} keys, expected ${n}`);
   }
   for (const key of enKeys) {
-    const want = PLACEHOLDERS[key] ?? [];
+    const want = PLACEHOLDERS[key] ?? ADDED_KEYS[key] ?? [];
     if (!same(placeholders(en[key]!), [...want].sort()) || braceCount(en[key]!) !== 2 * want.length) {
       problems.push(`en: ${key} must hold the placeholders ${show(want)}`);
     }

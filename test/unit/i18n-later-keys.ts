@@ -6,10 +6,8 @@ export const LATER_KEYS: Readonly<Record<string, readonly string[]>> = {
     'up.installing', 'up.hide',
   ],
   'main process: sign-in results': ['m.loginFailed', 'm.loginCodeExpired', 'm.loginTimeout', 'm.loginStartFail'],
-  // the set-up shows the state in its button alone
-  'host page: private-access state word': ['h.uaOn'],
   // the row's button only turns admin mode off; enabling is the question window's
-  'host page: admin-mode row, enabling': ['h.adminWaitingUac', 'h.adminDryRun', 'h.adminUacCancelled2', 'h.adminRelaunching'],
+  'host page: admin-mode row, enabling': ['h.adminWaitingUac', 'h.adminDryRun', 'h.adminUacCancelled2', 'h.adminRelaunching', 'h.adminCantEnable'],
   'host page: cursor-overlay row': ['h.cursorOverlayLocked', 'h.cursorOverlayHint'],
   'host page: monitor switch': ['h.switchFail'],
   'host page: phone pairing section': [
