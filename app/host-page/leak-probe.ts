@@ -36,13 +36,17 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 export function createLeakProbe(deps: LeakProbeDeps) {
   const grab = deps.grab ?? probeGrabFrame;
 
-  /** Throws nothing; any failure on the way stores no verdict. */
-  async function probeOverlayLeak(stream: MediaStream): Promise<void> {
-    try {
-      await probe(stream);
-    } catch {
-      // no verdict
-    }
+  let inFlight: Promise<void> | null = null;
+
+  /**
+   * Throws nothing; any failure on the way stores no verdict. One probe at a time: a second one
+   * would share the first's marker, and the first's hide would spoil its measurement.
+   */
+  function probeOverlayLeak(stream: MediaStream): Promise<void> {
+    inFlight ??= probe(stream)
+      .catch(() => undefined)
+      .finally(() => (inFlight = null));
+    return inFlight;
   }
 
   async function probe(stream: MediaStream): Promise<void> {

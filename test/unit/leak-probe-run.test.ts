@@ -80,4 +80,17 @@ describe('leak probe run', () => {
     expect(r.verdicts).toEqual([true]);
     expect(r.asked.at(-1)).toBe('probe:marker-hide');
   });
+
+  it('starts no second probe while one still runs in the background', async () => {
+    const r = rig({ showAfterMs: PROBE_WAIT_MS + 1000 });
+    void r.probe.probeBeforePeer(stream());
+    await vi.advanceTimersByTimeAsync(PROBE_WAIT_MS);
+    void r.probe.probeBeforePeer(stream());
+    await vi.advanceTimersByTimeAsync(PROBE_WAIT_MS);
+    expect(r.asked.filter((c) => c === 'probe:plan')).toHaveLength(1);
+    expect(r.verdicts).toEqual([true]);
+    void r.probe.probeBeforePeer(stream());
+    await vi.advanceTimersByTimeAsync(2 * PROBE_WAIT_MS);
+    expect(r.asked.filter((c) => c === 'probe:plan')).toHaveLength(2);
+  });
 });
