@@ -3,7 +3,7 @@
 import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
 import { applyDom, getLang, t } from './i18n';
 import { createOpBook } from './operator-page/op-book';
-import { exitFullscreen, initChrome } from './operator-page/op-chrome';
+import { exitFullscreen, initChrome, selectKaTab } from './operator-page/op-chrome';
 import { createServerDispatch } from './operator-page/op-dispatch';
 import { initForms, showConnectError } from './operator-page/op-forms';
 import { createOpHealth, resetHealthForNewTrack } from './operator-page/op-health';
@@ -88,7 +88,7 @@ const health = createOpHealth({
   opLine,
   netLog: (line) => bridge()?.send('netlog:op', line),
 });
-const book = createOpBook({ doConnect: () => signal.doConnect() });
+const book = createOpBook({ doConnect: () => signal.doConnect(), showConnectTab: () => selectKaTab('baglan') });
 
 
 const sessions = createOpSessions({

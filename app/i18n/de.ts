@@ -157,7 +157,7 @@ const de: Record<string, string> = {
   'o.connTimeout': 'Verbindung fehlgeschlagen — die Gegenseite hat nicht geantwortet. Stellen Sie sicher, dass die App auf dem entfernten Computer geöffnet ist und ID/Passwort richtig eingegeben sind, und versuchen Sie es erneut.',
   'o.errServer': 'Serverfehler',
   'o.authFailGeneric': 'Authentifizierung fehlgeschlagen',
-  'o.abEmpty': 'Keine gespeicherten Geräte.<br>Geben Sie die Daten ein und fügen Sie sie mit „+ Speichern“ hinzu.',
+  'o.abEmpty': 'Keine gespeicherten Geräte.<br>Geben Sie die Daten im Tab „Verbinden“ ein und fügen Sie sie mit „+ Speichern“ hinzu.',
   'o.saveIdInvalid': 'Zum Speichern eine gültige 9-stellige Geräte-ID eingeben',
   'o.saveDupe': 'Dieses Gerät ist bereits gespeichert — seine Daten wurden aktualisiert',
   'o.abDelete': 'Löschen',

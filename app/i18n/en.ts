@@ -158,7 +158,7 @@ const en: Record<string, string> = {
   'o.connTimeout': 'Could not connect — the other side did not respond. Make sure the app is open on the remote computer and the ID/password are entered correctly, then try again.',
   'o.errServer': 'Server error',
   'o.authFailGeneric': 'Authentication failed',
-  'o.abEmpty': 'No saved devices.<br>Enter the details and add with "+ Save".',
+  'o.abEmpty': 'No saved devices.<br>Enter the details in the "Connect" tab and add them with "+ Save".',
   'o.saveIdInvalid': 'Enter a valid 9-digit Device ID to save',
   'o.saveDupe': 'This device is already saved — its details were updated',
   'o.abDelete': 'Delete',

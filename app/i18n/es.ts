@@ -158,7 +158,7 @@ const es: Record<string, string> = {
   'o.connTimeout': 'No se pudo conectar — el otro lado no respondió. Comprueba que la app está abierta en el equipo remoto y que el ID y la contraseña son correctos, y vuelve a intentarlo.',
   'o.errServer': 'Error del servidor',
   'o.authFailGeneric': 'Falló la autenticación',
-  'o.abEmpty': 'No hay dispositivos guardados.<br>Introduce los datos y añádelos con “+ Guardar”.',
+  'o.abEmpty': 'No hay dispositivos guardados.<br>Introduce los datos en la pestaña “Conectar” y añádelos con “+ Guardar”.',
   'o.saveIdInvalid': 'Introduce un ID de dispositivo válido de 9 dígitos para guardarlo',
   'o.saveDupe': 'Este dispositivo ya estaba guardado — se actualizaron sus datos',
   'o.abDelete': 'Eliminar',

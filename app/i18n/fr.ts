@@ -157,7 +157,7 @@ const fr: Record<string, string> = {
   'o.connTimeout': 'Connexion impossible — l’autre côté n’a pas répondu. Vérifiez que l’app est ouverte sur l’ordinateur distant et que l’ID et le mot de passe sont corrects, puis réessayez.',
   'o.errServer': 'Erreur du serveur',
   'o.authFailGeneric': 'Échec de l’authentification',
-  'o.abEmpty': 'Aucun appareil enregistré.<br>Saisissez les informations et ajoutez-les avec « + Enregistrer ».',
+  'o.abEmpty': 'Aucun appareil enregistré.<br>Saisissez les informations dans l’onglet « Connexion » et ajoutez-les avec « + Enregistrer ».',
   'o.saveIdInvalid': 'Saisissez un ID d’appareil valide à 9 chiffres pour l’enregistrer',
   'o.saveDupe': 'Cet appareil est déjà enregistré — ses informations ont été mises à jour',
   'o.abDelete': 'Supprimer',

@@ -158,7 +158,7 @@ const id: Record<string, string> = {
   'o.connTimeout': 'Tidak dapat terhubung — pihak lain tidak merespons. Pastikan aplikasi terbuka di komputer jarak jauh dan ID/kata sandi dimasukkan dengan benar, lalu coba lagi.',
   'o.errServer': 'Galat server',
   'o.authFailGeneric': 'Autentikasi gagal',
-  'o.abEmpty': 'Belum ada perangkat tersimpan.<br>Isi detailnya lalu tambahkan dengan "+ Simpan".',
+  'o.abEmpty': 'Belum ada perangkat tersimpan.<br>Isi detailnya di tab "Hubungkan" lalu tambahkan dengan "+ Simpan".',
   'o.saveIdInvalid': 'Masukkan ID Perangkat 9 digit yang valid untuk menyimpan',
   'o.saveDupe': 'Perangkat ini sudah tersimpan — detailnya diperbarui',
   'o.abDelete': 'Hapus',

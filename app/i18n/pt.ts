@@ -157,7 +157,7 @@ const pt: Record<string, string> = {
   'o.connTimeout': 'Não foi possível conectar — o outro lado não respondeu. Verifique se o app está aberto no computador remoto e se o ID e a senha estão corretos, depois tente novamente.',
   'o.errServer': 'Erro do servidor',
   'o.authFailGeneric': 'Falha na autenticação',
-  'o.abEmpty': 'Nenhum dispositivo salvo.<br>Preencha os dados e adicione com "+ Salvar".',
+  'o.abEmpty': 'Nenhum dispositivo salvo.<br>Preencha os dados na guia "Conectar" e adicione com "+ Salvar".',
   'o.saveIdInvalid': 'Digite um ID de dispositivo válido de 9 dígitos para salvar',
   'o.saveDupe': 'Este dispositivo já estava salvo — os dados foram atualizados',
   'o.abDelete': 'Excluir',

@@ -158,7 +158,7 @@ const tr: Record<string, string> = {
   'o.connTimeout': 'Bağlanılamadı — karşı taraf yanıt vermedi. Uzak bilgisayarda uygulamanın açık olduğundan ve ID/parolanın doğru girildiğinden emin olup tekrar deneyin.',
   'o.errServer': 'Sunucu hatası',
   'o.authFailGeneric': 'Kimlik doğrulama başarısız',
-  'o.abEmpty': 'Kayıtlı cihaz yok.<br>Bilgileri girip "+ Kaydet" ile ekleyin.',
+  'o.abEmpty': 'Kayıtlı cihaz yok.<br>Bilgileri "Bağlan" sekmesinde girip "+ Kaydet" ile ekleyin.',
   'o.saveIdInvalid': 'Kaydetmek için geçerli, 9 haneli bir Cihaz ID girin',
   'o.saveDupe': 'Bu cihaz zaten kayıtlı — bilgileri güncellendi',
   'o.abDelete': 'Sil',

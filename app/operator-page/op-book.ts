@@ -10,6 +10,8 @@ import { bridge } from './op-state';
 export interface OpBookDeps {
   /** a connect request from the connect screen, filled from an entry just before */
   doConnect(): void;
+  /** brings the connect form into view */
+  showConnectTab(): void;
 }
 
 async function ask<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null | undefined> {
@@ -186,6 +188,14 @@ export function createOpBook(deps: OpBookDeps) {
       row.append(dot, text, modeTag(e.mode), del);
       row.addEventListener('click', () => {
         fillFromEntry(e);
+        // an entry without a saved password connects only once one is typed: the form is shown
+        // with its password field ready, rather than an error on a tab out of sight
+        const password = $<HTMLInputElement>(CONNECT_FORM.password);
+        if (password && password.value === '') {
+          deps.showConnectTab();
+          password.focus();
+          return;
+        }
         deps.doConnect();
       });
       list.appendChild(row);

@@ -6,20 +6,30 @@ import { S, activeSession, bridge } from './op-state';
 
 const $ = (id: string) => document.getElementById(id);
 
-function initKaTabs(): void {
-  const tabs = Array.from(document.querySelectorAll<HTMLElement>('.ka-tab'));
+const kaTabs = () => Array.from(document.querySelectorAll<HTMLElement>('.ka-tab'));
+
+function selectTab(tab: HTMLElement): void {
   const layout = $('connect-layout');
-  if (tabs.length === 0 || !layout) return;
-  const select = (tab: HTMLElement) => {
-    for (const x of tabs) {
-      const on = x === tab;
-      x.classList.toggle('on', on);
-      x.setAttribute('aria-selected', on ? 'true' : 'false');
-    }
-    layout.dataset.kaView = tab.dataset.kaTab ?? '';
-  };
-  for (const tab of tabs) tab.addEventListener('click', () => select(tab));
-  select(tabs.find((x) => x.dataset.kaTab === 'baglan') ?? tabs[0]!);
+  if (!layout) return;
+  for (const x of kaTabs()) {
+    const on = x === tab;
+    x.classList.toggle('on', on);
+    x.setAttribute('aria-selected', on ? 'true' : 'false');
+  }
+  layout.dataset.kaView = tab.dataset.kaTab ?? '';
+}
+
+/** Shows the tab of that `data-ka-tab` name, when there is one. */
+export function selectKaTab(name: string): void {
+  const tab = kaTabs().find((x) => x.dataset.kaTab === name);
+  if (tab) selectTab(tab);
+}
+
+function initKaTabs(): void {
+  const tabs = kaTabs();
+  if (tabs.length === 0 || !$('connect-layout')) return;
+  for (const tab of tabs) tab.addEventListener('click', () => selectTab(tab));
+  selectTab(tabs.find((x) => x.dataset.kaTab === 'baglan') ?? tabs[0]!);
 }
 
 function drawDrawerButton(): void {

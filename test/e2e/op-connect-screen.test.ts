@@ -230,13 +230,18 @@ describe('address book and recent connections', () => {
     expect(JSON.stringify(saved)).not.toContain('new-secret');
     expect(JSON.stringify(saved)).not.toContain('plain-old');
 
-    // an attended entry fills an empty password, so the connect stops at its check
+    // an attended entry needs its session password: the connect form comes forward with the ID
+    // filled in and the password field focused, and nothing is sent yet
     await page.locator('.ka-tab[data-ka-tab="kayitlilar"]').click();
     const rows = page.locator('.ab-row');
     expect(await rows.locator('.ab-label').allInnerTexts()).toEqual(['Office PC', '444555666']);
+    await page.locator('#connect-error').evaluate((e) => ((e as HTMLElement).hidden = true));
     await rows.nth(1).click();
-    await page.locator('.ka-tab[data-ka-tab="baglan"]').click();
-    expect(await err(page)).toBe('Enter the password');
+    expect(await page.locator('#connect-layout').getAttribute('data-ka-view')).toBe('baglan');
+    expect(await page.locator('.ka-tab[data-ka-tab="baglan"]').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('#device-id').inputValue()).toBe('444 555 666');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('password');
+    expect(await page.locator('#connect-error').isHidden()).toBe(true);
     expect(await page.locator('#unattended-check').isChecked()).toBe(false);
 
     // a private-access entry connects at once with its password; that password never reaches the server

@@ -100,6 +100,7 @@ export const NAMED_IN: Readonly<Record<string, string>> = {
 /** A text that names another key's caption must use that caption's wording in its language. */
 export const CAPTION_REFS: ReadonlyArray<readonly [string, string]> = [
   ['o.abEmpty', 'o.save'],
+  ['o.abEmpty', 'o.tabConnect'],
   ['ap.help3', 'h.adminModeLabel'],
 ];
 
