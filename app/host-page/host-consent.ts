@@ -1,8 +1,8 @@
-// Whether and how an incoming operator is let in: an unattended session is checked by the
-// handshake alone; an attended one is accepted at once, or after the user's answer on the consent
+// Whether and how an incoming operator is let in: an unattended session is refused at once while
+// private access is off, else checked by the handshake alone; an attended one is accepted at once, or after the user's answer on the consent
 // card when KA_SECURITY_UI is "1" (KA_AUTO_CONSENT answers for the user, KA_AUTO_VIEWONLY as view only).
 import type { AnyMessage } from '@kovrin/protocol';
-import type { AuditEntry, CurrentSession } from './host-auth';
+import { AUTH_FAIL_TEXT_KEYS, type AuditEntry, type CurrentSession } from './host-auth';
 import type { Translate } from './host-peer';
 import { textOrNull, type OutMessage } from './message-fields';
 import type { SessionMode } from './host-store';
@@ -18,6 +18,10 @@ export interface ConsentDeps {
   teardownSession(): void;
   /** the register status line, with a reason when given */
   registered(reason?: string): string;
+  /** private access (unattended sessions) is switched on */
+  privateAccessOn(): boolean;
+  /** the host has accepted the session: its authentication deadline starts */
+  accepted(): void;
 }
 
 
@@ -30,8 +34,11 @@ export function createConsent(deps: ConsentDeps) {
   function handleIncoming(msg: AnyMessage): void {
     const sid = textOrNull(msg.sessionId);
     if (!sid) return;
-    if (current.sessionId && current.sessionId !== sid) deps.teardownSession();
     const mode: SessionMode = msg.mode === 'unattended' ? 'unattended' : 'attended';
+    // nothing could admit it: refused before it holds the host's one session (the current one,
+    // if any, is left alone)
+    if (mode === 'unattended' && !deps.privateAccessOn()) return refuseUnattended(sid);
+    if (current.sessionId && current.sessionId !== sid) deps.teardownSession();
     current.session = {
       sessionId: sid,
       operatorName: textOrNull(msg.operatorName) ?? t('h.operator'),
@@ -48,6 +55,12 @@ export function createConsent(deps: ConsentDeps) {
     acceptConnection(AUTO_CONSENT && AUTO_VIEWONLY);
   }
 
+  /** no audit entry: a stream of such connects would otherwise wash the log out and rewrite the file each time */
+  function refuseUnattended(sessionId: string): void {
+    deps.send({ t: 'reject', sessionId, reason: 'user-rejected' });
+    if (!current.session) ui.setStatus(`${t('h.uaDeniedPrefix')}: ${t(AUTH_FAIL_TEXT_KEYS['not-allowed'])}`, 'ok');
+  }
+
   function showConsent(name: string): void {
     ui.showConsent(name, current.session?.sessionId ?? null, t('h.consentSub', { name }));
     ui.showView('register');
@@ -61,6 +74,7 @@ export function createConsent(deps: ConsentDeps) {
     hs.viewOnly = viewOnly === true;
     hs.accepted = true;
     deps.send({ t: 'accept', sessionId: hs.sessionId });
+    deps.accepted();
     ui.setSessionCard({ title: t('h.connectingTo', { name: hs.operatorName }), sub: hs.viewOnly ? t('h.viewOnlySub') : t('h.preparing') });
     ui.showView('session');
     ui.setStatus(t('h.waitingSession'), 'warn');

@@ -24,6 +24,8 @@ export interface DispatchDeps {
   backToRegister(status: string): void;
   /** the register status line, with a reason when given */
   registered(reason?: string): string;
+  /** a resumed session must authenticate again: its deadline starts anew */
+  resumed(): void;
 }
 
 
@@ -121,6 +123,7 @@ export function createHostDispatch(deps: DispatchDeps) {
       };
     }
     store.addSession(sid, current.resumeToken, current.session.viewOnly, current.session.mode);
+    deps.resumed();
     void peer.startSession(msg);
   }
 

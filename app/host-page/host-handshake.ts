@@ -20,7 +20,7 @@ import type { PasswordCheck } from './password-check';
 import type { SecurityStore } from './host-security';
 import type { SenderTuner } from './sender-tune';
 
-/** how long a peer connection may take to authenticate once its AUTH channel is open */
+/** how long a session may take to authenticate, from its accept (and again from each resume) */
 export const AUTH_DEADLINE_MS = 30_000;
 
 export interface HandshakeDeps {
@@ -49,7 +49,6 @@ interface PeerAuth {
   taken: boolean;
   /** the connection failed (a verdict or the deadline): nothing more is answered on it */
   failed: boolean;
-  deadline?: ReturnType<typeof setTimeout>;
 }
 
 export function createHandshake(deps: HandshakeDeps) {
@@ -64,12 +63,22 @@ export function createHandshake(deps: HandshakeDeps) {
   /** this connection is still the session's, and nothing ended it */
   const live = (pc: RTCPeerConnection, st: PeerAuth) => peer.pc === pc && !!current.session && !st.failed;
 
-  function authChannelOpen(pc: RTCPeerConnection): void {
-    const st = stateOf(pc);
-    clearTimeout(st.deadline);
-    st.deadline = setTimeout(() => {
-      if (!live(pc, st) || current.session?.authOk) return;
-      st.failed = true;
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Starts the current session's authentication deadline: the session is ended as a lost
+   * connection unless it is admitted in time, whatever stage it stalls at (no session-start, no
+   * answer, no AUTH channel, no auth-req), so one that never authenticates cannot hold the host.
+   */
+  function startDeadline(): void {
+    const hs = current.session;
+    clearTimeout(deadline);
+    if (!hs) return;
+    deadline = setTimeout(() => {
+      if (current.session !== hs || hs.authOk) return;
+      const pc = peer.pc;
+      if (pc) stateOf(pc).failed = true;
+      // the server has not started it yet: this end still tells it
+      if (!current.sessionId) deps.endSession(hs.sessionId, 'link-lost');
       deps.linkLost(t('h.linkLost'));
     }, AUTH_DEADLINE_MS);
   }
@@ -89,12 +98,12 @@ export function createHandshake(deps: HandshakeDeps) {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     // the connection may have gone, been replaced or run out of time meanwhile
     if (!live(from, st) || current.session !== hs) return;
-    clearTimeout(st.deadline);
     if (!verdict.ok) {
       st.failed = true;
       return authFail(verdict.reason);
     }
     if (hs.mode === 'unattended') throttle.succeeded();
+    clearTimeout(deadline);
     hs.authOk = true;
     peer.sendOn('auth', { t: 'auth-ok', viewOnly: verdict.viewOnly, bindMac: verdict.bindMac });
     deps.tuner.setPictureHold(false);
@@ -122,5 +131,5 @@ export function createHandshake(deps: HandshakeDeps) {
     }, AUTH_FAIL_TEARDOWN_MS);
   }
 
-  return { handleAuthReq, authChannelOpen };
+  return { handleAuthReq, startDeadline };
 }

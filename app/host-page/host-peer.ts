@@ -26,8 +26,8 @@ export interface HostChannelHandlers {
   meta: { open(pc: RTCPeerConnection): void; message(data: unknown): void };
   control: { open(): void; message(data: unknown): void };
   move: { open(): void; message(data: unknown): void };
-  /** the AUTH channel of `pc` opened; an `auth-req` came on it */
-  auth: { open(pc: RTCPeerConnection): void; request(msg: AnyMessage, pc: RTCPeerConnection): void };
+  /** an `auth-req` came on the AUTH channel of `pc` */
+  auth: { request(msg: AnyMessage, pc: RTCPeerConnection): void };
   file: { open(): void };
   /** after the marker line "KA_CLIP_OPEN" */
   clipboard: { open(): void };
@@ -176,7 +176,6 @@ export function createHostPeer(deps: HostPeerDeps) {
     });
     move.onmessage = mine((ev: MessageEvent) => handlers.move.message(ev.data));
     const auth = p.createDataChannel(CHANNEL.AUTH);
-    auth.onopen = mine(() => handlers.auth.open(p));
     auth.onmessage = mine((ev: MessageEvent) => {
       const m = decode(ev.data);
       if (m?.t === 'auth-req') handlers.auth.request(m, p);

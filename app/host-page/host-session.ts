@@ -169,7 +169,7 @@ export function createHostSession(deps: HostDeps) {
         open: () => input.resetMoveSeq(),
         message: (data) => input.onMoveMessage(data),
       },
-      auth: { open: (p) => handshake.authChannelOpen(p), request: (msg, p) => void handshake.handleAuthReq(msg, p) },
+      auth: { request: (msg, p) => void handshake.handleAuthReq(msg, p) },
       file: { open: () => transfer.startTransferServices() },
       clipboard: { open: () => transfer.startTransferServices() },
       stop: () => {
@@ -234,7 +234,18 @@ export function createHostSession(deps: HostDeps) {
     backToRegister,
     linkLost,
   });
-  const consent = createConsent({ env: bridge.env, t, ui, current, send: wsSend, audit: security.audit, teardownSession, registered });
+  const consent = createConsent({
+    env: bridge.env,
+    t,
+    ui,
+    current,
+    send: wsSend,
+    audit: security.audit,
+    teardownSession,
+    registered,
+    privateAccessOn: () => security.securityCfg?.unattended.enabled === true,
+    accepted: handshake.startDeadline,
+  });
   const dispatch = createHostDispatch({
     t,
     ui,
@@ -248,6 +259,7 @@ export function createHostSession(deps: HostDeps) {
     teardownSession,
     backToRegister,
     registered,
+    resumed: handshake.startDeadline,
   });
 
   function endSession(sessionId: string, reason: string): void {

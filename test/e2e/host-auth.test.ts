@@ -30,7 +30,6 @@ describe.skipIf(!netnsAvailable())('host authentication', () => {
   const cases = [
     { name: 'forged MAC over another fingerprint', host: () => attended, o: { mode: 'attended', auth: 'wrong-fp' }, reason: 'mitm', mode: 'attended', text: 'security verification failed' },
     { name: 'MAC made with another secret', host: () => attended, o: { mode: 'attended', auth: 'wrong-secret' }, reason: 'mitm', mode: 'attended', text: 'security verification failed' },
-    { name: 'private access off', host: () => attended, o: { mode: 'unattended', unattendedPassword: 'x', totp: '' }, reason: 'not-allowed', mode: 'unattended', text: 'device not authorized / private access is off' },
     { name: 'wrong private-access password', host: () => unattended, o: { mode: 'unattended', unattendedPassword: 'open sesame 2', totp: () => totp(SECRET) }, reason: 'wrong-password', mode: 'unattended', text: 'incorrect password' },
     { name: 'authenticator code two steps away', host: () => unattended, o: { mode: 'unattended', unattendedPassword: 'open sesame 1', totp: () => totp(SECRET, { time: Date.now() + 65_000 }) }, reason: 'bad-2fa', mode: 'unattended', text: 'phone verification code is incorrect (the entry in the authenticator app may be outdated)' },
   ] as const;

@@ -76,18 +76,19 @@ describe.skipIf(!netnsAvailable())('hostile operators', () => {
     await again.op.context().browser()?.close();
   }, 150_000);
 
-  it('ends a peer that has not authenticated 30 s after AUTH opened, freeing the host for the next operator', async () => {
+  it('ends a peer that has not authenticated 30 s after its accept, freeing the host for the next operator', async () => {
     const host = await h.hostPage({ env: { KA_PRINT_CREDS: '1' } });
     const reg = await registration(host);
     const idle = await h.operatorPage();
+    // the accept comes after this
+    const startedAt = Date.now();
     await idle.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended', auth: 'none' });
     await until('AUTH open', async () => (await opState(idle)).openChannels.includes(CHANNEL.AUTH), 30_000);
-    const openedAt = Date.now();
     const end = await until('session-end at the idle operator', async () => {
       const s = await opState(idle);
       return s.server.includes('session-end') ? s : null;
     }, 45_000);
-    expect(Date.now() - openedAt).toBeGreaterThanOrEqual(29_000);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(29_000);
     // nothing was checked: no verdict, and an end whose words hold for either mode
     expect(end.authResult ?? null).toBeNull();
     expect(end.serverMsgs.find((m: any) => m.t === 'session-end')).toMatchObject({ reason: 'error' });
@@ -104,4 +105,34 @@ describe.skipIf(!netnsAvailable())('hostile operators', () => {
     expect(next.st.authResult.t).toBe('auth-ok');
     await next.op.context().browser()?.close();
   }, 120_000);
+
+  it('refuses a bare unattended connect at once while private access is off, so it cannot hold the host', async () => {
+    const host = await h.hostPage({ env: { KA_PRINT_CREDS: '1' } });
+    const reg = await registration(host);
+    const page = await h.operatorPage();
+    // a raw socket: hello, the connect, and nothing more
+    const answer = await page.evaluate(
+      ({ url, id }) =>
+        new Promise<unknown>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => {
+            ws.send(JSON.stringify({ t: 'hello', v: 1, role: 'operator', name: 'Anyone' }));
+            ws.send(JSON.stringify({ t: 'connect', targetId: id, password: '', mode: 'unattended' }));
+          };
+          ws.onmessage = (ev) => {
+            const m = JSON.parse(ev.data);
+            if (m.t === 'connect-result') resolve(m);
+          };
+        }),
+      { url: h.urls.signal, id: reg.id },
+    );
+    expect(answer).toEqual({ t: 'connect-result', ok: false, error: 'not-authorized' });
+    expect(await host.text('status-text')).toBe('registered — private access denied: device not authorized / private access is off');
+    await page.context().browser()?.close();
+
+    // the host is free for its own operator at once
+    const honest = await connect(host, { mode: 'attended' });
+    expect(honest.st.authResult.t).toBe('auth-ok');
+    await honest.op.context().browser()?.close();
+  }, 60_000);
 });

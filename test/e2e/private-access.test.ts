@@ -63,7 +63,17 @@ run('private access set up on the host page', () => {
     await idle(h);
     const op = startInstance('operator', { prefix: lab.ns.prefix, env: { KA_START: 'operator', KA_SIGNALING_URL: lab.wsUrl, KA_UNATTENDED_CONNECT: JSON.stringify({ id: h.id, password, totp: code }) } });
     await lab.reachDevtools(op);
-    const line = await op.waitForLine(/^KA_OP_(AUTHED|AUTHFAIL) /, 60_000);
+    // a connect the host refused before any handshake shows on the connect screen
+    let done = false;
+    const refused = until('the connect refused', async () => {
+      if (done) return 'done';
+      const text = await op.evaluate<string>('operator.html', `document.getElementById('connect-error')?.textContent ?? ''`).catch(() => '');
+      return text ? `refused: ${text}` : undefined;
+    }, 60_000);
+    const marker = op.waitForLine(/^KA_OP_(AUTHED|AUTHFAIL) /, 60_000);
+    const line = await Promise.race([marker, refused]).finally(() => (done = true));
+    await refused.catch(() => undefined);
+    marker.catch(() => undefined);
     await op.kill();
     return line;
   }
@@ -111,7 +121,7 @@ run('private access set up on the host page', () => {
     expect(await stateTag(h)).toBeNull();
     await until('stored off', () => security(h).unattended.enabled === false && security(h).auditLog.some((e: any) => e.result === 'disabled' && e.mode === 'unattended'));
     expect(security(h).unattended).toEqual({ enabled: false, passwordHash: null, totpSecret: null });
-    expect(await connect(h, PASSWORD, totp(secret)!)).toBe('KA_OP_AUTHFAIL not-allowed');
+    expect(await connect(h, PASSWORD, totp(secret)!)).toBe('refused: Connection rejected');
   }, 240_000);
 
   it('set up by hand: refuses short or differing passwords and wrong codes, and a new set-up makes the old entry useless', async () => {

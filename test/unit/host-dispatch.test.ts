@@ -211,11 +211,11 @@ describe('signalling as host', () => {
 
   it.each([
     ['attended by default, at once', {}, 'attended', 'attended', true, false],
-    ['unattended, at once', {}, 'unattended', 'unattended', true, false],
+    ['unattended, at once, with private access on', { KA_UNATTENDED_PASSWORD: 'open sesame 1' }, 'unattended', 'unattended', true, false],
     ['"UNATTENDED" counts as attended', {}, 'UNATTENDED', 'attended', true, false],
     ['a missing mode counts as attended', {}, undefined, 'attended', true, false],
     ['attended with the consent card', { KA_SECURITY_UI: '1' }, 'attended', 'attended', false, false],
-    ['unattended never asks', { KA_SECURITY_UI: '1' }, 'unattended', 'unattended', true, false],
+    ['unattended never asks', { KA_SECURITY_UI: '1', KA_UNATTENDED_PASSWORD: 'open sesame 1' }, 'unattended', 'unattended', true, false],
     ['with the automatic answer, view only', { KA_SECURITY_UI: '1', KA_AUTO_CONSENT: '1', KA_AUTO_VIEWONLY: '1' }, 'attended', 'attended', true, true],
     ['the view-only switch alone changes nothing', { KA_AUTO_VIEWONLY: '1' }, 'attended', 'attended', true, false],
   ])('admits %s', async (_n, env, mode, want, accepted, viewOnly) => {
@@ -226,6 +226,58 @@ describe('signalling as host', () => {
     expect(r.host.session?.viewOnly).toBe(viewOnly);
     expect(ws.sent.some((m) => m.t === 'accept')).toBe(accepted);
     expect(r.views.at(-1)).toBe(accepted ? 'session' : 'register');
+  });
+
+  it('refuses an unattended connect at once while private access is off, leaving the current session alone', async () => {
+    const r = rig();
+    const ws = await started(r);
+    ws.deliver({ t: 'incoming', sessionId: 'u1', operatorName: 'Anyone', mode: 'unattended' });
+    expect(ws.sent.filter((m) => m.t === 'reject' || m.t === 'accept')).toEqual([{ t: 'reject', sessionId: 'u1', reason: 'user-rejected' }]);
+    expect(r.host.session).toBeNull();
+    expect(r.views).not.toContain('session');
+    expect(r.status.at(-1)).toBe('h.uaDeniedPrefix: h.uaNotAllowed [ok]');
+
+    ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+    ws.deliver({ t: 'incoming', sessionId: 'u2', operatorName: 'Anyone', mode: 'unattended' });
+    expect(r.host.session).toMatchObject({ sessionId: 's1', operatorName: 'Op' });
+    expect(ws.sent.filter((m) => m.t === 'reject').map((m) => m.sessionId)).toEqual(['u1', 'u2']);
+  });
+
+  describe('a session that is not admitted in time', () => {
+    afterEach(() => vi.useRealTimers());
+    const ended = (ws: FakeSocket) => ws.sent.filter((m) => m.t === 'end-session');
+
+    it.each([
+      ['the server never starts it', false],
+      ['its peer connection never authenticates', true],
+    ])('ends 30 s after the accept when %s', async (_n, start) => {
+      const r = rig();
+      const ws = await started(r);
+      vi.useFakeTimers();
+      ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
+      if (start) {
+        ws.deliver({ t: 'session-start', sessionId: 's1', resumeToken: 't1', peerName: 'p', iceServers: [] });
+        await vi.waitFor(() => expect(FakePc.made).toHaveLength(1));
+        FakePc.made[0].channels.find((c) => c.label === 'ka-auth')!.onopen?.();
+      }
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(ended(ws)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(ended(ws)).toEqual([{ t: 'end-session', sessionId: 's1', reason: 'link-lost' }]);
+      expect(r.host.session).toBeNull();
+      expect(r.ui.view).toBe('register');
+      expect(r.status.at(-1)).toBe('h.registered (h.linkLost) [ok]');
+      if (start) expect(FakePc.made[0].closed).toBe(true);
+    });
+
+    it('starts again from a resume, which must authenticate anew', async () => {
+      const r = rig({ files: { 'sessions.json': JSON.stringify({ s9: { resumeTokenProtected: 'P:t9', viewOnly: false, mode: 'attended' } }) } });
+      const ws = await started(r);
+      vi.useFakeTimers();
+      ws.deliver({ t: 'session-resume', sessionId: 's9', resumeToken: 't10', peerName: 'Op', iceServers: [] });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(ended(ws)).toEqual([{ t: 'end-session', sessionId: 's9', reason: 'link-lost' }]);
+    });
   });
 
   it.each([
