@@ -2,7 +2,9 @@
 // random id and the token of the page it belongs to. Only that page's runtime holds its token:
 // without it nothing is stored or handed out, and a page never gets bytes stored for another.
 // Each part is taken once; what is not taken soon is dropped.
-// A page's parts cross over a WebSocket whose first message is its token, not as HTTP bodies: the
+// A page's parts cross over a WebSocket that names its page's token in its opening request (as its
+// subprotocol), so that a socket without a live page's token is refused before any frame of it is
+// read; not as HTTP bodies: the
 // driver's request screen copies every request body as text, and the page's network inspector
 // keeps a copy of every response body. The socket lives in a shared worker, which the driver does
 // not watch, unlike the page's own sockets.
@@ -13,19 +15,20 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 export const BYTES_PATH = '/__shell/bytes';
 export const BYTES_WORKER_PATH = '/__shell/bytes-worker.js';
+/** the byte socket's subprotocol: this, then the page's token */
+export const BYTES_PROTOCOL = 'ka-bytes.';
 
 /**
  * The shared worker that holds a page's socket: each page that connects gets a socket of its own
- * for the token it sends first, and the answers back in turn (null once the socket has closed).
+ * for the token it names first, and the answers back in turn (null once the socket has closed).
  */
 export const BYTES_WORKER = `onconnect = (e) => {
   const port = e.ports[0];
   port.onmessage = (first) => {
-    const ws = new WebSocket(first.data.url);
+    const ws = new WebSocket(first.data.url, ['${BYTES_PROTOCOL}' + first.data.token]);
     ws.binaryType = 'arraybuffer';
     const early = [];
     ws.onopen = () => {
-      ws.send(first.data.token);
       for (const m of early.splice(0)) ws.send(m);
     };
     port.onmessage = (m) => (ws.readyState === WebSocket.OPEN ? ws.send(m.data) : early.push(m.data));
@@ -39,8 +42,6 @@ export const BYTES_WORKER = `onconnect = (e) => {
 export const PAGE_BYTES_MAX = 512 * 1024 * 1024;
 /** A part nobody takes within this time is dropped. */
 export const BYTES_TTL_MS = 60_000;
-/** A socket that has not named its page within this time is closed. */
-const HELLO_MS = 5000;
 
 interface Entry {
   token: string;
@@ -51,7 +52,13 @@ interface Entry {
 export class ByteStore {
   private readonly entries = new Map<string, Entry>();
   private readonly held = new Map<string, number>();
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: PAGE_BYTES_MAX, perMessageDeflate: false });
+  // a frame is at most one part; only a page's own socket gets this far
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: PAGE_BYTES_MAX,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(BYTES_PROTOCOL)) ?? false,
+  });
 
   /** `known`: whether a token is that of a live page */
   constructor(private readonly known: (token: string) => boolean) {}
@@ -87,7 +94,7 @@ export class ByteStore {
   }
 
   /**
-   * A page's socket: its first message is the page's token; after it, a binary message is a part
+   * A page's socket, opened with the page's token as its subprotocol: a binary message is a part
    * to store, answered with its id, and a text message is the id of a part to take, answered with
    * its bytes. Answers come in turn; "" answers what is refused or not there.
    */
@@ -97,7 +104,20 @@ export class ByteStore {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.talk(ws));
+    // no frame is read from a socket that names no live page
+    const named = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .find((p) => p.startsWith(BYTES_PROTOCOL));
+    const token = named?.slice(BYTES_PROTOCOL.length);
+    if (!token || !this.known(token)) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      tokenOf.set(ws, token);
+      this.talk(ws, token);
+    });
   }
 
   close(): void {
@@ -105,19 +125,9 @@ export class ByteStore {
     this.sockets.close();
   }
 
-  private talk(ws: WebSocket): void {
-    const hello = setTimeout(() => ws.close(1008), HELLO_MS);
-    hello.unref();
+  private talk(ws: WebSocket, token: string): void {
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: RawData, binary: boolean) => {
-      const token = tokenOf.get(ws);
-      if (token === undefined) {
-        const claimed = binary ? '' : String(data);
-        if (!claimed || !this.known(claimed)) return ws.close(1008);
-        clearTimeout(hello);
-        tokenOf.set(ws, claimed);
-        return;
-      }
       if (!this.known(token)) return ws.close(1008);
       const body = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (!binary) return ws.send(this.take(token, body.toString()) ?? '');

@@ -102,18 +102,19 @@ describe('bridge under the stand-in shell', () => {
     expect(got.same).toEqual([true, true, true, true]);
     expect(got.order).toEqual(['read 32767', 'read 32768', 'read 200000', 'read 3145729', 'read 2']);
     expect(got.big).toBe(true);
-    // another local process, with a made-up token or none, stores and reads nothing: closed unanswered
-    const socketEnd = (origin: string, first: string | Buffer) =>
+    // another local process, with a made-up token or none, stores and reads nothing: refused
+    // before the socket opens, so not one frame of it is read
+    const socketEnd = (origin: string, protocols: string[]) =>
       new Promise<number | string>((ok) => {
-        const ws = new WebSocket(got.origin.replace('http', 'ws') + '/__shell/bytes', { origin });
-        ws.on('open', () => (ws.send(first), ws.send('0'.repeat(32))));
+        const ws = new WebSocket(got.origin.replace('http', 'ws') + '/__shell/bytes', protocols, { origin });
+        ws.on('open', () => (ws.send(Buffer.alloc(64)), ws.send('0'.repeat(32))));
         ws.on('message', (m) => ok(`answered ${m}`));
         ws.on('close', (code) => ok(code));
         ws.on('error', (e) => ok(e.message));
       });
-    expect(await socketEnd(got.origin, 'f'.repeat(48))).toBe(1008);
-    expect(await socketEnd(got.origin, Buffer.alloc(64))).toBe(1008);
-    expect(await socketEnd('http://example.com', 'f'.repeat(48))).toMatch(/403/);
+    expect(await socketEnd(got.origin, [`ka-bytes.${'f'.repeat(48)}`])).toMatch(/401/);
+    expect(await socketEnd(got.origin, [])).toMatch(/401/);
+    expect(await socketEnd('http://example.com', [`ka-bytes.${'f'.repeat(48)}`])).toMatch(/403/);
   });
 
   it('refuses a message from a frame inside the page', async () => {

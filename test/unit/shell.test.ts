@@ -125,8 +125,8 @@ describe('page server', () => {
     await server.start(join(base, 'pages'));
     const url = `ws://127.0.0.1:${server.port}/__shell/bytes`;
     // each message answered in turn: its answer, or how the socket ended
-    const talk = async (messages: Array<string | Buffer>, origin = server.origin): Promise<Array<string | number>> => {
-      const ws = new WebSocket(url, { origin });
+    const talk = async (token: string | undefined, messages: Array<string | Buffer>, origin = server.origin): Promise<Array<string | number>> => {
+      const ws = new WebSocket(url, token === undefined ? [] : [`ka-bytes.${token}`], { origin });
       const out: Array<string | number> = [];
       await new Promise<void>((done) => {
         let ended = false;
@@ -138,7 +138,7 @@ describe('page server', () => {
         ws.on('open', () => messages.forEach((m) => ws.send(m)));
         ws.on('message', (m, binary) => {
           out.push(binary ? `bytes ${m}` : `text ${m}`);
-          if (out.length === messages.length - 1) ws.close();
+          if (out.length === messages.length) ws.close();
         });
         ws.on('close', (code) => finish(code));
         ws.on('error', (e) => finish(e.message));
@@ -147,27 +147,28 @@ describe('page server', () => {
     };
     try {
       const id = server.bytes.put('page-a', Buffer.from('part of a'))!;
-      // no page's token, or a part before the token: closed unanswered; a socket from another site: refused
-      expect(await talk(['page-c', id])).toEqual([1008]);
-      expect(await talk([Buffer.from('x'), id])).toEqual([1008]);
-      expect((await talk(['page-a', id], 'http://example.com')).at(-1)).toMatch(/403/);
+      // no live page's token, or none named: refused before any frame is read (a big one neither
+      // waits nor is buffered); a socket from another site: refused
+      const unauthorized = 'Unexpected server response: 401';
+      expect(await talk('page-c', [id])).toEqual([unauthorized]);
+      expect(await talk(undefined, [Buffer.alloc(64 << 20), id])).toEqual([unauthorized]);
+      expect((await talk('page-a', [id], 'http://example.com')).at(-1)).toMatch(/403/);
       // another page's token finds nothing; the page's own takes it, once
-      expect(await talk(['page-b', id])).toEqual(['text ', 1005]);
-      expect(await talk(['page-a', id, id])).toEqual(['bytes part of a', 'text ', 1005]);
+      expect(await talk('page-b', [id])).toEqual(['text ', 1005]);
+      expect(await talk('page-a', [id, id])).toEqual(['bytes part of a', 'text ', 1005]);
 
       // a part sent by a page waits for that page only
-      const [sent] = await talk(['page-b', Buffer.from('part of b')]);
+      const [sent] = await talk('page-b', [Buffer.from('part of b')]);
       const sentId = String(sent).slice('text '.length);
       expect(server.bytes.take('page-a', sentId)).toBeUndefined();
       expect(Buffer.from(server.bytes.take('page-b', sentId)!).toString()).toBe('part of b');
 
       // the page goes: what it left is dropped and its socket closed
       const left = server.bytes.put('page-b', new Uint8Array(8))!;
-      const ws = new WebSocket(url, { origin: server.origin });
+      const ws = new WebSocket(url, ['ka-bytes.page-b'], { origin: server.origin });
       await new Promise((ok) => ws.on('open', ok));
       const closed = new Promise((ok) => ws.on('close', ok));
       const answered = new Promise((ok) => ws.once('message', ok));
-      ws.send('page-b');
       ws.send('no such part');
       expect(String(await answered)).toBe('');
       live.delete('page-b');
