@@ -130,8 +130,15 @@ export function initForms(connect: (opts?: { overlay?: boolean }) => void): void
   $('ov-btn-connect')?.addEventListener('click', () => connect({ overlay: true }));
   onEnter(OVERLAY_FORM.password, () => connect({ overlay: true }));
   onEnter(OVERLAY_FORM.totp, () => connect({ overlay: true }));
-  $(CONNECT_FORM.check)?.addEventListener('change', () => applyUnattendedUi(false));
-  $(OVERLAY_FORM.check)?.addEventListener('change', () => applyUnattendedUi(true));
+  // a new kind of connect: the previous attempt's error no longer speaks of it
+  $(CONNECT_FORM.check)?.addEventListener('change', () => {
+    hideConnectError();
+    applyUnattendedUi(false);
+  });
+  $(OVERLAY_FORM.check)?.addEventListener('change', () => {
+    hideOverlayError();
+    applyUnattendedUi(true);
+  });
   $('btn-new-conn')?.addEventListener('click', () => openNewConnOverlay());
   $('ov-btn-cancel')?.addEventListener('click', () => closeNewConnOverlay());
   $('new-conn-overlay')?.addEventListener('click', (ev) => {

@@ -2,7 +2,7 @@
 // channels the host opens, the link grace, resume, teardown, the frame counter and the META
 // receiver. Drawing, the connect screen, input and the self-test come in as dependencies.
 import { CHANNEL, decode, type AnyMessage, type MonitorEntry } from '@kovrin/protocol';
-import { t } from '../i18n';
+import { getLang, t } from '../i18n';
 import { buildRtcConfig } from '../pages-common/rtc-config';
 import { handleAuthMessage, sendAuthReq } from './op-auth';
 import { AUTH_FAIL_KEYS, buildTable, type PendingConnect } from './op-connect';
@@ -433,7 +433,9 @@ export function createOpSessions(deps: OpSessionDeps) {
   /** The peer link is gone for good: the server hears of it, so the host is not held for its resume. */
   function giveUp(sessionId: string): void {
     deps.wsSend({ t: 'end-session', sessionId, reason: 'link-lost' });
-    endSessionLocally(sessionId, t('h.linkLost'));
+    // the host's reason word stands alone here, as a sentence like every other end text
+    const words = t('h.linkLost');
+    endSessionLocally(sessionId, words.charAt(0).toLocaleUpperCase(getLang()) + words.slice(1));
   }
 
   /** Ends a session from this side: the user's End (no reason given) or a failed check. */

@@ -88,6 +88,8 @@ describe('connect form', () => {
     await page.locator('#password').press('Enter');
     expect(await err(page)).toBe('Enter the password');
     await page.locator('#unattended-check').check();
+    // ticking the box starts another kind of connect: the old error goes
+    expect(await page.locator('#connect-error').isHidden()).toBe(true);
     expect(await page.locator('#password-label').innerText()).toBe('Private access password');
     expect(await page.locator('#totp-row').isVisible()).toBe(true);
     await page.locator('#btn-connect').click();

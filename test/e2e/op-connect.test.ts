@@ -204,7 +204,7 @@ run('operator page against a scripted host', () => {
     await until('host told', async () => (await forged.page.evaluate(() => (window as any).__host.log() as string[])).includes('session-end:peer-left'), 30_000);
   }, 90_000);
 
-  it('a lost link ends its session after the grace with "connection lost"; a restarting host is spared', async () => {
+  it('a lost link ends its session after the grace with "Connection lost"; a restarting host is spared', async () => {
     const lost = await lab.hostPage({ name: 'LOST' });
     const boot = await lab.hostPage({ name: 'BOOT' });
     const { page } = await lab.operator({
@@ -225,7 +225,7 @@ run('operator page against a scripted host', () => {
     await until('LOST link down', async () => (await opState(page))[1]?.state !== 'connected', 20_000);
     await page.locator('.session-tab', { hasText: 'BOOT' }).locator('.tab-end').click();
     await until('connect screen', () => page.locator('#connect-screen').isVisible(), 20_000);
-    expect(await text(page, '#connect-error')).toBe('connection lost');
+    expect(await text(page, '#connect-error')).toBe('Connection lost');
   }, 90_000);
 
   it('a refused resume ends the session with the server\'s reason', async () => {

@@ -42,7 +42,7 @@ run('session faults', () => {
 
     await crash(h.inst);
     await until('operator gives the session up', () => op.page.evaluate<boolean>(`!document.getElementById('connect-screen').hidden`), 30_000);
-    expect(await op.page.evaluate<string>(`document.getElementById('connect-error').textContent`)).toBe('connection lost');
+    expect(await op.page.evaluate<string>(`document.getElementById('connect-error').textContent`)).toBe('Connection lost');
 
     // the crashed browser's port file would point the relay at nothing
     rmSync(join(h.inst.stateDir, 'chromium-profile', 'DevToolsActivePort'), { force: true });
