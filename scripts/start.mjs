@@ -8,7 +8,6 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsFresh } from './build-stamp.mjs';
-import { cachedModules, compileCacheDir, installCompileCache } from './compile-cache.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist/app/main.js');
@@ -32,6 +31,5 @@ if (shellBin) {
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
-  installCompileCache(compileCacheDir(), cachedModules(main, standIn));
   require(standIn).runMain(main, process.argv.slice(2));
 }

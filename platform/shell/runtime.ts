@@ -123,7 +123,7 @@ export class Runtime {
     const early = startChromium(executablePath, args);
     const x = XWindows.connect(process.env.DISPLAY);
     const context = await takeOver(early, async () => {
-      // a plain require: the start script's code cache cannot serve a module that imports
+      // loaded only here, so that Chromium is on its way while the driver's large bundles compile
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { chromium } = require('playwright-core') as typeof import('playwright-core');
       return chromium.launchPersistentContext(profile, {

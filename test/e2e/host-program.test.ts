@@ -2,14 +2,14 @@
 // test network namespace with the loopback signalling server and the scripted operator. Output
 // lines, the state folder and the shell's record tell most; the program's DevTools port is only
 // reachable from inside the namespace, so what its window shows is read through the servers' helper.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CHANNEL } from '@kovrin/protocol';
 import { generateTotpSecret, totp } from '@kovrin/security';
 import { netnsAvailable } from '../helpers/netns';
 import { opState, spokeEarly, useHostHarness } from '../helpers/host-harness';
-import { ROOT, startInstance, tempDir, until, useInstances, type Instance, type RecordEntry } from '../helpers/instance';
+import { ROOT, startInstance, until, useInstances, type Instance, type RecordEntry } from '../helpers/instance';
 import type { Page } from 'playwright-core';
 
 useInstances();
@@ -98,17 +98,13 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     expect(await again.waitForLine(/^KA_CREDS /, 30_000)).toBe(line);
   }, 90_000);
 
-  it('runs under the start script, whose code cache the next start takes, and registers both times', async () => {
-    const cache = tempDir('ka-e2e-cache-');
+  it('runs under the start script and registers both times', async () => {
     const start = (name: string, stateDir?: string) =>
-      startInstance(name, { prefix: h.ns.prefix, stateDir, script: join(ROOT, 'scripts/start.mjs'), env: { KA_SIGNALING_URL: h.urls.signal, KA_PRINT_CREDS: '1', XDG_CACHE_HOME: cache } });
+      startInstance(name, { prefix: h.ns.prefix, stateDir, script: join(ROOT, 'scripts/start.mjs'), env: { KA_SIGNALING_URL: h.urls.signal, KA_PRINT_CREDS: '1' } });
     const a = start('start-script');
     const line = await a.waitForLine(/^KA_CREDS /, 30_000);
     await a.kill();
-    const [folder] = readdirSync(join(cache, 'kovrin-arvo'));
-    // the main script, the stand-in shell and the driver's two bundles
-    expect(readdirSync(join(cache, 'kovrin-arvo', folder!))).toHaveLength(4);
-    const again = start('start-script-cached', a.stateDir);
+    const again = start('start-script-again', a.stateDir);
     expect(await again.waitForLine(/^KA_CREDS /, 30_000)).toBe(line);
   }, 90_000);
 
