@@ -4,7 +4,7 @@
 import { build } from 'esbuild';
 import { crossings, dictionariesIn, sideOf } from './bundle-sides.mjs';
 import { buildIsFresh, stamp } from './build-stamp.mjs';
-import { existsSync, mkdirSync, readdirSync, statSync, copyFileSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, copyFileSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, dirname, extname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 

@@ -15,7 +15,7 @@ import { createHostTransfer } from './host-transfer';
 import { createClipAccess } from '../pages-common/clip-access';
 import { createCursorDecouple, createHostInput } from './host-input';
 import { attempt, createHostPeer, type Translate } from './host-peer';
-import { textOrNull, type OutMessage } from './message-fields';
+import type { OutMessage } from './message-fields';
 import type { SecurityStore } from './host-security';
 import type { HostStore } from './host-store';
 import type { HostUi } from './host-ui';

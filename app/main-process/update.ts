@@ -12,7 +12,7 @@ export interface UpdateClient {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   setFeedURL(options: { provider: 'generic'; url: string }): void;
-  on(event: string, listener: (...args: any[]) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
   checkForUpdates(): Promise<unknown> | unknown;
   downloadUpdate(): Promise<unknown> | unknown;
   quitAndInstall(): void;
@@ -83,8 +83,9 @@ export function startUpdateAdapter(client: UpdateClient, deps: UpdateDeps): (act
     deps.warn(`${P} hata: ${message ?? ''}`.trimEnd());
     broadcast(message !== undefined ? { state: 'error', message } : { state: 'error' });
   });
-  client.on('download-progress', (p: { percent?: unknown }) => {
-    const raw = typeof p?.percent === 'number' && Number.isFinite(p.percent) ? p.percent : 0;
+  client.on('download-progress', (p: unknown) => {
+    const got = (p as { percent?: unknown } | null)?.percent;
+    const raw = typeof got === 'number' && Number.isFinite(got) ? got : 0;
     const percent = Math.round(raw);
     deps.out(`${P} indiriliyor: %${percent}`);
     broadcast({ state: 'downloading', percent });

@@ -11,12 +11,18 @@ export interface InputChannel {
   send(data: string): void;
 }
 
+/**
+ * A listener for the event shape its caller names. DOM listener types are compared both ways, as
+ * the DOM's own are, so a page element and a test's fake both take it.
+ */
+type DomListener = { bivarianceHack(ev: object): void }['bivarianceHack'];
+
 /** What one video element offers for coordinate mapping and listeners. */
 export interface InputVideo {
   readonly videoWidth: number;
   readonly videoHeight: number;
   getBoundingClientRect(): { left: number; top: number; width: number; height: number };
-  addEventListener(type: string, fn: (ev: any) => void, opts?: AddEventListenerOptions | boolean): void;
+  addEventListener(type: string, fn: DomListener, opts?: AddEventListenerOptions | boolean): void;
   setPointerCapture?(pointerId: number): void;
 }
 
@@ -213,7 +219,7 @@ type Stoppable = Cancelable & { stopPropagation(): void; stopImmediatePropagatio
 
 /** What `installWindowHandlers` listens on. */
 export interface InputWindow {
-  addEventListener(type: string, fn: (ev: any) => void, opts?: AddEventListenerOptions | boolean): void;
+  addEventListener(type: string, fn: DomListener, opts?: AddEventListenerOptions | boolean): void;
 }
 
 export function createOpInput(deps: OpInputDeps) {
@@ -366,11 +372,13 @@ export function createOpInput(deps: OpInputDeps) {
     deps.renderControlBar();
   }
 
+  type KeyEv = Parameters<typeof onKeyEvent>[0];
+
   /** Key, focus and page-life handlers; call once when the page loads. */
   function installWindowHandlers(win: InputWindow, doc?: { readonly visibilityState: string; addEventListener: InputWindow['addEventListener'] }): void {
     win.addEventListener('keydown', onShortcutKeyDown, true);
-    win.addEventListener('keydown', (ev) => onKeyEvent(ev, true));
-    win.addEventListener('keyup', (ev) => onKeyEvent(ev, false));
+    win.addEventListener('keydown', (ev: KeyEv) => onKeyEvent(ev, true));
+    win.addEventListener('keyup', (ev: KeyEv) => onKeyEvent(ev, false));
     win.addEventListener('blur', () => sendKeyReset());
     win.addEventListener('pagehide', () => sendKeyReset());
     doc?.addEventListener('visibilitychange', () => {

@@ -2,7 +2,7 @@
 // in full screen (the control bar is hidden there), the focus-view control and the picture's zoom.
 // Each touches only the controls the page has.
 import { t } from '../i18n';
-import { monitorName, sendMeta } from './op-screen';
+import { monitorName } from './op-screen';
 import { S, activeSession, type OperatorSession } from './op-state';
 
 export const ZOOM_MIN = 1;

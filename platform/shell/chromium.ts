@@ -83,8 +83,9 @@ export function chromiumArgs(switches: ReadonlyArray<[string, string | undefined
   const disabled = new Set(QUIET_FEATURES);
   const out: string[] = [];
   for (const [name, value] of switches) {
-    if (name === 'disable-features') for (const f of (value ?? '').split(',')) f && disabled.add(f);
-    else out.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    if (name === 'disable-features') {
+      for (const f of (value ?? '').split(',')) if (f) disabled.add(f);
+    } else out.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
   out.push(`--disable-features=${[...disabled].join(',')}`);
   return out;

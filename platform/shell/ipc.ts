@@ -48,7 +48,7 @@ export class IpcMain extends EventEmitter {
     record('ipc-handle', { channel });
   }
 
-  override on(channel: string | symbol, fn: (...args: any[]) => void): this {
+  override on(channel: string | symbol, fn: (...args: unknown[]) => void): this {
     record('ipc-on', { channel: String(channel) });
     return super.on(channel, fn);
   }

@@ -116,10 +116,10 @@ export class WebContents extends EventEmitter {
   ) {
     super();
     this.id = nextId++;
-    const self = this;
+    const url = () => this.page?.mainFrame().url() || this.url;
     this.mainFrame = {
       get url() {
-        return self.page?.mainFrame().url() || self.url;
+        return url();
       },
       name: '',
       top: null,

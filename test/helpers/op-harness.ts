@@ -1,7 +1,7 @@
 // Harness for the operator page in plain Chromium: a fake `window.ka` backed by a temp folder
 // (through exposeBinding), pages served from dist/ at http://127.0.0.1, and — for WebRTC — the
 // signalling server and every Chromium process inside one test network namespace.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { connect as netConnect, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

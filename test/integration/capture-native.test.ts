@@ -392,7 +392,7 @@ describe('native start and recovery rules, with a scripted package', () => {
       const T = window.capTest;
       const plan = ['ok', 'fail', 'throw', 'ok', 'ok', 'ok', 'ok'];
       const made: number[][] = [];
-      let current: { die(): void } | null = null;
+      const started: Array<{ die(): void }> = [];
       class FakeCapture {
         running = true;
         private sent = 0;
@@ -403,7 +403,7 @@ describe('native start and recovery rules, with a scripted package', () => {
           const p = plan.shift();
           if (p === 'throw') throw new Error('thrown');
           if (p === 'fail') return { ok: false, error: 'secure desktop', width: 0, height: 0, srcWidth: 0, srcHeight: 0 };
-          current = this;
+          started.push(this);
           return { ok: true, width: 64, height: 32, srcWidth: 128, srcHeight: 64 };
         }
         next() {
@@ -427,18 +427,18 @@ describe('native start and recovery rules, with a scripted package', () => {
       const stillLines = T.lines.length;
       src.currentCrop = { x: 8, y: 4, width: 32, height: 16, full: false };
       const recovered = (n: number) => T.lines.filter((l) => l.line.startsWith('KA_CAPTURE kurtarildi')).length >= n;
-      current!.die();
+      started.at(-1)!.die();
       await T.waitFor(() => recovered(1), 6000);
       await T.waitFor(() => watch.count >= 4, 2000);
       const cropped = await watch.sample([[0, 0]]);
-      current!.die();
+      started.at(-1)!.die();
       await T.waitFor(() => recovered(2), 3000);
       const firstStreamLines = T.lines.map((l) => ({ line: l.line, at: l.at }));
       const asksBeforeStop = T.adminAsks.length;
       src.stopNativeStream();
       const cropAfterStop = src.currentCrop;
       await src.makeNativeStream(2);
-      current!.die();
+      started.at(-1)!.die();
       await T.waitFor(() => recovered(3), 3000);
       src.stopNativeStream();
       return {

@@ -239,7 +239,7 @@ describe('browser sign-in', () => {
     let gate!: () => void;
     const opening = new Promise<void>((r) => (gate = r));
     let opens = 0;
-    const r = rig({ openExternal: () => (++opens === 1 ? opening : Promise.resolve()), sleep: (ms) => new Promise<void>((res) => waits.push(res)) });
+    const r = rig({ openExternal: () => (++opens === 1 ? opening : Promise.resolve()), sleep: () => new Promise<void>((res) => waits.push(res)) });
 
     const a = r.account.browserLogin(() => undefined);
     await until('the browser opening', () => opens === 1);

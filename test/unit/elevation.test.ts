@@ -31,7 +31,10 @@ function splitCommandLine(line: string): string[] {
       const c = line[i];
       if (c === '\\') {
         let n = 0;
-        while (line[i] === '\\') (n++, i++);
+        while (line[i] === '\\') {
+          n++;
+          i++;
+        }
         if (line[i] === '"') {
           arg += '\\'.repeat(n >> 1);
           if (n % 2) arg += '"';
@@ -148,7 +151,7 @@ describe('generated scripts', () => {
     expect(s).toContain('New-ScheduledTaskTrigger -AtLogOn -User $user');
     expect(s).toContain('-LogonType Interactive -RunLevel Highest');
     expect(s).toContain('-AllowStartIfOnBatteries -DontStopIfGoingOnBatteries -StartWhenAvailable -MultipleInstances IgnoreNew -ExecutionTimeLimit ([TimeSpan]::Zero)');
-    expect(s).toMatch(/-Force \| Out-Null\r\n  \$r\.ok = \$true\r\n\} catch \{\r\n  \$r\.error = \$_\.Exception\.Message\r\n\}\r\n\$r \| ConvertTo-Json -Compress \| Set-Content/);
+    expect(s).toMatch(/-Force \| Out-Null\r\n {2}\$r\.ok = \$true\r\n\} catch \{\r\n {2}\$r\.error = \$_\.Exception\.Message\r\n\}\r\n\$r \| ConvertTo-Json -Compress \| Set-Content/);
     expect(s.includes('\n') && !/[^\r]\n/.test(s)).toBe(true);
   });
 

@@ -426,7 +426,7 @@ describe('signalling as host', () => {
     ['the handshake first (the channels can open before the state event)', ['auth', 'connected']],
   ])('shows an admitted full-control session as shared, whatever comes first: %s', async (_n, order) => {
     const r = rig();
-    const ws = await withPeerConnection(r);
+    await withPeerConnection(r);
     const pc = FakePc.made[0];
     const [fh, fo] = ['AA:01', 'BB:02'].map((f) => `sha-256 ${f}`);
     pc.localDescription = { sdp: `v=0\r\na=fingerprint:${fh}\r\n` };

@@ -110,15 +110,9 @@ describe('displays from the X server', () => {
   it.runIf(!!process.env.DISPLAY)('matches the test X display', () => {
     const env = { ...process.env, DISPLAY: process.env.DISPLAY };
     const size = /current (\d+) x (\d+)/.exec(execFileSync('xrandr', ['--query'], { env, encoding: 'utf8' }))!;
-    const old = process.env.DISPLAY;
-    process.env.DISPLAY = process.env.DISPLAY;
-    try {
-      const all = createScreen(xSource).getAllDisplays();
-      const right = Math.max(...all.map((d) => d.bounds.x + d.bounds.width));
-      const bottom = Math.max(...all.map((d) => d.bounds.y + d.bounds.height));
-      expect([right, bottom]).toEqual([+size[1], +size[2]]);
-    } finally {
-      process.env.DISPLAY = old;
-    }
+    const all = createScreen(xSource).getAllDisplays();
+    const right = Math.max(...all.map((d) => d.bounds.x + d.bounds.width));
+    const bottom = Math.max(...all.map((d) => d.bounds.y + d.bounds.height));
+    expect([right, bottom]).toEqual([+size[1], +size[2]]);
   });
 });

@@ -105,10 +105,16 @@ describe('guessing one target from many addresses', () => {
       say(op, { t: 'connect', targetId: h.id, password: wrong(h, 1000 + n++), mode: 'attended' });
     };
     attackers.forEach((op, i) => say(op, { t: 'connect', targetId: h.id, password: wrong(h, i), mode: 'attended' }));
-    for (let i = 0; i < 20; i++) attack(), vi.advanceTimersByTime(1000);
+    for (let i = 0; i < 20; i++) {
+      attack();
+      vi.advanceTimersByTime(1000);
+    }
     const honest = operator('192.0.2.7');
     say(honest, { t: 'connect', targetId: h.id, password: h.password(), mode: 'attended' });
-    for (let i = 0; i < 30; i++) attack(), vi.advanceTimersByTime(1000);
+    for (let i = 0; i < 30; i++) {
+      attack();
+      vi.advanceTimersByTime(1000);
+    }
     expect(h.c.got.filter((m) => m.t === 'incoming')).toHaveLength(1);
   });
 

@@ -19,7 +19,7 @@ describe('Uni helper script and launch', () => {
 
   it('fits the Windows command-line limit and is ASCII only', () => {
     expect(commandLineLength(launch.command, launch.args)).toBeLessThan(WINDOWS_COMMAND_LINE_MAX);
-    expect(/^[\x09\x0a\x0d\x20-\x7e]*$/.test(UNI_HELPER_SCRIPT)).toBe(true);
+    expect(/^[\t\n\r\x20-\x7e]*$/.test(UNI_HELPER_SCRIPT)).toBe(true);
   });
 
   it('keeps the C# source in one single-quoted here-string', () => {

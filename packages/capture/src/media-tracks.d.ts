@@ -10,7 +10,6 @@ declare global {
   interface MediaStreamTrackProcessor {
     readonly readable: ReadableStream<VideoFrame>;
   }
-  // eslint-disable-next-line no-var
   var MediaStreamTrackProcessor: {
     prototype: MediaStreamTrackProcessor;
     new (init: MediaStreamTrackProcessorInit): MediaStreamTrackProcessor;
@@ -19,7 +18,6 @@ declare global {
   interface MediaStreamTrackGenerator extends MediaStreamTrack {
     readonly writable: WritableStream<VideoFrame>;
   }
-  // eslint-disable-next-line no-var
   var MediaStreamTrackGenerator: {
     prototype: MediaStreamTrackGenerator;
     new (init: { kind: 'video' | 'audio' }): MediaStreamTrackGenerator;
