@@ -91,9 +91,48 @@ export function chromiumArgs(switches: ReadonlyArray<[string, string | undefined
   return out;
 }
 
-/** Every argument of a persistent launch: the driver's switches, then `own`, then the profile and the driver's pipe. */
-export function launchArgs(own: string[], profile: string, headless: boolean): string[] {
-  return [...DRIVER_SWITCHES, ...(headless ? DRIVER_HEADLESS : []), '--no-sandbox', ...own, `--user-data-dir=${profile}`, '--remote-debugging-pipe', 'about:blank'];
+export interface SandboxHost {
+  /** the effective user id (undefined where the platform has none) */
+  uid: number | undefined;
+  /** a kernel setting's text, undefined when the file is not there */
+  sysctl(path: string): string | undefined;
+}
+
+const thisHost: SandboxHost = {
+  uid: process.getuid?.(),
+  sysctl(path) {
+    try {
+      return readFileSync(path, 'utf8').trim();
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+/**
+ * Why Chromium cannot use its sandbox here, or null when it can. Debian's Chromium sandboxes its
+ * pages in user namespaces (it has no setuid helper), which it refuses to do as root and which
+ * the kernel may forbid to ordinary users.
+ */
+export function sandboxBlocker(host: SandboxHost = thisHost): string | null {
+  if (host.uid === 0) return 'running as root';
+  if (host.sysctl('/proc/sys/kernel/unprivileged_userns_clone') === '0') return 'user namespaces are off (kernel.unprivileged_userns_clone = 0)';
+  if (host.sysctl('/proc/sys/user/max_user_namespaces') === '0') return 'user namespaces are off (user.max_user_namespaces = 0)';
+  if (host.sysctl('/proc/sys/kernel/apparmor_restrict_unprivileged_userns') === '1') return 'user namespaces are restricted (kernel.apparmor_restrict_unprivileged_userns = 1)';
+  return null;
+}
+
+/** The start-up line that says whether pages run in Chromium's sandbox. */
+export function sandboxLine(blocker: string | null): string {
+  return blocker ? `[shell] Chromium sandbox off: ${blocker}` : '[shell] Chromium sandbox on';
+}
+
+/**
+ * Every argument of a persistent launch: the driver's switches, then `own`, then the profile and
+ * the driver's pipe; --no-sandbox only where `sandboxBlocker` names a reason.
+ */
+export function launchArgs(own: string[], profile: string, headless: boolean, blocker: string | null = sandboxBlocker()): string[] {
+  return [...DRIVER_SWITCHES, ...(headless ? DRIVER_HEADLESS : []), ...(blocker ? ['--no-sandbox'] : []), ...own, `--user-data-dir=${profile}`, '--remote-debugging-pipe', 'about:blank'];
 }
 
 export interface EarlyChromium {

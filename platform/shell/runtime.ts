@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import { chromiumArgs, findChromium, launchArgs, quietProfile, startChromium, takeOver } from './chromium';
+import { chromiumArgs, findChromium, launchArgs, quietProfile, sandboxBlocker, sandboxLine, startChromium, takeOver } from './chromium';
 import { ShellServer } from './server';
 import { XWindows } from './x-windows';
 
@@ -118,7 +118,9 @@ export class Runtime {
     quietProfile(profile);
     const headless = !process.env.DISPLAY;
     const executablePath = findChromium();
-    const args = launchArgs(own, profile, headless);
+    const blocker = sandboxBlocker();
+    process.stderr.write(sandboxLine(blocker) + '\n');
+    const args = launchArgs(own, profile, headless, blocker);
     // Chromium comes up while the driver loads and the X display is reached
     const early = startChromium(executablePath, args);
     const x = XWindows.connect(process.env.DISPLAY);

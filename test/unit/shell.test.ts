@@ -248,7 +248,8 @@ describe('Chromium started ahead of the driver', () => {
     await launching.catch(() => undefined);
     // Chromium takes the last --disable-features, which the shell's own list is
     const notFeatures = (xs: string[]) => xs.filter((a) => !a.startsWith('--disable-features='));
-    expect(notFeatures(launchArgs(own, profile, headless))).toEqual(notFeatures(driver));
+    // the driver's own launch has the sandbox off, as the shell's has where Chromium cannot sandbox
+    expect(notFeatures(launchArgs(own, profile, headless, 'running as root'))).toEqual(notFeatures(driver));
   });
 
   it('is handed to the driver for its start of the same command, and ended when the driver starts another', async () => {
