@@ -3,6 +3,10 @@
 // language-choice notice.
 import type { KaBridge } from './common/channels';
 import { getPref, LANG_NAMES, SUPPORTED, t } from './i18n';
+import { showNotice } from './pages-common/notices';
+
+/** how long the person at the host reads that the session pauses before the page reloads */
+const LANG_NOTICE_MS = 1500;
 
 const ka = (window as unknown as { ka?: KaBridge }).ka;
 
@@ -35,7 +39,14 @@ function setupLanguageSelect(): void {
   for (const code of SUPPORTED) sel.add(new Option(LANG_NAMES[code], code));
   sel.value = getPref();
   sel.title = t('lang.label');
-  sel.addEventListener('change', () => ka?.send('i18n:choose', sel.value));
+  sel.addEventListener('change', () => {
+    const choice = sel.value;
+    // the page reloads in the new language: a session shown here pauses until it has resumed
+    if (document.getElementById('view-session')?.hidden === false) {
+      showNotice(t('h.langInterrupts'), { ms: 0, kind: 'warn' });
+      setTimeout(() => ka?.send('i18n:choose', choice), LANG_NOTICE_MS);
+    } else ka?.send('i18n:choose', choice);
+  });
 }
 
 setupPanelButton();

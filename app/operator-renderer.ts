@@ -156,6 +156,7 @@ start();
       authed: s.authed,
       viewOnly: s.viewOnly,
       frames: s.frames,
+      resumes: s.resumeCount,
       peerName: s.peerName,
       graceSpared: !!s.graceSpared,
       screenInfo: s.screenInfo,

@@ -1,13 +1,13 @@
 #!/usr/bin/env bash
 # Installs what the program and its tests need on a Debian machine: Debian's Chromium, Xvfb,
 # a small window manager and its window tool, fonts for every language of the screens and a colour emoji font, iproute2 for the test
-# network namespaces, vde-switch and vde-wirefilter for a delayed and narrowed link between two
+# network namespaces, nftables to cut the link between two of them, vde-switch and vde-wirefilter for a delayed and narrowed link between two
 # test namespaces, coturn for a relay inside one, and the npm packages. Safe to run again: it installs only what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pkg in chromium xvfb openbox xauth x11-xserver-utils x11-utils xdotool wmctrl fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji iproute2 ffmpeg vde-switch vde-wirefilter coturn; do
+for pkg in chromium xvfb openbox xauth x11-xserver-utils x11-utils xdotool wmctrl fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji iproute2 nftables ffmpeg vde-switch vde-wirefilter coturn; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then

@@ -211,7 +211,8 @@ export const CHANNELS = {
   // monitors, capture, restart
   'monitors:list': request<[], MonitorDescriptor[]>(HOST),
   'capture:display': request<[displayId: string], boolean>(HOST),
-  'restart:now': notice<[mode?: 'safe' | 'normal']>(HOST),
+  // true once the system has the restart in hand; false when it is not carried out
+  'restart:now': request<[mode?: 'safe' | 'normal'], boolean>(HOST),
   // the desktop's windows, for the capture package's window calls
   'windows:list': request<[], { wins: DesktopWindowEntry[]; canClose: boolean }>(HOST),
   'windows:foreground': request<[], ForegroundWindowEntry | null>(HOST),

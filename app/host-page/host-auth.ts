@@ -45,6 +45,11 @@ export interface HostSession {
   authDeviceId: string | null;
   /** `accept` was sent for it */
   accepted: boolean;
+  /**
+   * An earlier connection of this very session passed the authenticator code: its resumes need the
+   * password and the binding, not a new code. Never set for a session that has not been admitted.
+   */
+  secondFactor?: boolean;
 }
 
 /** The session the host is setting up or showing; the page holds one. */
@@ -159,7 +164,20 @@ export function bindingSecret(mode: SessionMode, msg: Record<string, unknown>, s
   return session?.resumeToken || currentToken || '';
 }
 
-export type AuthVerdict = { ok: true; viewOnly: boolean; bindMac: string } | { ok: false; reason: AuthFailReason };
+export type AuthVerdict = { ok: true; viewOnly: boolean; bindMac: string; usedCode?: string } | { ok: false; reason: AuthFailReason };
+
+/** Authenticator codes that admitted a session, each kept while it could still verify. */
+export class SpentCodes {
+  private readonly codes = new Map<string, number>();
+  constructor(private readonly keepMs = 120_000) {}
+  has(code: unknown, now = Date.now()): boolean {
+    for (const [c, until] of this.codes) if (until <= now) this.codes.delete(c);
+    return typeof code === 'string' && this.codes.has(code.trim());
+  }
+  add(code: string, now = Date.now()): void {
+    this.codes.set(code.trim(), now + this.keepMs);
+  }
+}
 
 /** The host's check of one `auth-req`, in order; the first failure is the answer. */
 export async function checkAuthReq(
@@ -169,15 +187,20 @@ export async function checkAuthReq(
   fps: Fingerprints,
   currentToken: string | null,
   checkPassword: PasswordCheck,
+  spent?: SpentCodes,
 ): Promise<AuthVerdict> {
+  let usedCode: string | undefined;
   if (session.mode === 'unattended') {
     const u = cfg.unattended;
     if (u.enabled !== true) return { ok: false, reason: 'not-allowed' };
     if (cfg.allowlist.length > 0 && !isAllowed(cfg.allowlist, msg.deviceId)) return { ok: false, reason: 'not-allowed' };
     if (!u.passwordHash || !(await checkPassword(msg.unattendedPassword, u.passwordHash))) return { ok: false, reason: 'wrong-password' };
-    if (u.totpSecret !== null) {
-      const good = u.totpSecret !== UNREADABLE_SECRET && typeof msg.totp === 'string' && verifyTotp(u.totpSecret, msg.totp, { window: 1 });
+    // a resume of a session that passed the code once needs none: the code it gave is spent, and
+    // a spent code admits no other session
+    if (u.totpSecret !== null && session.secondFactor !== true) {
+      const good = u.totpSecret !== UNREADABLE_SECRET && typeof msg.totp === 'string' && !spent?.has(msg.totp) && verifyTotp(u.totpSecret, msg.totp, { window: 1 });
       if (!good) return { ok: false, reason: 'bad-2fa' };
+      usedCode = msg.totp as string;
     }
   }
   const secret = bindingSecret(session.mode, msg, session, currentToken);
@@ -187,7 +210,7 @@ export async function checkAuthReq(
   }
   const mac = bindingMac(secret, fpLocal, fpRemote);
   if (typeof mac !== 'string') return { ok: false, reason: 'mitm' };
-  return { ok: true, viewOnly: session.viewOnly === true, bindMac: mac };
+  return { ok: true, viewOnly: session.viewOnly === true, bindMac: mac, ...(usedCode ? { usedCode } : {}) };
 }
 
 export const AUTH_FAIL_TEXT_KEYS: Readonly<Record<string, string>> = {

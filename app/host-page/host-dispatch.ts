@@ -120,9 +120,10 @@ export function createHostDispatch(deps: DispatchDeps) {
         resumeToken: null,
         authDeviceId: null,
         accepted: true,
+        secondFactor: rec?.secondFactor === true,
       };
     }
-    store.addSession(sid, current.resumeToken, current.session.viewOnly, current.session.mode);
+    store.addSession(sid, current.resumeToken, current.session.viewOnly, current.session.mode, current.session.secondFactor === true);
     deps.resumed();
     void peer.startSession(msg);
   }

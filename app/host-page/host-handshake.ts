@@ -13,6 +13,8 @@ import {
   defaultSecurity,
   localRemoteFingerprints,
   type CurrentSession,
+  type HostSession,
+  SpentCodes,
 } from './host-auth';
 import type { HostPeer, Translate } from './host-peer';
 import type { HostUi } from './host-ui';
@@ -36,6 +38,8 @@ export interface HandshakeDeps {
   tellAdmitted(): void;
   /** file transfer and clipboard sync, for a session with full control */
   startTransferServices(): void;
+  /** the session passed the authenticator code: its record says so, for a resume after a reload */
+  notePassedCode(hs: HostSession): void;
   /** sends `end-session` and drops the session's record */
   endSession(sessionId: string, reason: string): void;
   /** tears the session down and shows the register view with the status text */
@@ -54,6 +58,7 @@ interface PeerAuth {
 export function createHandshake(deps: HandshakeDeps) {
   const { t, ui, current, peer, security, smoke } = deps;
   const throttle = new AuthThrottle();
+  const spent = new SpentCodes();
   const peers = new WeakMap<RTCPeerConnection, PeerAuth>();
   const stateOf = (pc: RTCPeerConnection) => {
     let st = peers.get(pc);
@@ -93,7 +98,7 @@ export function createHandshake(deps: HandshakeDeps) {
     hs.authStarted = true;
     hs.authDeviceId = typeof msg.deviceId === 'string' ? msg.deviceId : null;
     const fps = localRemoteFingerprints(from);
-    const verdict = await checkAuthReq(security.securityCfg ?? defaultSecurity(), hs, msg, fps, current.resumeToken, deps.checkPassword);
+    const verdict = await checkAuthReq(security.securityCfg ?? defaultSecurity(), hs, msg, fps, current.resumeToken, deps.checkPassword, spent);
     const wait = hs.mode === 'unattended' ? throttle.verdictWait(verdict.ok) : 0;
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     // the connection may have gone, been replaced or run out of time meanwhile
@@ -104,6 +109,11 @@ export function createHandshake(deps: HandshakeDeps) {
     }
     if (hs.mode === 'unattended') throttle.succeeded();
     clearTimeout(deadline);
+    if (verdict.usedCode) {
+      spent.add(verdict.usedCode);
+      hs.secondFactor = true;
+      deps.notePassedCode(hs);
+    }
     hs.authOk = true;
     peer.sendOn('auth', { t: 'auth-ok', viewOnly: verdict.viewOnly, bindMac: verdict.bindMac });
     deps.tuner.setPictureHold(false);

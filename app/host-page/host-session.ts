@@ -204,7 +204,7 @@ export function createHostSession(deps: HostDeps) {
     screenInfo,
     chooseDisplay: (id) => ask('capture:display', id),
     sendMeta,
-    restartComputer: (mode) => bridge.send('restart:now', mode),
+    restartComputer: async (mode) => (await ask('restart:now', mode)) === true,
     showStatus: (text, tone) => ui.setStatus(text, tone),
     smoke,
   });
@@ -230,6 +230,7 @@ export function createHostSession(deps: HostDeps) {
     smoke,
     tellAdmitted,
     startTransferServices: transfer.startTransferServices,
+    notePassedCode: (hs) => store.addSession(hs.sessionId, current.resumeToken, hs.viewOnly, hs.mode, true),
     endSession,
     backToRegister,
     linkLost,

@@ -13,6 +13,8 @@ export interface SessionRecord {
   resumeToken?: string;
   viewOnly: boolean;
   mode: SessionMode;
+  /** an earlier connection of the session passed the authenticator code */
+  secondFactor?: boolean;
 }
 
 export type StoreBridge = Invoke;
@@ -87,6 +89,7 @@ export function createHostStore(bridge: StoreBridge) {
         resumeToken: token,
         viewOnly: r.viewOnly !== false,
         mode: r.mode === 'unattended' ? 'unattended' : 'attended',
+        ...(r.secondFactor === true ? { secondFactor: true } : {}),
       });
     }
     return sessions;
@@ -96,6 +99,7 @@ export function createHostStore(bridge: StoreBridge) {
     const out: Record<string, unknown> = {};
     for (const [id, rec] of sessions) {
       const entry: Record<string, unknown> = { viewOnly: rec.viewOnly, mode: rec.mode };
+      if (rec.secondFactor) entry.secondFactor = true;
       if (rec.resumeToken) {
         let prot = sealed.get(rec.resumeToken);
         if (!prot) {
@@ -115,9 +119,9 @@ export function createHostStore(bridge: StoreBridge) {
     chain = chain.then(saveSessions).catch(() => undefined);
   }
 
-  function addSession(id: unknown, token: unknown, viewOnly: boolean, mode: SessionMode): void {
+  function addSession(id: unknown, token: unknown, viewOnly: boolean, mode: SessionMode, secondFactor = false): void {
     if (!nonEmpty(id) || !nonEmpty(token)) return;
-    sessions.set(id, { resumeToken: token, viewOnly: viewOnly === true, mode });
+    sessions.set(id, { resumeToken: token, viewOnly: viewOnly === true, mode, ...(secondFactor ? { secondFactor: true } : {}) });
     queueWrite();
   }
 

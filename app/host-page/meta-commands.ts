@@ -31,8 +31,8 @@ export interface MetaCommandDeps {
   /** names the display the next platform capture gets */
   chooseDisplay(id: string): Promise<unknown>;
   sendMeta(msg: OutMessage): boolean;
-  /** the main process's restart of the computer */
-  restartComputer(mode: RestartMode): void;
+  /** the main process's restart of the computer: false when it is not carried out */
+  restartComputer(mode: RestartMode): Promise<boolean>;
   showStatus(text: string, tone: 'warn'): void;
   smoke(line: string): void;
 }
@@ -129,7 +129,10 @@ export function createMetaCommands(deps: MetaCommandDeps) {
       deps.smoke(`KA_RESTART_REQUESTED ${kind}`);
       return;
     }
-    deps.restartComputer(kind);
+    // a computer that does not restart keeps the session: the operator hears so at once
+    void deps.restartComputer(kind).then((carried) => {
+      if (!carried) deps.sendMeta({ t: 'restart-failed', mode: kind });
+    });
   }
 
   function onMetaMessage(text: unknown): void {

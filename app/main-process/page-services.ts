@@ -299,9 +299,7 @@ export function registerPageServices(
   ipc.handle('windows:activate', (_e, hwnd) => deps.windows.activate(hwnd));
   ipc.handle('windows:close', (_e, hwnd) => deps.windows.close(hwnd));
 
-  ipc.on('restart:now', (_e, mode) => {
-    void restartComputer(mode, { platform: deps.platform, env: deps.env, run: deps.run, log: deps.log });
-  });
+  ipc.handle('restart:now', (_e, mode) => restartComputer(mode, { platform: deps.platform, env: deps.env, run: deps.run, log: deps.log }));
 
   return {
     dropUnfinishedDownloads: () => received.dropAll(),

@@ -34,15 +34,15 @@ async function runOk(deps: RestartDeps, file: string, args: readonly string[]): 
  * restart whatever bcdedit did. Without the RunOnce entry the safe-boot setting is not made, and
  * the computer restarts normally. Anything else: the restart at once.
  */
-export async function restartComputer(mode: unknown, deps: RestartDeps): Promise<void> {
+export async function restartComputer(mode: unknown, deps: RestartDeps): Promise<boolean> {
   const kind = mode === 'safe' ? 'safe' : 'normal';
   if (deps.env.KA_RESTART_DRYRUN === '1') {
     deps.log(`restart (${kind}) not carried out: KA_RESTART_DRYRUN`);
-    return;
+    return false;
   }
   if (deps.platform !== 'win32') {
     deps.log(`restart (${kind}) not carried out: not supported on ${deps.platform}`);
-    return;
+    return false;
   }
   const sys = system32(deps.env);
   const bcdedit = win32.join(sys, 'bcdedit.exe');
@@ -52,7 +52,9 @@ export async function restartComputer(mode: unknown, deps: RestartDeps): Promise
     if (marked) await runOk(deps, bcdedit, ['/set', '{current}', 'safeboot', 'minimal']);
     else deps.log('safe-mode entry not written; restarting normally');
   }
-  await runOk(deps, win32.join(sys, 'shutdown.exe'), ['/r', '/t', '3']);
+  const started = await runOk(deps, win32.join(sys, 'shutdown.exe'), ['/r', '/t', '3']);
+  if (!started) deps.log(`restart (${kind}) not carried out: shutdown.exe failed`);
+  return started;
 }
 
 /** The runner for the real computer: no window, no shell, no inherited streams. */

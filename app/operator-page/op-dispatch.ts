@@ -56,7 +56,8 @@ export function createServerDispatch(deps: ServerDispatchDeps): (msg: AnyMessage
         if (msg.ok === true) return;
         const id = typeof msg.sessionId === 'string' && S.sessions.has(msg.sessionId) ? msg.sessionId : msg.sessionId ? null : S.activeSessionId;
         if (!id) return;
-        const text = typeof msg.error === 'string' && ERROR_TR.has(msg.error) ? ERROR_TR.get(msg.error)! : t('o.errResumeExpired');
+        // a session the server no longer knows (it restarted, or the session ended meanwhile) cannot come back
+        const text = msg.error === 'resume-expired' ? (ERROR_TR.get('resume-expired') ?? t('o.errResumeExpired')) : t('o.resumeFailed');
         sessions.endSessionLocally(id, text);
         return;
       }

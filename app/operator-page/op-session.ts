@@ -4,12 +4,18 @@
 import { CHANNEL, decode, type AnyMessage, type MonitorEntry } from '@kovrin/protocol';
 import { getLang, t } from '../i18n';
 import { buildRtcConfig } from '../pages-common/rtc-config';
+import { showNotice } from '../pages-common/notices';
 import { handleAuthMessage, sendAuthReq } from './op-auth';
 import { AUTH_FAIL_KEYS, buildTable, type PendingConnect } from './op-connect';
 import type { OpScreen } from './op-screen';
 import { S, bridge, envOf, markRestarting, type OperatorSession, type ScreenInfo } from './op-state';
 
 export const LINK_GRACE_MS = 8000;
+
+/** A session as the operator knows it: the host's name, and the ID it was reached by. */
+function sessionName(s: OperatorSession): string {
+  return s.targetDeviceId ? `${s.peerName} (${s.targetDeviceId})` : s.peerName;
+}
 
 function computerName(): string {
   return bridge()?.hostname ?? '';
@@ -219,7 +225,8 @@ export function createOpSessions(deps: OpSessionDeps) {
       return;
     }
     deps.reportAuthResult(s, false, out.reason);
-    disconnectSession(s.sessionId, authFailText(out.reason));
+    // a session admitted once and refused on its resume: what to do, not a diagnosis of the first admission
+    disconnectSession(s.sessionId, s.isResumed ? t('o.resumeFailed') : authFailText(out.reason));
   }
 
   function wirePeerConnection(s: OperatorSession): void {
@@ -418,6 +425,8 @@ export function createOpSessions(deps: OpSessionDeps) {
     s.stream = null;
     S.sessions.delete(sessionId);
     if (S.activeSessionId === sessionId) S.activeSessionId = S.sessions.keys().next().value ?? null;
+    // with other sessions open the connect screen does not come back: the reason shows as a notice
+    if (S.sessions.size > 0 && reasonText) showNotice(`${sessionName(s)}: ${reasonText}`, { kind: chosen ? 'info' : 'warn' });
     if (S.sessions.size === 0) {
       deps.exitFullscreen();
       view.setViewMode('single');
@@ -497,6 +506,9 @@ export function createOpSessions(deps: OpSessionDeps) {
         s.hostStatsTs = Date.now();
         if (active) view.renderQualityMenu();
         break;
+      case 'restart-failed':
+        restartNotDone(s);
+        break;
       case 'restarting':
         s.awaitingRestart = true;
         markRestarting(s, t(msg.mode === 'safe' ? 'o.modeSafe' : 'o.modeNormal'), redraw);
@@ -511,6 +523,18 @@ export function createOpSessions(deps: OpSessionDeps) {
         // stats, win-list-res and anything unknown: nothing here
         break;
     }
+  }
+
+  /** The host did not restart after all: the session is as it was, and the operator is told so. */
+  function restartNotDone(s: OperatorSession): void {
+    // a link that went while the restart was awaited is lost after all
+    if (s.graceSpared && s.pc.connectionState !== 'connected') return giveUp(s.sessionId);
+    s.awaitingRestart = false;
+    s.graceSpared = false;
+    s.restartingMode = null;
+    if (s.state === 'reconnecting' && s.pc.connectionState === 'connected') s.state = 'connected';
+    showNotice(`${sessionName(s)}: ${t('o.restartNotDone')}`, { kind: 'warn' });
+    redraw();
   }
 
   /** A session the server says is suspended at the other end. */

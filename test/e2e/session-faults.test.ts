@@ -3,6 +3,7 @@
 // host cannot carry out, and a private-access session whose host page reloads.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { totp } from '@kovrin/security';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetLab } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
@@ -13,6 +14,11 @@ import { connectByForm, pictureBox, startHost, startOperator } from '../helpers/
 const lab = new NetLab({ KA_SIGNAL_RESUME_MS: '180000' });
 const run = describe.skipIf(!netnsAvailable() || !process.env.DISPLAY);
 
+const OP = 'operator.html';
+const TOTP_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+const notices = (page: { evaluate<T>(e: string): Promise<T> }) =>
+  page.evaluate<string[]>(`[...document.querySelectorAll('#ka-notices .ka-notice')].map((n) => n.textContent)`);
+const opSessions = (op: Instance) => op.evaluate<Array<{ sessionId: string; state: string; authed: boolean; frames: number; resumes: number; peerName: string }>>(OP, '__kaOperator.sessions()');
 const hostStatus = (h: Instance) => h.evaluate<string>('index.html', `document.getElementById('status-text')?.textContent ?? ''`);
 const hostView = (h: Instance) => h.evaluate<string>('index.html', `document.getElementById('view-register').hidden ? 'session' : 'register'`);
 
@@ -54,5 +60,47 @@ run('session faults', () => {
     }, 30_000);
     await connectByForm(op.page, h.id, lab.sessionPassword(h.id));
     await pictureBox(op.page);
+  }, 150_000);
+
+  it('a session that ends while another stays open says so in a notice naming it', async () => {
+    const a = await startHost(lab);
+    const b = await startHost(lab);
+    const op = await startOperator(lab, { KA_MULTI_TARGETS: JSON.stringify([{ id: a.id, pw: a.password() }, { id: b.id, pw: b.password() }]) });
+    await op.inst.waitForLine(/^KA_MULTI_OK 2$/, 90_000);
+    await crash(a.inst);
+    const shown = await until('a notice', async () => (await notices(op.page)).find((n) => n.includes(a.id)), 30_000);
+    expect(shown).toMatch(new RegExp(`^\\S+ \\(${a.id}\\): Connection lost$`));
+    expect(await opSessions(op.inst)).toHaveLength(1);
+  }, 150_000);
+
+  it('a restart the host cannot carry out is told to the operator at once, and the session goes on', async () => {
+    const h = await startHost(lab);
+    const op = await startOperator(lab);
+    await connectByForm(op.page, h.id, h.password());
+    await pictureBox(op.page);
+    await op.page.evaluate(`document.getElementById('btn-restart').click(), document.getElementById('btn-restart-normal').click()`);
+    const shown = await until('the notice', async () => (await notices(op.page)).find((n) => n.includes('was not restarted')), 10_000);
+    expect(shown).toMatch(new RegExp(`\\(${h.id}\\): The remote computer was not restarted; the session goes on$`));
+    await until('the status line back to the session', async () => !/restarting/.test(await op.page.evaluate<string>(`document.getElementById('status-line').textContent`)), 5_000);
+    const [s] = await opSessions(op.inst);
+    expect(s).toMatchObject({ state: 'connected', authed: true });
+    expect(await hostView(h.inst)).toBe('session');
+  }, 150_000);
+
+  it('a private-access session resumes after a language change reloads the host page, with no new code', async () => {
+    const h = await startHost(lab, { KA_UNATTENDED_PASSWORD: 'pa-ss-word', KA_UNATTENDED_TOTP_SECRET: TOTP_SECRET });
+    // a code of the step before: valid now, out of every window half a minute later
+    const code = totp(TOTP_SECRET, { time: Date.now() - 30_000 })!;
+    const op = await startOperator(lab, { KA_UNATTENDED_CONNECT: JSON.stringify({ id: h.id, password: 'pa-ss-word', totp: code }) });
+    await op.inst.waitForLine(/^KA_OP_AUTHED unattended$/, 60_000);
+    await pictureBox(op.page);
+    await new Promise((r) => setTimeout(r, 31_000));
+    await h.inst.evaluate('index.html', `(() => { const s = document.getElementById('lang-select'); s.value = 'de'; s.dispatchEvent(new Event('change')); })()`);
+    expect(await notices({ evaluate: (e) => h.inst.evaluate('index.html', e) })).toEqual(['The window reloads in the new language: the session will be interrupted for a moment']);
+    await h.inst.waitForLoad('index.html', 2, 30_000);
+    const back = await until('the session resumed with a picture', async () => (await opSessions(op.inst)).find((s) => s.resumes > 0 && s.authed && s.state === 'connected'), 60_000);
+    expect(back.frames).toBeGreaterThan(0);
+    expect(h.inst.output()).not.toMatch(/KA_AUTH_FAIL/);
+    expect(h.inst.output().match(/^KA_AUTH_OK unattended$/gm)).toHaveLength(2);
   }, 150_000);
 });

@@ -18,6 +18,9 @@ export const ADDED_KEYS: Readonly<Record<string, readonly string[]>> = {
   'h.uaTurnOff': [],
   'o.recordingSaved': ['path'],
   'o.recordingFailed': ['error'],
+  'h.langInterrupts': [],
+  'o.restartNotDone': [],
+  'o.resumeFailed': [],
 };
 
 /** Keys a language deliberately leaves to English. Every other key must be present. */

@@ -395,10 +395,9 @@ describe('monitors and capture', () => {
 });
 
 describe('restart', () => {
-  it('runs nothing off Windows and writes one line; only the host page may ask', async () => {
-    host.send('restart:now', 'safe');
-    op.send('restart:now', 'normal');
-    await new Promise((r) => setImmediate(r));
-    expect(logs).toEqual(['restart (safe) not carried out: not supported on linux']);
+  it('runs nothing off Windows, answers so and writes one line; only the host page may ask', async () => {
+    expect(await host.invoke('restart:now', 'safe')).toBe(false);
+    expect(await op.invoke('restart:now', 'normal')).toBeNull();
+    expect(logs.filter((l) => l.startsWith('restart'))).toEqual(['restart (safe) not carried out: not supported on linux']);
   });
 });

@@ -14,6 +14,7 @@ import {
   localRemoteFingerprints,
   normalizeSecurity,
   securityForFile,
+  SpentCodes,
   type HostSession,
   type SecurityConfig,
 } from '../../app/host-page/host-auth';
@@ -67,9 +68,32 @@ describe('checkAuthReq', () => {
   it.each(cases)('%s', async (_n, c, s, msg, want) => {
     const v = await checkAuthReq(c, s, msg, fps, null, checkPassword);
     if (want === true) {
-      expect(v).toEqual({ ok: true, viewOnly: false, bindMac: bindingMac(s.mode === 'attended' ? 'tok-1' : PASS, FH, FO) });
+      const code = s.mode === 'unattended' && c.unattended.totpSecret ? { usedCode: msg.totp } : {};
+      expect(v).toEqual({ ok: true, viewOnly: false, bindMac: bindingMac(s.mode === 'attended' ? 'tok-1' : PASS, FH, FO), ...code });
     } else expect(v).toEqual({ ok: false, reason: want });
   });
+
+  it('a resume of a session that passed the code needs none; a spent code admits no new session', async () => {
+    const passed = { ...session('unattended'), secondFactor: true };
+    const spent = new SpentCodes();
+    const code = totp(SECRET)!;
+    const first = await checkAuthReq(cfg(), session('unattended'), req(PASS, { unattendedPassword: PASS, totp: code }), fps, null, checkPassword, spent);
+    expect(first).toMatchObject({ ok: true, usedCode: code });
+    spent.add(code);
+    // the same code again, for another session
+    expect(await checkAuthReq(cfg(), session('unattended'), req(PASS, { unattendedPassword: PASS, totp: code }), fps, null, checkPassword, spent)).toEqual({ ok: false, reason: 'bad-2fa' });
+    // the resume: with the spent code, an old one or none, but never without the password and the binding
+    for (const totpSent of [code, '000000', undefined]) {
+      const v = await checkAuthReq(cfg(), passed, req(PASS, { unattendedPassword: PASS, totp: totpSent }), fps, null, checkPassword, spent);
+      expect(v).toEqual({ ok: true, viewOnly: false, bindMac: bindingMac(PASS, FH, FO) });
+    }
+    expect(await checkAuthReq(cfg(), passed, req('nope', { unattendedPassword: 'nope' }), fps, null, checkPassword, spent)).toEqual({ ok: false, reason: 'wrong-password' });
+    expect(await checkAuthReq(cfg(), passed, req(PASS, { unattendedPassword: PASS }, extractFingerprint(other)!), fps, null, checkPassword, spent)).toEqual({ ok: false, reason: 'mitm' });
+    expect(await checkAuthReq(cfg({ enabled: false }), passed, req(PASS, { unattendedPassword: PASS }), fps, null, checkPassword, spent)).toEqual({ ok: false, reason: 'not-allowed' });
+    // a spent code is forgotten once it could not verify any more
+    expect(spent.has(code, Date.now() + 121_000)).toBe(false);
+    // each check runs the slow password hash
+  }, 120_000);
 
   it('fails closed without a description and passes the view-only grant on', async () => {
     expect(await checkAuthReq(cfg(), session('attended'), req('tok-1'), localRemoteFingerprints(described(local, null)), null, checkPassword)).toEqual({ ok: false, reason: 'mitm' });

@@ -14,7 +14,7 @@ function fakeStream(label: string) {
   return { getVideoTracks: () => [track], getTracks: () => [track], track } as unknown as MediaStream & { track: typeof track };
 }
 
-function rig(opts: { viewOnly?: boolean; authOk?: boolean; env?: Record<string, string>; native?: boolean; windows?: unknown[]; fg?: unknown } = {}) {
+function rig(opts: { viewOnly?: boolean; authOk?: boolean; env?: Record<string, string>; native?: boolean; windows?: unknown[]; fg?: unknown; restartCarried?: boolean } = {}) {
   const log: unknown[] = [];
   const sent: Record<string, unknown>[] = [];
   const lines: string[] = [];
@@ -57,6 +57,8 @@ function rig(opts: { viewOnly?: boolean; authOk?: boolean; env?: Record<string, 
   const focus = createFocusView({ capture: capture as never, sendMeta, metaOpen: () => true, injectorLine: (m) => injector.push(m), sendInjectorScreen: screenInfo.sendInjectorScreen });
   const restarts: string[] = [];
   const status: string[] = [];
+  // whether the system takes the restart in hand
+  const carried = opts.restartCarried ?? true;
   const meta = createMetaCommands({
     env: opts.env ?? {},
     t: (k) => k,
@@ -86,7 +88,7 @@ function rig(opts: { viewOnly?: boolean; authOk?: boolean; env?: Record<string, 
     screenInfo,
     chooseDisplay: async (id) => void log.push(['choose', id]),
     sendMeta,
-    restartComputer: (m) => restarts.push(m),
+    restartComputer: async (m) => (restarts.push(m), carried),
     showStatus: (s) => status.push(s),
     smoke: (l) => lines.push(l),
   });
@@ -149,6 +151,20 @@ describe('META commands on the host', () => {
     expect(d.sent).toEqual([{ t: 'restarting', mode: kind }]);
     expect(d.lines).toEqual([`KA_RESTART_REQUESTED ${kind}`]);
     expect(d.restarts).toEqual([]);
+  });
+
+  it('tells the operator at once when the computer does not restart', async () => {
+    const r = rig({ restartCarried: false });
+    r.send({ t: 'restart', mode: 'normal' });
+    await flush();
+    expect(r.sent).toEqual([
+      { t: 'restarting', mode: 'normal' },
+      { t: 'restart-failed', mode: 'normal' },
+    ]);
+    const ok = rig();
+    ok.send({ t: 'restart', mode: 'safe' });
+    await flush();
+    expect(ok.sent).toEqual([{ t: 'restarting', mode: 'safe' }]);
   });
 
   it('answers a long window list with the first 40, and passes only plain handles on', async () => {

@@ -34,15 +34,16 @@ describe('restart on Windows', () => {
     ['safe', { 'reg.exe': 'fail-start' }, [REG, SHUTDOWN]],
   ] as const)('mode %s with %j runs the tools in order', async (mode, answers, want) => {
     const r = recorder(answers);
-    await restartComputer(mode, win(r.run));
+    await expect(restartComputer(mode, win(r.run))).resolves.toBe(true);
     expect(r.calls).toEqual(want);
   });
 
-  it('ignores a shutdown that cannot start, logging it', async () => {
+  it('answers false for a shutdown that cannot start or fails, logging it', async () => {
     const r = recorder({ 'shutdown.exe': 'fail-start' });
     const log: string[] = [];
-    await expect(restartComputer('normal', win(r.run, undefined, log))).resolves.toBeUndefined();
-    expect(log).toEqual(['shutdown.exe could not start: spawn shutdown.exe ENOENT']);
+    await expect(restartComputer('normal', win(r.run, undefined, log))).resolves.toBe(false);
+    expect(log).toEqual(['shutdown.exe could not start: spawn shutdown.exe ENOENT', 'restart (normal) not carried out: shutdown.exe failed']);
+    await expect(restartComputer('normal', win(recorder({ 'shutdown.exe': 1190 }).run))).resolves.toBe(false);
   });
 
   it.each([
@@ -65,7 +66,7 @@ describe('restart elsewhere and in dry run', () => {
   ] as const)('on %s with %j runs nothing and writes one line', async (platform, env, line) => {
     const r = recorder();
     const log: string[] = [];
-    await restartComputer('safe', { platform, env, run: r.run, log: (l) => log.push(l) });
+    await expect(restartComputer('safe', { platform, env, run: r.run, log: (l) => log.push(l) })).resolves.toBe(false);
     expect(r.calls).toEqual([]);
     expect(log).toEqual([line]);
   });

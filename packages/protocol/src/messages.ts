@@ -226,6 +226,11 @@ export interface RestartingMsg {
   t: 'restarting';
   mode: 'normal' | 'safe';
 }
+/** the restart announced by `restarting` was not carried out: the session goes on */
+export interface RestartFailedMsg {
+  t: 'restart-failed';
+  mode: 'normal' | 'safe';
+}
 export type MetaHostToOperator =
   | ScreenInfoMsg
   | RcurMsg
@@ -234,7 +239,8 @@ export type MetaHostToOperator =
   | InjectStatusMsg
   | ViewRectMsg
   | WinListResMsg
-  | RestartingMsg;
+  | RestartingMsg
+  | RestartFailedMsg;
 
 // ---- META, operator to host
 
