@@ -11,21 +11,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetLab } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
+import { needs, toolsAvailable } from '../helpers/needs';
 import { until, useInstances, type Instance } from '../helpers/instance';
 import { connectByForm, controlOn, pictureBox, startHost, startOperator, type HostUp } from '../helpers/instance-pair';
 import { mouseMove, type CdpPage } from '../helpers/cdp';
 import { startDisplay, type XDisplay } from '../helpers/x11';
 
 const lab = new NetLab();
-const xdotool = (() => {
-  try {
-    execFileSync('xdotool', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-const run = describe.skipIf(!netnsAvailable() || !process.env.DISPLAY || !xdotool);
+const run = describe.skipIf(!netnsAvailable() || !needs(!!process.env.DISPLAY, 'an X display') || !toolsAvailable('xdotool'));
 
 /** The person at the host moves the real pointer. */
 const pointerTo = (x: number, y: number) => execFileSync('xdotool', ['mousemove', String(x), String(y)]);

@@ -3,6 +3,7 @@
 // loopback, a veth pair with both ends inside and a default route through one end; nothing leaves it.
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { needs } from './needs';
 
 export interface TestNetns {
   name: string;
@@ -21,7 +22,6 @@ function sh(args: string[]): void {
 let counter = 0;
 
 let netnsProbe: boolean | undefined;
-const toldSkip = new Set<string>();
 
 /**
  * Whether test network namespaces can be made here (root and iproute2). With CI=true a machine
@@ -35,16 +35,7 @@ export function netnsAvailable(): boolean {
       netnsProbe = false;
     }
   }
-  if (netnsProbe) return true;
-  if (process.env.CI === 'true') {
-    throw new Error('test network namespaces are unavailable (they need root and iproute2); with CI=true the run fails instead of skipping');
-  }
-  const caller = (new Error().stack ?? '').split('\n').map((l) => /test\/[\w/.-]+\.test\.ts/.exec(l)?.[0]).find(Boolean) ?? 'a suite';
-  if (!toldSkip.has(caller)) {
-    toldSkip.add(caller);
-    console.warn(`[tests] skipped ${caller}: test network namespaces need root and iproute2`);
-  }
-  return false;
+  return needs(netnsProbe, 'test network namespaces (they need root and iproute2)');
 }
 
 export function createNetns(): TestNetns {

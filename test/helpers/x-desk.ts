@@ -1,7 +1,7 @@
 // A dedicated X display for one test file: one wide Xvfb screen, which the stand-in shell splits
 // into displays (KA_SHELL_DISPLAYS, see `displaySplit`), with openbox as its window manager.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { toolsAvailable } from './needs';
 import { startDisplay } from './x11';
 
 export interface DeskMonitor {
@@ -21,8 +21,9 @@ export interface XDesk {
   stop(): Promise<void>;
 }
 
+/** The X server, window manager and window tools an X desk needs (under CI=true a missing one fails the run). */
 export function xToolsAvailable(): boolean {
-  return ['Xvfb', 'openbox', 'xprop', 'xwininfo', 'wmctrl'].every((c) => (process.env.PATH ?? '').split(':').some((d) => d && existsSync(`${d}/${c}`)));
+  return toolsAvailable('Xvfb', 'openbox', 'xprop', 'xwininfo', 'wmctrl');
 }
 
 export async function startXDesk(width: number, height: number): Promise<XDesk> {

@@ -2,6 +2,7 @@
 // caller that reads as often as the cursor overlay does starts no process for it.
 import * as childProcess from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { toolsAvailable } from '../helpers/needs';
 import { until } from '../helpers/until';
 import { startDisplay, type XDisplay } from '../helpers/x11';
 
@@ -12,19 +13,11 @@ vi.mock('node:child_process', async (importOriginal) => {
 
 const { screen, pointerReader } = await import('../../platform/shell/screen');
 
-const has = (cmd: string) => {
-  try {
-    childProcess.execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** the pointer reads that started a process */
 const toolReads = () => vi.mocked(childProcess.execFileSync).mock.calls.filter(([cmd, args]) => String(cmd).endsWith('xdotool') && (args as string[])?.[0] === 'getmouselocation').length;
 
-describe.skipIf(!has('Xvfb') || !has('xdotool'))('the pointer on a real X server', () => {
+describe.skipIf(!toolsAvailable('Xvfb', 'xdotool'))('the pointer on a real X server', () => {
   let x: XDisplay;
   const saved = process.env.DISPLAY;
   const moveTo = (px: number, py: number) => childProcess.execFileSync('xdotool', ['mousemove', String(px), String(py)], { env: { ...process.env, DISPLAY: x.display } });

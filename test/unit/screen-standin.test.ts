@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { needs } from '../helpers/needs';
 import { createScreen, parseXrandr, xSource, type ScreenSource } from '../../platform/shell/screen';
 
 const TWO_OUTPUTS = `Screen 0: minimum 320 x 200, current 4480 x 1440, maximum 16384 x 16384
@@ -107,7 +108,7 @@ describe('displays from the X server', () => {
     expect(reads).toBe(2);
   });
 
-  it.runIf(!!process.env.DISPLAY)('matches the test X display', () => {
+  it.runIf(needs(!!process.env.DISPLAY, 'an X display'))('matches the test X display', () => {
     const env = { ...process.env, DISPLAY: process.env.DISPLAY };
     const size = /current (\d+) x (\d+)/.exec(execFileSync('xrandr', ['--query'], { env, encoding: 'utf8' }))!;
     const all = createScreen(xSource).getAllDisplays();
