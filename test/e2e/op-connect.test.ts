@@ -228,12 +228,12 @@ run('operator page against a scripted host', () => {
     expect(await text(page, '#connect-error')).toBe('Connection lost');
   }, 90_000);
 
-  it('a refused resume ends the session with the server\'s reason', async () => {
+  it('a refused resume ends the session, saying it could not be resumed and what to do', async () => {
     const { host, page, session: s } = await connectedPair(5);
     lab.query(`/test/drop?session=${s.sessionId}&side=operator`);
     // the host ends the session while the operator is away: its resume is refused
     await host.page.evaluate(() => (window as any).__host.end());
     await until('connect screen', () => page.locator('#connect-screen').isVisible(), 20_000);
-    expect(await text(page, '#connect-error')).toBe('Session not found');
+    expect(await text(page, '#connect-error')).toBe('The session could not be resumed: connect again');
   }, 90_000);
 });
