@@ -220,6 +220,26 @@ describe('the program in each language', () => {
     expect(await a.evaluate(HOME, `document.getElementById('lang-select').options[0].text`)).toBe(text(lang, 'lang.system'));
     await screen(home, lang, 'host-register');
 
+    // signing in: the waiting pill keeps to the header's one line beside the brand
+    await a.evaluate(HOME, `(() => {
+      document.getElementById('btn-account-login').hidden = true;
+      document.getElementById('account-pending').hidden = false;
+      document.getElementById('account-usercode').textContent = 'WDJB-MJHT';
+    })()`);
+    const header = await a.evaluate<{ brand: DOMRectInit; pill: DOMRectInit }>(HOME, `(() => {
+      const box = (e) => { const r = e.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; };
+      return { brand: box(document.querySelector('.brand')), pill: box(document.getElementById('account-pending')) };
+    })()`);
+    expect(header.pill.x!).toBeGreaterThanOrEqual(header.brand.x! + header.brand.width!);
+    expect(header.pill.height!).toBeLessThanOrEqual(40);
+    const middle = (r: DOMRectInit) => r.y! + r.height! / 2;
+    expect(Math.abs(middle(header.pill) - middle(header.brand))).toBeLessThan(6);
+    await screen(home, lang, 'host-signing-in');
+    await a.evaluate(HOME, `(() => {
+      document.getElementById('account-pending').hidden = true;
+      document.getElementById('btn-account-login').hidden = false;
+    })()`);
+
     // a long operator name, as a real workstation name can be; the card is refused afterwards,
     // before any peer connection exists
     const name = 'Buchhaltung-Arbeitsplatz-Zentrale-07';

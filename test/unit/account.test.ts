@@ -121,10 +121,13 @@ describe('password sign-in', () => {
     await r.account.passwordLogin({ email: 'u@x.io', password: 'right' });
     const before = readFileSync(r.file, 'utf8');
     expect(await r.account.passwordLogin({ email: 'u@x.io', password: 'wrong' })).toEqual({ ok: false, error: 'E-posta veya şifre hatalı', status: 401 });
-    const offline = createAccount({ ...rigDeps(r.dir), client: createKovrinId({ base: 'http://127.0.0.1:9' }) });
+    const logged: string[] = [];
+    const offline = createAccount({ ...rigDeps(r.dir), client: createKovrinId({ base: 'http://127.0.0.1:9' }), warn: (l) => void logged.push(l) });
     const res = await offline.passwordLogin({ email: 'u@x.io', password: 'right' });
-    expect(res.ok).toBe(false);
-    expect(res).not.toHaveProperty('status');
+    // no server answered: the page's words, the client's own text only in the log
+    expect(res).toEqual({ ok: false, error: 'Sign-in failed' });
+    expect(logged).toEqual([expect.stringMatching(/^\[desktop\]\[account\] sign-in failed: fetch failed/)]);
+    expect(await offline.browserLogin(() => undefined)).toEqual({ ok: false, error: 'Could not start sign-in' });
     expect(readFileSync(r.file, 'utf8')).toBe(before);
   });
 

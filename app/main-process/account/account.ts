@@ -4,6 +4,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KovrinId, DeviceLoginTicket } from './kovrin-id';
+import { noAnswer } from './http-json';
 import { writeInto } from '../state-files';
 import type { PageIpc, sendEvent } from '../ipc';
 import type { AccountStatus, AccountUser, SignInPending, SignInResult } from '../../common/channels';
@@ -124,6 +125,18 @@ export function createAccount(deps: AccountDeps) {
     return found ? { loggedIn: true, user: found.user } : { loggedIn: false, user: null };
   }
 
+  /**
+   * A failure in words for the page: its own message (the account server's when it answered);
+   * when no answer came (no network, a time-out, an oversized answer) the words of the page's
+   * language, and the client's text goes to the log, where it helps whoever looks into it.
+   */
+  function failureText(e: unknown, fallbackKey: string): string {
+    const message = (e as Error)?.message;
+    if (!noAnswer(e)) return nonEmpty(message) ? message : deps.t(fallbackKey);
+    if (nonEmpty(message)) deps.warn(`[desktop][account] sign-in failed: ${message.replace(/\s+/g, ' ')}`);
+    return deps.t(fallbackKey);
+  }
+
   async function passwordLogin(req: unknown): Promise<SignInResult> {
     const r = (typeof req === 'object' && req !== null ? req : {}) as Record<string, unknown>;
     const email = typeof r.email === 'string' ? r.email.trim() : '';
@@ -134,7 +147,7 @@ export function createAccount(deps: AccountDeps) {
       storeAccount(res.token, res.user);
       return { ok: true, user: res.user };
     } catch (e) {
-      const out: SignInResult = { ok: false, error: nonEmpty((e as Error)?.message) ? (e as Error).message : deps.t('m.loginFailed') };
+      const out: SignInResult = { ok: false, error: failureText(e, 'm.loginFailed') };
       const st = (e as { status?: unknown })?.status;
       if (typeof st === 'number') out.status = st;
       return out;
@@ -156,7 +169,7 @@ export function createAccount(deps: AccountDeps) {
       }
       await deps.openExternal(ticket.verificationUri);
     } catch (e) {
-      return { ok: false, error: nonEmpty((e as Error)?.message) ? (e as Error).message : deps.t('m.loginStartFail') };
+      return { ok: false, error: failureText(e, 'm.loginStartFail') };
     }
     const deadline = now() + ticket.expiresIn * 1000;
     const step = Math.max(2, ticket.interval) * 1000;

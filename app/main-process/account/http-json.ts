@@ -100,3 +100,6 @@ export function firstText(...values: unknown[]): string | null {
 
 /** Every trailing slash removed. */
 export const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
+
+/** The exchange got no usable answer: the network failed (fetch rejects with a TypeError), it took too long, or the answer was too large. */
+export const noAnswer = (e: unknown): boolean => e instanceof TypeError || e instanceof ExchangeTimeout || e instanceof AnswerTooLarge;
