@@ -147,6 +147,8 @@ export function registerPageServices(
   const downloads = () => downloadsFolder(deps.downloadsDir());
   const handed = new HandedOutPaths();
   const received = new ReceivedFiles(deps.log);
+  // what a killed run left half received goes (the download folder, and a test's receive folder)
+  for (const root of new Set([downloads(), deps.env.KA_FILE_SMOKE_DIR ?? ''].filter(nonBlank))) received.sweepLeftovers(resolve(root));
   let desired: string | null = null;
 
   // the file a test switch names for sending is handed out to the operator page from the start

@@ -1,7 +1,7 @@
 // Rules for names that come from outside (a peer, a page) and end up as paths on this computer.
 // Pure. The path rules themselves belong to the transfer package, whose receiving side uses them too.
 
-export { isSafeSegment, safeRelativeSegments } from '@kovrin/transfer';
+export { hasInvisible, isSafeSegment, safeRelativeSegments } from '@kovrin/transfer';
 
 /** The characters a recording name may not carry; each becomes "_". */
 const NAME_UNSAFE = /[\\/:*?"<>|]/g;

@@ -2,7 +2,7 @@
 // in a temporary state folder, with the shell's dialog, displays and clipboard faked.
 import { NO_WINDOWS } from '../../app/main-process/x-windows';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, mkdirSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PageServiceDeps, PageServices } from '../../app/main-process/page-services';
@@ -199,7 +199,7 @@ describe('received files', () => {
   it('writes chunks below Downloads/Kovrin, creating it, and names the file only at the end', async () => {
     const first = (await host.invoke('download:write', 'docs/r.txt', Buffer.from('abc'))) as { id: string };
     expect(first).toEqual({ ok: true, id: expect.any(String), written: 3 });
-    expect(readdirSync(join(kovrin(), 'docs')).filter((n) => !n.startsWith('.'))).toEqual([]);
+    expect(existsSync(join(kovrin(), 'docs'))).toBe(false); // its folder comes with the file
     // a chunk at the wrong place, for another name or from another page is refused
     expect(await host.invoke('download:write', 'docs/r.txt', Buffer.from('zz'), { id: first.id, offset: 1 })).toBeNull();
     expect(await host.invoke('download:write', 'docs/other.txt', Buffer.from('zz'), { id: first.id })).toBeNull();
@@ -259,6 +259,9 @@ describe('received files', () => {
     const bad = (await host.invoke('download:write', 'h/bad.txt', Buffer.from('hellp'))) as { id: string };
     expect(await host.invoke('download:write', 'h/bad.txt', Buffer.alloc(0), { id: bad.id, last: true, sha256: sum })).toEqual({ ok: false, error: 'hash mismatch' });
     expect(readdirSync(join(kovrin(), 'h'))).toEqual(['ok.txt']);
+    const deep = (await host.invoke('download:write', 'never/made/x.txt', Buffer.from('hellp'))) as { id: string };
+    await host.invoke('download:write', 'never/made/x.txt', Buffer.alloc(0), { id: deep.id, last: true, sha256: sum });
+    expect(existsSync(join(kovrin(), 'never'))).toBe(false);
   });
 
   it('hashes only files handed out to the asking page', async () => {
@@ -275,9 +278,34 @@ describe('received files', () => {
     const b = store.start('host', kovrin(), 'idle/busy.bin') as { id: string };
     now = IDLE_MS + 1;
     store.sweep();
-    expect(readdirSync(join(kovrin(), 'idle'))).toEqual([`.ka-${b.id}.part`]);
+    const parts = () => readdirSync(kovrin()).filter((n) => n.endsWith('.part'));
+    expect(parts()).toEqual([`.ka-${b.id}.part`]);
     store.dropAll();
-    expect(readdirSync(join(kovrin(), 'idle'))).toEqual([]);
+    expect(parts()).toEqual([]);
+  });
+
+  it('at start, removes the temporary files a killed run left, once no one has written to them for IDLE_MS', () => {
+    const root = join(tmp, 'left-root');
+    const old = Date.now() / 1000 - IDLE_MS / 1000 - 5;
+    const put = (rel: string, aged: boolean) => {
+      const p = join(root, rel);
+      mkdirSync(join(p, '..'), { recursive: true });
+      writeFileSync(p, 'x');
+      if (aged) utimesSync(p, old, old);
+    };
+    put('.ka-0123456789abcdef01.part', true);
+    put('deep/er/.ka-aaaaaaaaaaaaaaaaaa.part', true); // where older runs kept them
+    put('.ka-bbbbbbbbbbbbbbbbbb.part', false); // another instance may be writing it now
+    put('.ka-notours.part', true);
+    put('report.part', true);
+    let now = Date.now();
+    const store = new ReceivedFiles(() => undefined, () => now);
+    store.sweepLeftovers(root, false);
+    const left = () => readdirSync(root, { recursive: true }).map(String).filter((n) => n.endsWith('.part')).sort();
+    expect(left()).toEqual(['.ka-bbbbbbbbbbbbbbbbbb.part', '.ka-notours.part', 'report.part']);
+    now += IDLE_MS + 1000;
+    store.sweepLeftovers(root, false);
+    expect(left()).toEqual(['.ka-notours.part', 'report.part']);
   });
 });
 

@@ -15,8 +15,12 @@ import {
   WINDOW_BYTES,
   encodeData,
   encodeEnd,
+  encodeFail,
   encodeOffer,
   decodeFrame,
+  MAX_OPEN_IN,
+  MAX_WAITING_IN,
+  TOO_MANY,
   FrameType,
   type TransferFs,
   type TransferRecord,
@@ -415,6 +419,67 @@ describe('bad input gets an error record and loses nothing', () => {
     h.mgr.sendFiles([{ path: '/nowhere', mtime: 0, ...item }]);
     expect(h.mgr.transfers()[0]).toMatchObject({ state: 'error', error: why });
     expect(o.mgr.transfers()).toEqual([]);
+  });
+
+  it('a flood of offers gets a few files open, a short line waiting, one record for the rest, and no folders', async () => {
+    const before = tree(opDir).join();
+    const { o, raw, replies } = receiver();
+    const N = 1300;
+    for (let i = 1; i <= N; i++) raw.send(offer(i, `flood${i}/f.bin`, 3));
+    const kept = MAX_OPEN_IN + MAX_WAITING_IN;
+    await vi.waitFor(() => expect(replies().filter((r) => r.type === FrameType.Fail)).toHaveLength(N - kept));
+    expect(replies().every((r) => r.reason === TOO_MANY && r.id > kept)).toBe(true);
+    await vi.waitFor(() => expect(o.last.length).toBe(kept + 1));
+    expect(o.last.map((r) => r.state).sort()).toEqual([...Array(MAX_OPEN_IN).fill('active'), 'error', ...Array(MAX_WAITING_IN).fill('pending')].sort());
+    expect(o.last.find((r) => r.state === 'error')).toMatchObject({ error: `${TOO_MANY} (${N - kept})` });
+    // data for a file still waiting is refused; one that finishes hands its place on
+    raw.send(encodeData(kept, new Uint8Array(3)));
+    const bytes = Uint8Array.from([1, 2, 3]);
+    raw.send(encodeData(1, bytes));
+    raw.send(encodeEnd(1, sha(bytes)));
+    await vi.waitFor(() => expect(replies()).toContainEqual({ type: FrameType.Done, id: 1 }));
+    expect(replies()).toContainEqual({ type: FrameType.Fail, id: kept, reason: 'data came before the file was accepted' });
+    await vi.waitFor(() => expect(o.mgr.transfers().find((r) => r.relPath === `flood${MAX_OPEN_IN + 1}/f.bin`)?.state).toBe('active'));
+    expect(tree(opDir).filter((p) => p.startsWith('flood') && !before.includes(p))).toEqual(['flood1/f.bin']);
+    raw.close();
+    await o.settled(kept + 1);
+    await vi.waitFor(() => expect(leftovers()).toEqual([]));
+    expect(readdirSync(opDir).filter((n) => n.startsWith('flood'))).toEqual(['flood1']);
+  });
+
+  it.each([
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u200Bhidden\u200D.txt', 'hidden.txt'],
+    ['a\u2066b\u2069\u061C.txt', 'ab.txt'],
+    ['\uFEFFbom\u2028.txt', 'bom.txt'],
+    ['dir\u202E/in\u200F.txt', 'dir/in.txt'],
+  ])('a name with invisible characters, %j, is saved and shown as %j', async (rel, clean) => {
+    const { o, raw } = receiver();
+    const bytes = Uint8Array.from([7]);
+    raw.send(offer(4, JSON.parse(`"${rel}"`), 1));
+    raw.send(encodeData(4, bytes));
+    raw.send(encodeEnd(4, sha(bytes)));
+    const [r] = await o.settled(1);
+    expect(r).toMatchObject({ state: 'done', name: clean.split('/').pop(), relPath: clean, _finalPath: join(opDir, clean) });
+    expect(readFileSync(join(opDir, clean))).toEqual(Buffer.from(bytes));
+  });
+
+  it.each([['\u202E\u200B'], ['CO\u200BN'], ['x.txt\u200B.']])('a name that is unsafe once its invisible characters go, %j, is refused', async (rel) => {
+    const { o, raw } = receiver();
+    raw.send(offer(4, JSON.parse(`"${rel}"`), 1));
+    expect((await o.settled(1))[0]).toMatchObject({ state: 'error', error: 'unsafe file name' });
+  });
+
+  it('a refusal reason from the peer is shown without invisible characters', async () => {
+    const [a, b] = channelPair();
+    const h = end(a, bridgeTransferFs(host), hostDir);
+    b.addEventListener('message', (ev) => {
+      const f = decodeFrame(ev.data);
+      if (!('bad' in f) && f.type === FrameType.Offer) b.send(encodeFail(f.id, 'disk \u202Elluf\u2066'));
+    });
+    const bytes = randomBytes(10);
+    h.mgr.sendFiles([{ path: source('reason.bin', bytes), relPath: 'reason.bin', size: 10, mtime: 0 }]);
+    expect((await h.settled(1))[0]).toMatchObject({ state: 'error', error: 'disk lluf' });
   });
 
   it('a file the sender cannot read fails at both ends', async () => {

@@ -8,6 +8,8 @@
 // ACK, DONE and FAIL about the same id. Each type travels one way only, so an id is never ambiguous
 // even while both sides send at once.
 
+import { withoutInvisible } from './paths';
+
 export const FRAME_VERSION = 1;
 export const HEADER_BYTES = 8;
 
@@ -142,8 +144,10 @@ export function decodeFrame(data: unknown): Frame | BadFrame {
       return body.length === 32 ? { type, id, sha256: bytesHex(body) } : bad('end frame without a SHA-256');
     case FrameType.Abort:
     case FrameType.Fail: {
+      // the reason is shown beside the file: nothing in it may reorder what is shown
       const reason = text(body);
-      return { type, id, reason: reason === null || reason === '' ? 'failed' : reason.slice(0, REASON_MAX) };
+      const shown = reason === null ? '' : withoutInvisible(reason).slice(0, REASON_MAX);
+      return { type, id, reason: shown === '' ? 'failed' : shown };
     }
     case FrameType.Ack: {
       const written = body.length === 8 ? view.getFloat64(HEADER_BYTES) : NaN;

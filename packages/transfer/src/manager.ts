@@ -2,8 +2,10 @@
 // way, both ways at once. The sender never runs ahead of the channel's buffer (bufferedAmount with
 // its low threshold) nor of what the receiver has written (its ACKs), so neither side holds more
 // than a few MiB of a file, however large it is. A received file is written under a temporary name
-// and gets its final name only once its SHA-256 matches the sender's.
-import { safeRelativeSegments } from './paths';
+// and gets its final name only once its SHA-256 matches the sender's. What one peer may start on
+// this side is bounded: a few files open at once, a short line of offers waiting behind them, and
+// refusals gathered in one record per reason, so a flood of frames costs neither folders nor rows.
+import { safeRelativeSegments, withoutInvisible } from './paths';
 import {
   CANCELED,
   FrameType,
@@ -33,6 +35,17 @@ export const WINDOW_BYTES = 8 * 1024 * 1024;
 export const BLOCK_BYTES = 1024 * 1024;
 /** The sender reads this many blocks ahead of what it sends. */
 export const READ_AHEAD = 4;
+
+/** Received files open (being written) at once... */
+export const MAX_OPEN_IN = 4;
+/** ...and offers accepted to wait behind them; the peer hears a refusal for any beyond. */
+export const MAX_WAITING_IN = 16;
+/** Finished records kept for the list; older ones leave it. */
+export const KEEP_FINISHED = 200;
+/** Ids of ended incoming transfers remembered, so that their late frames are dropped quietly. */
+const ENDED_MAX = 1024;
+export const TOO_MANY = 'too many files at once';
+const EARLY = 'data came before the file was accepted';
 
 const CHUNK = FRAME_BYTES - 8;
 const UPDATE_MS = 150;
@@ -74,6 +87,9 @@ interface Incoming extends Progress {
   file: Promise<IncomingFile | null>;
   chain: Promise<void>;
   over: boolean;
+  /** its file has been started; a waiting offer has none yet */
+  opened: boolean;
+  parts: string[];
 }
 
 const errText = (e: unknown): string => String((e as Error)?.message ?? e ?? 'failed');
@@ -91,8 +107,14 @@ export class TransferManager {
   private active: Outgoing | null = null;
   private readonly outgoing = new Map<number, Outgoing>();
   private readonly incoming = new Map<number, Incoming>();
+  /** accepted offers waiting for one of the open places, in order */
+  private readonly waiting: Incoming[] = [];
+  private openIn = 0;
   /** ids of incoming transfers that ended: their late frames are dropped */
   private readonly ended = new Set<number>();
+  /** one record per reason for what this side refused, with how often */
+  private readonly refusals = new Map<string, { rec: TransferRecord; count: number }>();
+  private nextRecord = 1;
   private nextWire = 1;
   private waiters: Array<() => void> = [];
   private updateTimer: ReturnType<typeof setTimeout> | null = null;
@@ -147,9 +169,54 @@ export class TransferManager {
   // ---- records and updates
 
   private addRecord(dir: 'send' | 'recv', name: string, relPath: string, size: number, prefix: string): TransferRecord {
-    const rec: TransferRecord = { id: `${prefix}${this.records.length + 1}`, dir, name, relPath, size, transferred: 0, state: 'pending', speed: 0 };
+    const rec: TransferRecord = { id: `${prefix}${this.nextRecord++}`, dir, name, relPath, size, transferred: 0, state: 'pending', speed: 0 };
     this.records.push(rec);
     return rec;
+  }
+
+  /** The oldest finished records leave once more than KEEP_FINISHED are kept. */
+  private prune(): void {
+    let finished = 0;
+    for (const r of this.records) if (r.state !== 'pending' && r.state !== 'active') finished++;
+    if (finished <= KEEP_FINISHED) return;
+    let drop = finished - KEEP_FINISHED;
+    const gone = new Set<TransferRecord>();
+    for (let i = 0; i < this.records.length && drop > 0; i++) {
+      const r = this.records[i]!;
+      if (r.state === 'pending' || r.state === 'active') continue;
+      gone.add(r);
+      drop--;
+    }
+    for (let i = this.records.length - 1; i >= 0; i--) if (gone.has(this.records[i]!)) this.records.splice(i, 1);
+    for (const [why, r] of this.refusals) if (gone.has(r.rec)) this.refusals.delete(why);
+  }
+
+  /** Something this side refused: one record per reason, counting the times after the first. */
+  private refused(why: string, name = '', relPath = ''): void {
+    const r = this.refusals.get(why);
+    if (r) {
+      r.count++;
+      r.rec.error = `${why} (${r.count})`;
+      r.rec.name = '';
+      r.rec.relPath = '';
+    } else {
+      const rec = this.addRecord('recv', name, relPath, 0, 'r');
+      rec.state = 'error';
+      rec.error = why;
+      this.refusals.set(why, { rec, count: 1 });
+      this.prune();
+    }
+    this.soon();
+  }
+
+  private markEnded(wire: number): void {
+    this.ended.add(wire);
+    if (this.ended.size > ENDED_MAX) this.ended.delete(this.ended.values().next().value as number);
+  }
+
+  /** An update within UPDATE_MS, however many changes come meanwhile. */
+  private soon(): void {
+    if (!this.updateTimer) this.updateTimer = setTimeout(() => this.emit(), UPDATE_MS);
   }
 
   private emit(): void {
@@ -170,7 +237,7 @@ export class TransferManager {
       p.speedAt = now;
       p.speedBytes = transferred;
     }
-    if (!this.updateTimer) this.updateTimer = setTimeout(() => this.emit(), UPDATE_MS);
+    this.soon();
   }
 
   private begin(p: Progress): void {
@@ -186,6 +253,8 @@ export class TransferManager {
     p.rec.speed = 0;
     if (state === 'error') p.rec.error = error ?? 'failed';
     if ('settle' in p) p.settle?.();
+    if ('opened' in p) this.leaveIncoming(p);
+    this.prune();
     this.wake();
     this.emit();
   }
@@ -310,7 +379,7 @@ export class TransferManager {
         return this.finish(out, 'error', f.bad);
       }
       if (inc) return this.failIncoming(inc, f.bad, true);
-      return this.badRecord(f.bad);
+      return this.refused(f.bad);
     }
     switch (f.type) {
       case FrameType.Offer:
@@ -345,36 +414,25 @@ export class TransferManager {
     }
   }
 
-  private badRecord(why: string): void {
-    const rec = this.addRecord('recv', '', '', 0, 'r');
-    rec.state = 'error';
-    rec.error = why;
-    this.emit();
-  }
-
   private onOffer(wire: number, offer: Offer): void {
-    const parts = safeRelativeSegments(offer.relPath);
-    const name = parts ? parts[parts.length - 1] : lastSegment(offer.relPath);
-    const rec = this.addRecord('recv', name, offer.relPath, offer.size, 'r');
-    const inc: Incoming = { rec, wire, received: 0, pending: [], pendingBytes: 0, file: Promise.resolve(null), chain: Promise.resolve(), over: false, speedAt: 0, speedBytes: 0 };
+    // the name is shown and saved without the characters that could make it read as another
+    const relPath = withoutInvisible(offer.relPath);
+    const parts = safeRelativeSegments(relPath);
+    const name = parts ? parts[parts.length - 1]! : lastSegment(relPath);
     const refuse = (why: string) => {
-      this.ended.add(wire);
+      this.markEnded(wire);
       this.sendFrame(encodeFail(wire, why));
-      this.finish(inc, 'error', why);
+      this.refused(why, name, relPath);
     };
     if (this.incoming.has(wire) || this.ended.has(wire)) return refuse('transfer id used twice');
     if (!parts) return refuse('unsafe file name');
-    const dir = this.opts.getDownloadDir();
-    if (!dir) return refuse('no download folder');
+    if (!this.opts.getDownloadDir()) return refuse('no download folder');
+    if (this.openIn >= MAX_OPEN_IN && this.waiting.length >= MAX_WAITING_IN) return refuse(TOO_MANY);
+    const rec = this.addRecord('recv', name, relPath, offer.size, 'r');
+    const inc: Incoming = { rec, wire, received: 0, pending: [], pendingBytes: 0, file: Promise.resolve(null), chain: Promise.resolve(), over: false, speedAt: 0, speedBytes: 0, opened: false, parts };
     this.incoming.set(wire, inc);
-    this.begin(inc);
-    inc.file = this.opts.fs.create(dir, parts.join('/')).then(
-      (f) => f,
-      (e) => {
-        this.failIncoming(inc, errText(e), true);
-        return null;
-      },
-    );
+    if (this.openIn < MAX_OPEN_IN) this.openIncoming(inc);
+    else this.waiting.push(inc);
     try {
       this.opts.onIncoming?.({ ...rec });
     } catch {
@@ -383,13 +441,45 @@ export class TransferManager {
     this.emit();
   }
 
+  /** Starts the file of an accepted offer in the download folder of this moment. */
+  private openIncoming(inc: Incoming): void {
+    const dir = this.opts.getDownloadDir();
+    inc.opened = true;
+    this.openIn++;
+    this.begin(inc);
+    if (!dir) return this.failIncoming(inc, 'no download folder', true);
+    inc.file = this.opts.fs.create(dir, inc.parts.join('/')).then(
+      (f) => f,
+      (e) => {
+        this.failIncoming(inc, errText(e), true);
+        return null;
+      },
+    );
+  }
+
+  /** An incoming transfer ended: its place goes to the next offer waiting. */
+  private leaveIncoming(inc: Incoming): void {
+    const w = this.waiting.indexOf(inc);
+    if (w >= 0) this.waiting.splice(w, 1);
+    if (inc.opened) {
+      inc.opened = false;
+      this.openIn--;
+    }
+    while (!this.closed && this.openIn < MAX_OPEN_IN && this.waiting.length) {
+      const next = this.waiting.shift()!;
+      this.openIncoming(next);
+      this.soon();
+    }
+  }
+
   private onData(wire: number, bytes: Uint8Array): void {
     const inc = this.incoming.get(wire);
     if (!inc) {
-      if (!this.ended.has(wire)) this.badRecord('data for no transfer');
-      this.ended.add(wire);
+      if (!this.ended.has(wire)) this.refused('data for no transfer');
+      this.markEnded(wire);
       return;
     }
+    if (!inc.opened) return this.failIncoming(inc, EARLY, true);
     inc.received += bytes.length;
     if (inc.received > inc.rec.size) return this.failIncoming(inc, 'more data than the offer announced', true);
     inc.pending.push(bytes);
@@ -430,6 +520,7 @@ export class TransferManager {
   private onEnd(wire: number, sha256: string): void {
     const inc = this.incoming.get(wire);
     if (!inc || inc.over) return;
+    if (!inc.opened) return this.failIncoming(inc, EARLY, true);
     if (inc.received !== inc.rec.size) return this.failIncoming(inc, 'the file ended before its announced size', true);
     this.flush(inc);
     inc.chain = inc.chain.then(async () => {
@@ -443,7 +534,7 @@ export class TransferManager {
       }
       if (inc.over) return;
       this.incoming.delete(wire);
-      this.ended.add(wire);
+      this.markEnded(wire);
       inc.rec._finalPath = path;
       inc.rec.transferred = inc.rec.size;
       this.sendFrame(encodeDone(wire));
@@ -455,7 +546,7 @@ export class TransferManager {
   private failIncoming(inc: Incoming, reason: string, tell: boolean): void {
     if (inc.over) return;
     this.incoming.delete(inc.wire);
-    this.ended.add(inc.wire);
+    this.markEnded(inc.wire);
     inc.pending = [];
     inc.pendingBytes = 0;
     if (tell) this.sendFrame(encodeFail(inc.wire, reason));

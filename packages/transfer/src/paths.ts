@@ -5,6 +5,17 @@
 const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\x00-\x1f\x7f]/;
+// format characters (bidirectional controls, zero-width marks, the byte-order mark, ...) and the
+// line and paragraph separators: invisible, yet able to reorder or hide what a name shows
+const INVISIBLE = /[\p{Cf}\u2028\u2029]/gu;
+const HAS_INVISIBLE = /[\p{Cf}\u2028\u2029]/u;
+
+/** A name from a peer without its invisible characters: what is shown is what is saved. */
+export function withoutInvisible(text: string): string {
+  return text.replace(INVISIBLE, '');
+}
+
+export const hasInvisible = (text: string): boolean => HAS_INVISIBLE.test(text);
 
 /**
  * Checks one path segment (a file or folder name): no empty name, no "." or "..", nothing that
