@@ -99,6 +99,8 @@ const sessions = createOpSessions({
   setConnecting: (on) => signal.setConnecting(on),
   showConnectError,
   recordRecent: book.recordRecent,
+  hostPin: book.hostPin,
+  keepHostPin: book.keepHostPin,
   exitFullscreen,
   attachVideoInput: (v, s) => input.attachVideoInput(v, s),
   noteInjectStatus: (ready) => input.noteInjectStatus(ready),

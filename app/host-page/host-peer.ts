@@ -55,6 +55,8 @@ export interface HostPeerDeps {
   startFailed(sessionId: string, statusKey: string, error: unknown, reason: 'capture-failed' | 'offer-failed'): void;
   /** the peer link is gone for good */
   linkLost(reasonText: string): void;
+  /** the host's kept DTLS certificate (its identity towards operators), or null for a passing one */
+  certificate(): Promise<RTCCertificate | null>;
 }
 
 
@@ -232,8 +234,12 @@ export function createHostPeer(deps: HostPeerDeps) {
 
     await deps.leakProbe.probeBeforePeer(stream);
     if (moved()) return;
+    const cert = await deps.certificate();
+    if (moved()) return;
 
-    const p = new RTCPeerConnection(buildRtcConfig(msg.iceServers, deps.env));
+    const config = buildRtcConfig(msg.iceServers, deps.env);
+    if (cert) config.certificates = [cert];
+    const p = new RTCPeerConnection(config);
     pc = p;
     for (const track of stream.getTracks()) p.addTrack(track, stream);
     tuner.setPictureHold(true);

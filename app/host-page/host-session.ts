@@ -23,6 +23,7 @@ import { createFocusView } from './focus-view';
 import { createMetaCommands } from './meta-commands';
 import type { PasswordCheck } from './password-check';
 import { createLeakProbe } from './leak-probe';
+import { createHostIdentity, pageIdentityStore } from './host-identity';
 import { createRcurStream } from './rcur-stream';
 import { createScreenInfo } from './screen-info';
 import { createSenderStats } from './sender-stats';
@@ -59,6 +60,9 @@ export function createHostSession(deps: HostDeps) {
   const injectorLine = (msg: OutMessage) => bridge.send('injector:line', encode(msg));
   const registered = (reason?: string) => (reason ? `${t('h.registered')} (${reason})` : t('h.registered'));
 
+  // read (or made) at once, so that the first connection does not wait for it
+  const identity = createHostIdentity(pageIdentityStore, (line) => bridge.send('netlog:host', line));
+  void identity.certificate();
   const signal = createSignal({
     role: 'host',
     url: deps.signalUrl,
@@ -148,6 +152,7 @@ export function createHostSession(deps: HostDeps) {
     send: wsSend,
     smoke,
     selfTest,
+    certificate: () => identity.certificate(),
     handlers: {
       meta: {
         open: () => {

@@ -10,12 +10,28 @@ export interface AddressBookEntry {
   unattendedPasswordProtected?: string;
   /** the private-access password in the clear (memory only, never written) */
   unattendedPassword?: string;
+  /** the device's DTLS fingerprint, kept once it authenticated with private access */
+  hostFp?: string;
   [field: string]: unknown;
 }
 
 export interface RecentEntry {
   deviceId: string;
   mode: 'attended' | 'unattended';
+  /** as in the address book */
+  hostFp?: string;
+}
+
+/** A fingerprint as the security package writes it: "sha-256 AB:CD:…". */
+export const isFingerprint = (v: unknown): v is string => typeof v === 'string' && /^[a-z0-9-]{1,20} [0-9A-F]{2}(:[0-9A-F]{2}){15,63}$/.test(v);
+
+/** The fingerprint kept for a device: its saved entry's, else its recent connection's. */
+export function pinnedFingerprint(book: readonly AddressBookEntry[], recents: readonly RecentEntry[], deviceId: string): string | null {
+  const id = normalizeId(deviceId);
+  const saved = book.find((e) => isEntry(e) && keyOf(e) === id)?.hostFp;
+  if (isFingerprint(saved)) return saved;
+  const recent = recents.find((e) => e.deviceId === id)?.hostFp;
+  return isFingerprint(recent) ? recent : null;
 }
 
 export const RECENTS_MAX = 6;
@@ -85,7 +101,11 @@ export function parseRecents(v: unknown): RecentEntry[] {
   if (!Array.isArray(v)) return [];
   return v
     .filter((e): e is Record<string, unknown> => isEntry(e) && typeof e.deviceId === 'string' && /^\d{9}$/.test(e.deviceId))
-    .map((e) => ({ deviceId: e.deviceId as string, mode: e.mode === 'unattended' ? 'unattended' : 'attended' }));
+    .map((e) => {
+      const r: RecentEntry = { deviceId: e.deviceId as string, mode: e.mode === 'unattended' ? 'unattended' : 'attended' };
+      if (isFingerprint(e.hostFp)) r.hostFp = e.hostFp;
+      return r;
+    });
 }
 
 /** The list after a connection to `deviceId`: it goes first with its latest mode; null for a bad ID. */
@@ -93,6 +113,8 @@ export function withRecent(list: readonly RecentEntry[], deviceId: unknown, mode
   const id = normalizeId(deviceId);
   if (!/^\d{9}$/.test(id)) return null;
   const entry: RecentEntry = { deviceId: id, mode: mode === 'unattended' ? 'unattended' : 'attended' };
+  const kept = list.find((e) => e.deviceId === id)?.hostFp;
+  if (kept) entry.hostFp = kept;
   return [entry, ...list.filter((e) => e.deviceId !== id)].slice(0, RECENTS_MAX);
 }
 

@@ -23,8 +23,22 @@ export function authSecret(s: AuthSide): string {
   return (s.authMode === 'unattended' ? s.unattendedPassword : s.resumeToken) ?? '';
 }
 
-/** Sends `auth-req` once the channel is open and both fingerprints are known; true when sent. */
-export function sendAuthReq(s: AuthSide, computerName: string): boolean {
+/**
+ * A private-access connection to a host whose DTLS fingerprint is not the one it had when this
+ * side last authenticated it: another computer holds its ID (or it was reinstalled). Its password
+ * and code must not go there. `pinned` is the fingerprint kept for the device, null at first contact.
+ */
+export function hostIdentityChanged(s: Pick<AuthSide, 'pc' | 'authMode'>, pinned: string | null | undefined): boolean {
+  if (s.authMode !== 'unattended' || !pinned) return false;
+  const host = extractFingerprint(s.pc?.remoteDescription?.sdp);
+  return !!host && host !== pinned;
+}
+
+/**
+ * Sends `auth-req` once the channel is open and both fingerprints are known; true when sent.
+ * Never to a host whose identity changed (`hostIdentityChanged`).
+ */
+export function sendAuthReq(s: AuthSide, computerName: string, pinned: string | null = null): boolean {
   if (s.authSent) return false;
   const ch = s.authChannel;
   const local = s.pc?.localDescription?.sdp;
@@ -32,7 +46,7 @@ export function sendAuthReq(s: AuthSide, computerName: string): boolean {
   if (!ch || ch.readyState !== 'open' || !local || !remote) return false;
   const own = extractFingerprint(local);
   const host = extractFingerprint(remote);
-  if (!own || !host) return false;
+  if (!own || !host || hostIdentityChanged(s, pinned)) return false;
   const msg: AuthReqMsg = {
     t: 'auth-req',
     mode: s.authMode,

@@ -1,7 +1,7 @@
 // The address book and the recent connections of the connect screen: read from and written to the
 // state folder through the main process, private-access passwords sealed at rest.
 import { t } from '../i18n';
-import { abNewId, dedupe, fmtDeviceId, listFileText, normalizeId, parseRecents, upsertEntry, withRecent, type AddressBookEntry, type RecentEntry } from './addressbook';
+import { abNewId, dedupe, fmtDeviceId, isFingerprint, listFileText, normalizeId, parseRecents, pinnedFingerprint, upsertEntry, withRecent, type AddressBookEntry, type RecentEntry } from './addressbook';
 import { $, CONNECT_FORM, applyUnattendedUi, inputValue, setChecked, setInput, showConnectError } from './op-forms';
 import { innerButton } from './op-screen';
 import type { AnswerOf, ArgsOf, RequestChannel } from '../common/channels';
@@ -39,6 +39,8 @@ export function createOpBook(deps: OpBookDeps) {
   let stateDir: string | null = null;
   let addressBook: AddressBookEntry[] = [];
   let recents: RecentEntry[] = [];
+  /** both lists read (a private-access connect waits for it, so that a kept fingerprint counts) */
+  let loaded: Promise<void> = Promise.resolve();
 
   async function askStateFolder(): Promise<void> {
     // no folder: nothing is read or written
@@ -149,9 +151,41 @@ export function createOpBook(deps: OpBookDeps) {
   }
 
   function deleteAddressBookEntry(id: string): void {
+    const gone = addressBook.find((e) => e.id === id);
     addressBook = addressBook.filter((e) => e.id !== id);
     void saveAddressBook();
     renderAddressBook();
+    // removing a saved device forgets its identity too (a reinstalled host is met anew)
+    const dev = gone ? normalizeId(gone.deviceId) || normalizeId(gone.id) : '';
+    const recent = recents.find((e) => e.deviceId === dev);
+    if (recent?.hostFp) {
+      delete recent.hostFp;
+      void saveRecents();
+    }
+  }
+
+  /** The fingerprint kept for a device, once both lists have been read. */
+  async function hostPin(deviceId: string): Promise<string | null> {
+    await loaded;
+    return pinnedFingerprint(addressBook, recents, deviceId);
+  }
+
+  /** Keeps a device's fingerprint beside its saved entry and its recent connection. */
+  function keepHostPin(deviceId: string, fingerprint: string): void {
+    const id = normalizeId(deviceId);
+    if (!isFingerprint(fingerprint) || !/^\d{9}$/.test(id)) return;
+    const saved = addressBook.find((e) => normalizeId(e.deviceId) === id);
+    if (saved && saved.hostFp !== fingerprint) {
+      saved.hostFp = fingerprint;
+      void saveAddressBook();
+    }
+    if (!recents.some((e) => e.deviceId === id)) recents = withRecent(recents, id, 'unattended') ?? recents;
+    const recent = recents.find((e) => e.deviceId === id);
+    if (recent && recent.hostFp !== fingerprint) {
+      recent.hostFp = fingerprint;
+      void saveRecents();
+      renderRecents();
+    }
   }
 
   function renderAddressBook(): void {
@@ -254,11 +288,13 @@ export function createOpBook(deps: OpBookDeps) {
   /** Reads both lists and wires the save button. */
   function init(): void {
     $('ab-save')?.addEventListener('click', () => saveCurrentToAddressBook());
-    void loadAddressBook();
-    void loadRecents();
+    loaded = Promise.all([loadAddressBook(), loadRecents()]).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
-  return { init, recordRecent };
+  return { init, recordRecent, hostPin, keepHostPin };
 }
 
 export type OpBook = ReturnType<typeof createOpBook>;

@@ -5,7 +5,7 @@ import { CHANNEL, decode, type AnyMessage, type MonitorEntry } from '@kovrin/pro
 import { getLang, t } from '../i18n';
 import { buildRtcConfig } from '../pages-common/rtc-config';
 import { showNotice } from '../pages-common/notices';
-import { handleAuthMessage, sendAuthReq } from './op-auth';
+import { handleAuthMessage, hostIdentityChanged, sendAuthReq } from './op-auth';
 import { AUTH_FAIL_KEYS, buildTable, type PendingConnect } from './op-connect';
 import type { OpScreen } from './op-screen';
 import { S, bridge, envOf, markRestarting, type OperatorSession, type ScreenInfo } from './op-state';
@@ -90,6 +90,10 @@ export interface OpSessionDeps {
   setConnecting(on: boolean): void;
   showConnectError(text: string, tone?: 'error' | 'neutral'): void;
   recordRecent(deviceId: string, mode: string): void;
+  /** the DTLS fingerprint kept for a device authenticated with private access, once the lists are read */
+  hostPin(deviceId: string): Promise<string | null>;
+  /** keeps the fingerprint of a device that has just proven itself in a private-access connection */
+  keepHostPin(deviceId: string, fingerprint: string): void;
   exitFullscreen(): void;
   /** input capture over a picture (mouse and keys) */
   attachVideoInput(v: HTMLVideoElement, s: OperatorSession): void;
@@ -211,14 +215,25 @@ export function createOpSessions(deps: OpSessionDeps) {
     document.getElementById('video-wrap')?.appendChild(v);
   }
 
-  function tryAuth(s: OperatorSession): void {
-    sendAuthReq(s, computerName());
+  async function tryAuth(s: OperatorSession): Promise<void> {
+    if (s.authSent) return;
+    const pc = s.pc;
+    const pinned = s.authMode === 'unattended' && s.targetDeviceId ? await deps.hostPin(s.targetDeviceId) : null;
+    if (S.sessions.get(s.sessionId) !== s || s.pc !== pc || s.authSent) return;
+    if (hostIdentityChanged(s, pinned)) {
+      // nothing goes to a computer that is not the one this password was given to
+      deps.reportAuthResult(s, false, 'identity-changed');
+      disconnectSession(s.sessionId, t('o.hostChanged'));
+      return;
+    }
+    sendAuthReq(s, computerName(), pinned);
   }
 
   function onAuthText(s: OperatorSession, raw: unknown): void {
     const out = handleAuthMessage(s, raw);
     if (!out) return;
     if (out.ok) {
+      if (s.authMode === 'unattended' && s.targetDeviceId && s._fpRemote) deps.keepHostPin(s.targetDeviceId, s._fpRemote);
       deps.reportAuthResult(s, true);
       redraw();
       deps.onAuthed(s);
@@ -261,7 +276,7 @@ export function createOpSessions(deps: OpSessionDeps) {
         case CHANNEL.AUTH:
           s.authChannel = ch;
           ch.onmessage = (m) => onAuthText(s, m.data);
-          whenOpen(ch, () => tryAuth(s));
+          whenOpen(ch, () => void tryAuth(s));
           break;
         case CHANNEL.META:
           s.metaChannel = ch;
@@ -354,7 +369,7 @@ export function createOpSessions(deps: OpSessionDeps) {
             // a candidate that cannot be added is skipped
           }
         }
-        if (s.authChannel?.readyState === 'open' && !s.authSent) tryAuth(s);
+        if (s.authChannel?.readyState === 'open' && !s.authSent) void tryAuth(s);
       } else if (data.kind === 'ice' && data.candidate && typeof data.candidate === 'object') {
         const c = data.candidate as RTCIceCandidateInit;
         if (pc.remoteDescription) {

@@ -106,7 +106,13 @@ export class Runtime {
       },
       (token) => rt?.tokens.has(token) === true,
     );
-    await server.start(opts.pagesRoot);
+    const port = await server.start(opts.pagesRoot, opts.userData);
+    if (port.passing !== undefined) {
+      process.stderr.write(
+        `[shell] the pages' port ${port.passing} of this state folder is taken: this run serves them from ${port.port}, without what they keep (a host shows operators a new identity until it runs on ${port.passing} again)
+`,
+      );
+    }
     // display capture is answered without a picker; the main process's decision is enforced by
     // the page runtime, which asks before it lets a page capture
     const own = [...chromiumArgs(opts.switches), '--auto-select-desktop-capture-source=Entire screen'];

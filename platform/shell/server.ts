@@ -6,6 +6,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { BYTES_PATH, BYTES_WORKER, BYTES_WORKER_PATH, ByteStore } from './byte-store';
+import { listenOnKeptPort, type PortChoice } from './page-port';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,16 +46,36 @@ export class ShellServer {
     });
   }
 
-  async start(pagesRoot: string): Promise<void> {
+  /** Serves `pagesRoot` from the port kept in `userData` (see page-port.ts). */
+  async start(pagesRoot: string, userData: string): Promise<PortChoice> {
     this.root = resolve(pagesRoot);
     this.rootReal = await realpath(this.root).catch(() => this.root);
-    await new Promise<void>((done, fail) => {
-      this.server.once('error', fail);
-      this.server.listen(0, '127.0.0.1', () => done());
-    });
-    const addr = this.server.address();
-    this.port = typeof addr === 'object' && addr ? addr.port : 0;
+    const choice = await listenOnKeptPort(userData, (port) => this.listen(port), () => this.boundPort());
+    this.port = choice.port;
     this.server.unref();
+    return choice;
+  }
+
+  private listen(port: number): Promise<boolean> {
+    return new Promise<boolean>((done, fail) => {
+      const onError = (e: NodeJS.ErrnoException) => {
+        this.server.off('listening', onListening);
+        if (e.code === 'EADDRINUSE' || e.code === 'EACCES') done(false);
+        else fail(e);
+      };
+      const onListening = () => {
+        this.server.off('error', onError);
+        done(true);
+      };
+      this.server.once('error', onError);
+      this.server.once('listening', onListening);
+      this.server.listen(port, '127.0.0.1');
+    });
+  }
+
+  private boundPort(): number {
+    const addr = this.server.address();
+    return typeof addr === 'object' && addr ? addr.port : 0;
   }
 
   get origin(): string {

@@ -228,7 +228,8 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     const reg = await registered(a);
     const op = await h.operatorPage();
     await op.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended' });
-    await authOk(op);
+    const { hostFingerprint } = await authOk(op);
+    expect(hostFingerprint).toMatch(/^sha-256 [0-9A-F:]{95}$/);
     await until('saved session', () => Object.keys(savedSessions(a) ?? {}).length > 0);
     await until('the window lock', () => locked(buttons(a).at(-1)));
     const before = buttons(a).length;
@@ -252,6 +253,9 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     const b = host('resume-restart', {}, a.stateDir);
     await authOk(op, 4);
     await b.waitForLine(/^KA_AUTH_OK attended$/, 30_000);
+    // one identity for every connection, across the program's restart: its certificate is kept
+    expect((await opState(op)).hostFingerprint).toBe(hostFingerprint);
+    expect(b.output()).not.toContain('is taken: this run serves');
     await until('the window lock after the restart', () => locked(buttons(b).at(-1)));
     expect(await shown(b)).toContain('session-title=scripted-op');
     await op.context().browser()?.close();

@@ -99,6 +99,35 @@ run('operator page against a scripted host', () => {
     expect(bad.rec.lines.filter((l) => l.includes('open-sesame'))).toEqual([]);
   }, 90_000);
 
+  it('private access goes only to the host it was first given to: one claiming its ID gets no password or code', async () => {
+    const real = await lab.hostPage({ uaPass: 'Corp-Secret-2026', totpSecret: TOTP_SECRET, name: 'REAL' });
+    const stateDir = mkdtempSync(join(lab.dir, 'op-pin-'));
+    const connect = { KA_SIGNALING_URL: lab.wsUrl, KA_UNATTENDED_CONNECT: JSON.stringify({ id: real.deviceId, password: 'Corp-Secret-2026', totp: totp(TOTP_SECRET) }) };
+    const first = await lab.operator({ stateDir, env: connect });
+    await until('KA_OP_AUTHED', line(first.rec, 'KA_OP_AUTHED'), 30_000);
+    const fp = await real.page.evaluate(() => (window as any).__host.fingerprint());
+    const kept = () => JSON.parse(readFileSync(join(stateDir, 'recents.json'), 'utf8'));
+    await until('fingerprint kept', () => kept()[0]?.hostFp, 10_000);
+    expect(kept()).toEqual([{ deviceId: real.deviceId, mode: 'unattended', hostFp: fp }]);
+    await first.page.locator('.session-tab .tab-end').click();
+    await lab.waitHostFree(real.page);
+    await first.page.close();
+    await real.page.close();
+
+    // the real host is away; another computer claims its ID with a bare hello
+    const impostor = await lab.hostPage({ uaPass: 'anything', claimId: real.deviceId, name: 'IMPOSTOR' });
+    expect(impostor.deviceId).toBe(real.deviceId);
+    const again = await lab.operator({ stateDir, env: connect });
+    await until('KA_OP_AUTHFAIL', line(again.rec, 'KA_OP_AUTHFAIL'), 30_000);
+    expect(again.rec.lines).toContain('KA_OP_AUTHFAIL identity-changed');
+    await until('connect screen', () => again.page.locator('#connect-screen').isVisible(), 30_000);
+    expect(await text(again.page, '#connect-error')).toMatch(/identity has changed.*nothing was sent.*remove it from Saved devices/s);
+    const heard: string[] = await impostor.page.evaluate(() => (window as any).__host.log());
+    expect(heard.filter((l) => l.startsWith('auth-req'))).toEqual([]);
+    expect(heard.join('\n')).not.toMatch(/Corp-Secret|totp/);
+    await lab.waitHostFree(impostor.page);
+  }, 120_000);
+
   it('two hosts through KA_MULTI_TARGETS reach KA_MULTI_OK 2 and tile in the grid', async () => {
     const a = await lab.hostPage({ name: 'HOST-A', monitors: '2' });
     const b = await lab.hostPage({ name: 'HOST-B' });

@@ -34,6 +34,7 @@ export const GAPS: Readonly<Record<string, readonly string[]>> = {
 /** The only keys holding placeholders, and which. */
 export const PLACEHOLDERS: Readonly<Record<string, readonly string[]>> = {
   'h.connectingTo': ['name'],
+  'x.savedIn': ['name', 'folder'],
   'h.consentSub': ['name'],
   'p.validity': ['n'],
   'o.stRestarting': ['mode'],

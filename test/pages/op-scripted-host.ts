@@ -1,7 +1,8 @@
 // A scripted host for the operator page's tests: registers, accepts (or rejects), offers with the
 // six channels, checks `auth-req` as a host would and answers with its own MAC. Its picture is a
 // canvas of four coloured quadrants with a ticking square in the middle, so frames keep coming.
-// Settings come from the query: ws, name, uaPass, totpSecret, viewOnly=1, reject=1, monitors=N.
+// Settings come from the query: ws, name, uaPass, totpSecret, viewOnly=1, reject=1, monitors=N,
+// claimId (the device ID to ask for).
 import { CHANNEL, PROTOCOL_VERSION, decode, encode, type AnyMessage } from '@kovrin/protocol';
 import { bindingMac, extractFingerprint, verifyBinding, verifyTotp } from '@kovrin/security';
 
@@ -49,7 +50,8 @@ interface Current {
 }
 let cur: Current | null = null;
 let ws: WebSocket;
-let state: Record<string, unknown> = {};
+// a host that claims an ID (as an impostor would) sends it in its first hello
+let state: Record<string, unknown> = q.get('claimId') ? { deviceId: q.get('claimId') } : {};
 
 function send(msg: { t: string; [k: string]: unknown }) {
   if (ws?.readyState === WebSocket.OPEN) ws.send(encode(msg));
@@ -101,6 +103,7 @@ async function buildPeer(msg: AnyMessage) {
 function onAuth(pc: RTCPeerConnection, ch: RTCDataChannel, raw: unknown) {
   const msg = decode(raw);
   if (!msg || msg.t !== 'auth-req' || !cur) return;
+  log.push(`auth-req:${Object.keys(msg).sort().join(',')}`);
   const fh = extractFingerprint(pc.localDescription?.sdp);
   const fo = extractFingerprint(pc.remoteDescription?.sdp);
   let reason: string | null = null;
@@ -182,6 +185,7 @@ connect();
 (window as unknown as Record<string, unknown>).__host = {
   state: () => state,
   log: () => log.slice(),
+  fingerprint: () => extractFingerprint(cur?.pc?.localDescription?.sdp) ?? null,
   session: () => (cur ? { sessionId: cur.sessionId, mode: cur.mode, pc: cur.pc?.connectionState ?? null } : null),
   meta: (msg: { t: string }) => cur?.chans[CHANNEL.META]?.send(encode(msg)),
   /** the peer link goes away without a word, as when the computer restarts */

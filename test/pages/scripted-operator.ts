@@ -285,6 +285,7 @@ const api = {
       authResult,
       authOkAt,
       hostVerified,
+      hostFingerprint: fingerprints().fh ?? null,
       frames,
       framesAtAuth,
       video: await inboundVideo(),

@@ -9,6 +9,8 @@ import WebSocket from 'ws';
 import { InstanceLock, socketPathFor, type SecondInstanceMessage } from '../../platform/shell/lock';
 import { localeFromEnv } from '../../platform/shell/locale';
 import { ShellServer } from '../../platform/shell/server';
+import { PORT_FILE, PORT_LOW, PORT_SPAN } from '../../platform/shell/page-port';
+import { createServer } from 'node:net';
 import { goneReason } from '../../platform/shell/runtime';
 import { until } from '../helpers/until';
 import { chromiumArgs, launchArgs, quietProfile, startChromium, takeOver } from '../../platform/shell/chromium';
@@ -95,7 +97,7 @@ describe('page server', () => {
     writeFileSync(join(base, 'secret.txt'), 'secret');
     symlinkSync(join(base, 'secret.txt'), join(root, 'link.txt'));
     const server = new ShellServer((token, channel, args) => (token === 'good' ? { ok: true, value: channel === 'none' ? undefined : { channel, args } } : { ok: false }));
-    await server.start(root);
+    await server.start(root, join(base, 'state-pages'));
     try {
       const { port } = server;
       expect(server.urlForFile(join(root, 'sub', 'a b.js'))).toBe(`http://127.0.0.1:${port}/app/sub/a%20b.js`);
@@ -119,10 +121,38 @@ describe('page server', () => {
     }
   });
 
+  it('serves each state folder from a port of its own, the same at every start; a taken port is not given up', async () => {
+    const serve = async (state: string) => {
+      const server = new ShellServer(() => ({ ok: false }));
+      const choice = await server.start(join(base, 'pages'), join(base, state));
+      return { server, choice };
+    };
+    const a = await serve('port-a');
+    const b = await serve('port-b');
+    const ports = [a.server.port, b.server.port];
+    expect(ports[0]).not.toBe(ports[1]);
+    for (const p of ports) expect(p >= PORT_LOW && p < PORT_LOW + PORT_SPAN).toBe(true);
+    expect(readFileSync(join(base, 'port-a', PORT_FILE), 'utf8').trim()).toBe(String(ports[0]));
+    a.server.close();
+    // the port of a folder is taken while it is away: this run passes, the next one has it back
+    const squatter = createServer().listen(ports[0], '127.0.0.1');
+    await new Promise((r) => squatter.once('listening', r));
+    const again = await serve('port-a');
+    expect(again.choice).toEqual({ port: again.server.port, passing: ports[0] });
+    expect(again.server.port).not.toBe(ports[0]);
+    again.server.close();
+    await new Promise((r) => squatter.close(r));
+    expect(readFileSync(join(base, 'port-a', PORT_FILE), 'utf8').trim()).toBe(String(ports[0]));
+    const back = await serve('port-a');
+    expect(back.choice).toEqual({ port: ports[0] });
+    back.server.close();
+    b.server.close();
+  });
+
   it('keeps the parts of a page for that page alone: taken once, over its own socket, and dropped when it goes', async () => {
     const live = new Set(['page-a', 'page-b']);
     const server = new ShellServer(() => ({ ok: false }), (t) => live.has(t));
-    await server.start(join(base, 'pages'));
+    await server.start(join(base, 'pages'), join(base, 'state-bytes'));
     const url = `ws://127.0.0.1:${server.port}/__shell/bytes`;
     // each message answered in turn: its answer, or how the socket ended
     const talk = async (token: string | undefined, messages: Array<string | Buffer>, origin = server.origin): Promise<Array<string | number>> => {
