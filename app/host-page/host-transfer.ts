@@ -4,7 +4,8 @@
 import { ClipboardSync, TransferManager, type TransferItem, type TransferRecord } from '@kovrin/transfer';
 import type { EnvMap } from '../common/env';
 import { bindDropZone, pickItems } from '../pages-common/drop-pick';
-import { renderTransferPanel } from '../pages-common/transfer-panel';
+import { createTransferPanel, savedText, type TransferPanel } from '../pages-common/transfer-panel';
+import { showNotice } from '../pages-common/notices';
 import { bridgeTransferFs } from '../pages-common/transfer-fs';
 import { askBridge, type Invoke } from '../pages-common/bridge-ask';
 import type { ClipAccess } from '../pages-common/clip-access';
@@ -15,7 +16,7 @@ import { textOrNull } from './message-fields';
 
 export interface HostTransferDeps {
   env: EnvMap;
-  t(key: string): string;
+  t(key: string, params?: Record<string, unknown>): string;
   ui: Pick<HostUi, 'setStatus'>;
   current: CurrentSession;
   peer: Pick<HostPeer, 'channels'>;
@@ -26,6 +27,8 @@ export interface HostTransferDeps {
   smoke(line: string): void;
 }
 
+const NO_MANAGER = {};
+
 export function createHostTransfer(deps: HostTransferDeps) {
   const { t, current, smoke } = deps;
   const smokeDir = (deps.env.KA_FILE_SMOKE_DIR ?? '').trim();
@@ -34,6 +37,10 @@ export function createHostTransfer(deps: HostTransferDeps) {
   let clipSync: ClipboardSync | null = null;
   let downloadDir: string | null = null;
   const reported = new Set<string>();
+  /** received files whose saving has been told, per manager */
+  const told = new Set<string>();
+  let panel: TransferPanel | null = null;
+  let clipNotice: (() => void) | null = null;
 
   const admitted = () => !!current.session?.authOk && !current.session.viewOnly;
   const open = (ch: RTCDataChannel | null): ch is RTCDataChannel => !!ch && ch.readyState === 'open';
@@ -47,13 +54,21 @@ export function createHostTransfer(deps: HostTransferDeps) {
         smoke('KA_FILE_RECV ' + JSON.stringify({ name: r.name, path: r._finalPath, size: r.size }));
       }
     }
-    const panel = document.getElementById('xfer');
+    // a file the operator sent is saved: where, whatever the panel shows
+    for (const r of rows) {
+      if (told.has(r.id)) continue;
+      const text = savedText(r, t);
+      if (!text) continue;
+      told.add(r.id);
+      showNotice(text, { ms: 10_000 });
+    }
+    const panelEl = document.getElementById('xfer');
     const listEl = document.getElementById('xfer-list');
-    if (!panel || !listEl) return;
-    const mgr = transferMgr;
+    if (!panelEl || !listEl) return;
+    panel ??= createTransferPanel(panelEl, listEl, { t, cancel: (id) => transferMgr?.cancel(id) });
     // a phone operator gets no send area and no panel
     const shown = !!deps.peer.channels().file && !document.getElementById('file-send')?.hidden;
-    renderTransferPanel(panel, listEl, shown ? rows : [], { t, cancel: (id) => mgr?.cancel(id) });
+    panel.render(shown ? rows : [], transferMgr ?? NO_MANAGER);
   }
 
   function startTransferServices(): void {
@@ -61,6 +76,7 @@ export function createHostTransfer(deps: HostTransferDeps) {
     const { file, clipboard } = deps.peer.channels();
     if (open(file) && !transferMgr) {
       reported.clear();
+      told.clear();
       transferMgr = new TransferManager({ fs, getDownloadDir: () => downloadDir, onUpdate: renderTransfers, onIncoming: () => undefined });
       transferMgr.attach(file);
       renderTransfers([]);
@@ -68,9 +84,15 @@ export function createHostTransfer(deps: HostTransferDeps) {
     if (open(clipboard) && !clipSync) {
       clipSync = new ClipboardSync({
         read: () => deps.clip.read(),
-        write: (text) => {
+        write: async (text) => {
           deps.cancelPendingRestore();
-          return deps.clip.write(text);
+          const ok = await deps.clip.write(text);
+          // the operator's text is on this computer's clipboard now: say so, once at a time
+          if (ok) {
+            clipNotice?.();
+            clipNotice = showNotice(t('x.clipFromPeer'));
+          }
+          return ok;
         },
       });
       try {

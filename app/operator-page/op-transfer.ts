@@ -7,19 +7,22 @@ import { askBridge, type Invoke } from '../pages-common/bridge-ask';
 import type { ArgsOf, RequestChannel } from '../common/channels';
 import { createClipAccess } from '../pages-common/clip-access';
 import { bindDropZone, pickItems } from '../pages-common/drop-pick';
-import { renderTransferPanel } from '../pages-common/transfer-panel';
+import { createTransferPanel, savedText, type TransferPanel } from '../pages-common/transfer-panel';
+import { showNotice } from '../pages-common/notices';
 import { bridgeTransferFs } from '../pages-common/transfer-fs';
 import { S, activeSession, type OperatorSession } from './op-state';
 
 export interface OpTransferDeps {
   env: EnvMap;
-  t(key: string): string;
+  t(key: string, params?: Record<string, unknown>): string;
   bridge: Invoke;
   opLine(line: string): void;
 }
 
 const open = (ch: RTCDataChannel | null): ch is RTCDataChannel => !!ch && ch.readyState === 'open';
 const admitted = (s: OperatorSession) => s.authed && !s.viewOnly;
+
+const NO_MANAGER = {};
 
 export function createOpTransfer(deps: OpTransferDeps) {
   const { t, opLine } = deps;
@@ -32,12 +35,27 @@ export function createOpTransfer(deps: OpTransferDeps) {
 
   const activeTransferMgr = () => activeSession()?.transferMgr ?? null;
 
+  let panel: TransferPanel | null = null;
+  let clipNotice: (() => void) | null = null;
+
   function renderTransfers(list: unknown): void {
-    const panel = document.getElementById('xfer');
+    const panelEl = document.getElementById('xfer');
     const listEl = document.getElementById('xfer-list');
-    if (!panel || !listEl) return;
+    if (!panelEl || !listEl) return;
+    panel ??= createTransferPanel(panelEl, listEl, { t, cancel: (id) => activeTransferMgr()?.cancel(id) });
     const mgr = activeTransferMgr();
-    renderTransferPanel(panel, listEl, mgr ? list : [], { t, cancel: (id) => mgr?.cancel(id) });
+    panel.render(mgr ? list : [], mgr ?? NO_MANAGER);
+  }
+
+  /** A file the host sent is saved: where, whichever session is shown. */
+  function tellSaved(list: TransferRecord[], told: Set<string>): void {
+    for (const r of list) {
+      if (told.has(r.id)) continue;
+      const text = savedText(r, t);
+      if (!text) continue;
+      told.add(r.id);
+      showNotice(text, { ms: 10_000 });
+    }
   }
 
   /** Draws the active session's list when the active session changed or ended. */
@@ -62,10 +80,12 @@ export function createOpTransfer(deps: OpTransferDeps) {
   function setupTransferMgr(s: OperatorSession): void {
     if (s.transferMgr || !open(s.fileChannel) || !admitted(s)) return;
     const reported = new Set<string>();
+    const told = new Set<string>();
     const mgr = new TransferManager({
       fs,
       getDownloadDir: () => S.downloadsDir,
       onUpdate: (list) => {
+        tellSaved(list, told);
         if (S.activeSessionId === s.sessionId && s.transferMgr === mgr) renderTransfers(list);
         maybeReportFileSmoke(list, reported);
       },
@@ -83,7 +103,18 @@ export function createOpTransfer(deps: OpTransferDeps) {
   function setupClipSync(s: OperatorSession): void {
     if (s.clipSync || !open(s.clipChannel) || !admitted(s)) return;
     opLine('KA_OP_CLIP_OPEN');
-    const sync = new ClipboardSync({ read: () => clip.read(), write: (text) => clip.write(text) });
+    const sync = new ClipboardSync({
+      read: () => clip.read(),
+      write: async (text) => {
+        const ok = await clip.write(text);
+        // the host's text is on this computer's clipboard now: say so, once at a time
+        if (ok) {
+          clipNotice?.();
+          clipNotice = showNotice(t('x.clipFromPeer'));
+        }
+        return ok;
+      },
+    });
     s.clipSync = sync;
     sync.attach(s.clipChannel);
   }
