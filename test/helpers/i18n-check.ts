@@ -6,7 +6,7 @@ export type Dict = Record<string, string>;
 
 /** Families in catalogue order, with their size in English. */
 export const FAMILIES: ReadonlyArray<readonly [string, number]> = [
-  ['c', 14], ['lang', 2], ['x', 10], ['h', 79], ['p', 21], ['acc', 7], ['o', 119], ['m', 6], ['ap', 11], ['up', 8],
+  ['c', 14], ['lang', 2], ['x', 13], ['h', 79], ['p', 21], ['acc', 7], ['o', 122], ['m', 6], ['ap', 11], ['up', 8],
 ];
 
 /**
@@ -35,6 +35,8 @@ export const GAPS: Readonly<Record<string, readonly string[]>> = {
 export const PLACEHOLDERS: Readonly<Record<string, readonly string[]>> = {
   'h.connectingTo': ['name'],
   'x.savedIn': ['name', 'folder'],
+  'o.recordingSaved': ['path'],
+  'o.recordingFailed': ['error'],
   'h.consentSub': ['name'],
   'p.validity': ['n'],
   'o.stRestarting': ['mode'],
