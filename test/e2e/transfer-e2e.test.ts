@@ -69,6 +69,11 @@ run('files, clipboard and recording between two instances', () => {
       KA_TEST_DIALOG_OPEN: JSON.stringify([big]),
     });
 
+    // every notice either page shows, kept (a notice leaves the screen after a few seconds)
+    const WATCH = `(() => { if (window.__kaNotices) return; window.__kaNotices = []; new MutationObserver((ms) => { for (const m of ms) for (const n of m.addedNodes) if (n.classList?.contains('ka-notice')) window.__kaNotices.push(n.textContent); }).observe(document.body, { childList: true, subtree: true }); })()`;
+    await h.inst.evaluate('index.html', WATCH);
+    const notices = (inst: Instance, url: string) => inst.evaluate<string[]>(url, `window.__kaNotices`);
+
     // operator to host, by the self-test switch
     const sent = await op.waitForLine(/^KA_FILE_SENT /, 60_000);
     expect(JSON.parse(sent.slice('KA_FILE_SENT '.length))).toEqual({ name: 'to-host.bin', size: 3 * 1024 * 1024 + 17 });
@@ -77,15 +82,17 @@ run('files, clipboard and recording between two instances', () => {
     expect(sha(recv.path)).toBe(sha(toHost));
 
     // host to operator, by the host's pick button
+    await op.evaluate(opPage, WATCH);
     await h.inst.evaluate('index.html', `document.getElementById('btn-pick-files').click()`);
     const got = join(opKovrin, 'to-operator.bin');
     await until('the host file on the operator side', () => existsSync(got), 30_000);
     expect(sha(got)).toBe(sha(toOp));
-    await until('both panels show the transfers done', async () => {
-      const hostRows = await h.inst.evaluate<string[]>('index.html', `[...document.querySelectorAll('#xfer-list .xfer-row')].map((r) => r.className)`);
-      const opRows = await op.evaluate<string[]>(opPage, `[...document.querySelectorAll('#xfer-list .xfer-row')].map((r) => r.className)`);
-      return hostRows.length === 2 && opRows.length === 2 && [...hostRows, ...opRows].every((c) => c.includes('st-done'));
-    }, 15_000);
+    const row = (inst: Instance, url: string, name: string) =>
+      inst.evaluate<string | null>(url, `[...document.querySelectorAll('#xfer-list .xfer-row')].find((r) => r.textContent.includes(${JSON.stringify(name)}))?.className ?? null`);
+    await until('both panels show the last transfer done', async () => (await row(h.inst, 'index.html', 'to-operator.bin'))?.includes('st-done') && (await row(op, opPage, 'to-operator.bin'))?.includes('st-done'), 15_000);
+    // each side says where the file it received went
+    await until('the operator told where the file went', async () => (await notices(op, opPage)).includes(`Saved as to-operator.bin in ${opKovrin}`), 10_000);
+    await until('the host told where the file went', async () => (await notices(h.inst, 'index.html')).includes(`Saved as to-host.bin in ${hostRecv}`), 10_000);
 
     // a folder dropped on the operator's drop area, as the desktop drops it
     const tree = join(dir, 'Mappe ü');
@@ -118,6 +125,10 @@ run('files, clipboard and recording between two instances', () => {
     // the clipboard, both ways through the fake clipboards
     await op.waitForLine(/^KA_CLIP_RX copied on the host$/, 20_000);
     await h.inst.waitForLine(/^KA_CLIP_RX copied on the operator$/, 20_000);
+    // and each side is told that the other set its clipboard
+    const clipTold = 'The other side put new text on your clipboard';
+    await until('the operator told of its clipboard', async () => (await notices(op, opPage)).includes(clipTold), 10_000);
+    await until('the host told of its clipboard', async () => (await notices(h.inst, 'index.html')).includes(clipTold), 10_000);
     expect(op.output()).toMatch(/^KA_OP_CLIP_OPEN$/m);
 
     // a recording of a few seconds
