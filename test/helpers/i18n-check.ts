@@ -6,7 +6,7 @@ export type Dict = Record<string, string>;
 
 /** Families in catalogue order, with their size in English. */
 export const FAMILIES: ReadonlyArray<readonly [string, number]> = [
-  ['c', 14], ['lang', 2], ['x', 13], ['h', 79], ['p', 21], ['acc', 7], ['o', 122], ['m', 6], ['ap', 11], ['up', 8],
+  ['c', 14], ['lang', 2], ['x', 13], ['h', 79], ['p', 21], ['acc', 7], ['o', 120], ['m', 6], ['ap', 11], ['up', 8],
 ];
 
 /**
