@@ -193,6 +193,7 @@ const de: Record<string, string> = {
   'o.viewOnly': 'Nur Ansicht',
   'o.controlOff': 'Steuerung: Aus',
   'o.controlBroken': 'Steuerung: funktioniert nicht',
+  'o.controlBrokenTitle': 'Auf dem entfernten Computer ist die Fernsteuerung deaktiviert (kein Injektor)',
   'o.controlWarming': 'Steuerung: wird vorbereitet…',
   'o.controlOn': 'Steuerung: An',
   'o.monitorTitle': 'Bildschirm wechseln — Tastenkürzel: Ctrl+Alt+← / Ctrl+Alt+→ (auch im Vollbild)',

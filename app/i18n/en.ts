@@ -194,6 +194,7 @@ const en: Record<string, string> = {
   'o.viewOnly': 'View Only',
   'o.controlOff': 'Control: Off',
   'o.controlBroken': 'Control: not working',
+  'o.controlBrokenTitle': 'The remote computer has remote control disabled (no injector)',
   'o.controlWarming': 'Control: preparing…',
   'o.controlOn': 'Control: On',
   'o.monitorTitle': 'Switch screen — shortcut: Ctrl+Alt+← / Ctrl+Alt+→ (also works in full screen)',

@@ -194,6 +194,7 @@ const es: Record<string, string> = {
   'o.viewOnly': 'Solo ver',
   'o.controlOff': 'Control: desactivado',
   'o.controlBroken': 'Control: no funciona',
+  'o.controlBrokenTitle': 'El equipo remoto tiene el control remoto desactivado (sin inyector)',
   'o.controlWarming': 'Control: preparando…',
   'o.controlOn': 'Control: activado',
   'o.monitorTitle': 'Cambiar de pantalla — atajo: Ctrl+Alt+← / Ctrl+Alt+→ (también en pantalla completa)',

@@ -193,6 +193,7 @@ const fr: Record<string, string> = {
   'o.viewOnly': 'Affichage seul',
   'o.controlOff': 'Contrôle : désactivé',
   'o.controlBroken': 'Contrôle : ne fonctionne pas',
+  'o.controlBrokenTitle': 'L’ordinateur distant a désactivé le contrôle à distance (pas d’injecteur)',
   'o.controlWarming': 'Contrôle : préparation…',
   'o.controlOn': 'Contrôle : activé',
   'o.monitorTitle': 'Changer d’écran — raccourci : Ctrl+Alt+← / Ctrl+Alt+→ (fonctionne aussi en plein écran)',

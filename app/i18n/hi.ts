@@ -194,6 +194,7 @@ const hi: Record<string, string> = {
   'o.viewOnly': 'केवल देखें',
   'o.controlOff': 'कंट्रोल: बंद',
   'o.controlBroken': 'कंट्रोल: काम नहीं कर रहा',
+  'o.controlBrokenTitle': 'दूरस्थ कंप्यूटर पर रिमोट कंट्रोल अक्षम है (कोई इंजेक्टर नहीं)',
   'o.controlWarming': 'कंट्रोल: तैयार हो रहा है…',
   'o.controlOn': 'कंट्रोल: चालू',
   'o.monitorTitle': 'स्क्रीन बदलें — शॉर्टकट: Ctrl+Alt+← / Ctrl+Alt+→ (फ़ुल स्क्रीन में भी काम करता है)',

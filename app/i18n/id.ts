@@ -194,6 +194,7 @@ const id: Record<string, string> = {
   'o.viewOnly': 'Hanya Lihat',
   'o.controlOff': 'Kendali: Mati',
   'o.controlBroken': 'Kendali: tidak berfungsi',
+  'o.controlBrokenTitle': 'Komputer jarak jauh menonaktifkan kontrol jarak jauh (tanpa injektor)',
   'o.controlWarming': 'Kendali: menyiapkan…',
   'o.controlOn': 'Kendali: Aktif',
   'o.monitorTitle': 'Ganti layar — pintasan: Ctrl+Alt+← / Ctrl+Alt+→ (juga berfungsi di layar penuh)',

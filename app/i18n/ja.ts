@@ -194,6 +194,7 @@ const ja: Record<string, string> = {
   'o.viewOnly': '表示のみ',
   'o.controlOff': '操作：オフ',
   'o.controlBroken': '操作：動作していません',
+  'o.controlBrokenTitle': 'リモートコンピューターでリモート操作が無効になっています（インジェクターなし）',
   'o.controlWarming': '操作：準備中…',
   'o.controlOn': '操作：オン',
   'o.monitorTitle': '画面を切り替え — ショートカット：Ctrl+Alt+← / Ctrl+Alt+→（全画面でも使えます）',

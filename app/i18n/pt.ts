@@ -193,6 +193,7 @@ const pt: Record<string, string> = {
   'o.viewOnly': 'Só visualizar',
   'o.controlOff': 'Controle: desligado',
   'o.controlBroken': 'Controle: não funciona',
+  'o.controlBrokenTitle': 'O computador remoto está com o controle remoto desativado (sem injetor)',
   'o.controlWarming': 'Controle: preparando…',
   'o.controlOn': 'Controle: ligado',
   'o.monitorTitle': 'Trocar de tela — atalho: Ctrl+Alt+← / Ctrl+Alt+→ (funciona também em tela cheia)',

@@ -194,6 +194,7 @@ const ru: Record<string, string> = {
   'o.viewOnly': 'Только просмотр',
   'o.controlOff': 'Управление: выкл.',
   'o.controlBroken': 'Управление: не работает',
+  'o.controlBrokenTitle': 'На удалённом компьютере удалённое управление отключено (нет инжектора)',
   'o.controlWarming': 'Управление: подготовка…',
   'o.controlOn': 'Управление: вкл.',
   'o.monitorTitle': 'Сменить экран — сочетание: Ctrl+Alt+← / Ctrl+Alt+→ (работает и в полноэкранном режиме)',

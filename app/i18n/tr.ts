@@ -194,6 +194,7 @@ const tr: Record<string, string> = {
   'o.viewOnly': 'Yalnızca İzleme',
   'o.controlOff': 'Kontrol: Kapalı',
   'o.controlBroken': 'Kontrol: çalışmıyor',
+  'o.controlBrokenTitle': 'Uzak bilgisayarda uzaktan kontrol devre dışı (enjektör yok)',
   'o.controlWarming': 'Kontrol: hazırlanıyor…',
   'o.controlOn': 'Kontrol: Açık',
   'o.monitorTitle': 'Ekran değiştir — kısayol: Ctrl+Alt+← / Ctrl+Alt+→ (tam ekranda da çalışır)',

@@ -322,7 +322,11 @@ export function createOpScreen(deps: OpScreenDeps) {
     const single = S.viewMode === 'single';
     const ctl = $<HTMLButtonElement>('btn-control');
     if (ctl) {
-      ctl.textContent = t(controlKey(s));
+      const key = controlKey(s);
+      ctl.textContent = t(key);
+      // the button alone says only that control does not work; the host's reason is one hover away
+      if (key === 'o.controlBroken') ctl.title = t('o.controlBrokenTitle');
+      else ctl.removeAttribute('title');
       ctl.disabled = !s || !single || s.viewOnly;
       const on = !!s && s.controlEnabled && !s.viewOnly;
       ctl.classList.toggle('on', on && injectUsable(s!));

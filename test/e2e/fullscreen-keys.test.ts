@@ -55,4 +55,17 @@ run('the keyboard in full screen', () => {
     await until('released with full screen', async () => (await locks()).join() === 'lock,unlock', 10_000);
     expect(await op.evaluate<boolean>(`document.body.classList.contains('fullscreen')`)).toBe(false);
   }, 120_000);
+
+  it('a host that cannot carry out input: the button says so, and its tooltip gives the reason', async () => {
+    const host = await startHost(lab, { KA_AUTO_CONSENT: '1' });
+    const { page: op } = await startOperator(lab);
+    await connectByForm(op, host.id, host.password());
+    await until('picture', async () => (await op.evaluate<Array<{ frames: number }>>('__kaOperator.sessions()'))[0]?.frames > 10, 60_000);
+    expect(await op.evaluate<string | null>(`document.getElementById('btn-control').getAttribute('title')`)).toBeNull();
+    await controlOn(op);
+    const button = () => op.evaluate<[string, string | null]>(`[document.getElementById('btn-control').textContent, document.getElementById('btn-control').getAttribute('title')]`);
+    // off Windows the host has no injector
+    await until('not working', async () => (await button())[0] === 'Control: not working', 20_000);
+    expect((await button())[1]).toBe('The remote computer has remote control disabled (no injector)');
+  }, 120_000);
 });

@@ -18,6 +18,7 @@ export const ADDED_KEYS: Readonly<Record<string, readonly string[]>> = {
   'h.uaTurnOff': [],
   'o.recordingSaved': ['path'],
   'o.recordingFailed': ['error'],
+  'o.controlBrokenTitle': [],
   'h.langInterrupts': [],
   'o.restartNotDone': [],
   'o.resumeFailed': [],
