@@ -154,6 +154,7 @@ export function createTransferPanel(panel: HTMLElement, listEl: HTMLElement, dep
           btn.addEventListener('click', () => dismiss(id));
         }
         row.name.parentElement?.append(btn);
+        row.action = btn;
       }
     }
     row.fill.className = 'xfer-fill' + (r.state === 'done' ? ' ok' : r.state === 'error' ? ' bad' : '');

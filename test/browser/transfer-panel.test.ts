@@ -79,6 +79,8 @@ describe('transfer panel', () => {
     const note = (id: string) => p.evaluate((id) => document.querySelector(`[data-id="${id}"] .xfer-note`)?.textContent, id);
     expect(await note('r1')).toBe('Saved as r1 (2).bin in /home/u/Downloads/Kovrin/docs');
     expect(await note('r2')).toBe('hash mismatch');
+    // a row that may no longer be stopped has no cancel button; a failed one has its dismiss button
+    expect(await p.evaluate(() => [...document.querySelectorAll('#xfer-list li')].map((li) => [...li.querySelectorAll('button')].map((b) => b.className).join()))).toEqual(['', 'xfer-dismiss', '']);
     await p.clock.runFor(9000); // no update comes: the panel's own timer lets them go
     expect(await names(p)).toEqual(['↓ r2.bin']);
     await render(p, [rec('r1', { state: 'done' }), rec('r2', { state: 'error', error: 'hash mismatch' }), rec('r3', { state: 'canceled' })]);
