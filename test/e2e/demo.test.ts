@@ -61,7 +61,8 @@ describe.skipIf(!netnsAvailable() || !process.env.DISPLAY)('npm run demo', () =>
       const wins = await until('both windows on the display', () => {
         const all = topWindows().filter((w) => w.x > -1000);
         const host = all.find((w) => w.pid !== null && hostPids.has(w.pid) && w.title === 'Kovrin.Arvo');
-        const op = all.find((w) => w.pid !== null && opPids.has(w.pid) && w.title.startsWith('Kovrin.Arvo'));
+        // the X server names a window by its page's own title ("KOVRIN.ARVO — Operatör")
+        const op = all.find((w) => w.pid !== null && opPids.has(w.pid) && /^kovrin\.arvo/i.test(w.title));
         return host && op ? { host, op } : undefined;
       }, 30_000);
       expect(overlap(wins.host, wins.op), JSON.stringify(wins)).toBe(false);
