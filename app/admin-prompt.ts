@@ -1,9 +1,9 @@
 // The admin question page: asks whether to enable admin mode and enables it on request. Its height
 // is sent to the main process after every change, so the frameless window fits it.
-import type { KaBridge } from './common/channels';
+import { pageBridge } from './pages-common/page-bridge';
 import { applyDom, t } from './i18n';
 
-const ka = (window as unknown as { ka?: KaBridge }).ka;
+const ka = pageBridge('admin-prompt');
 const $ = (id: string) => document.getElementById(id);
 
 function fit(): void {

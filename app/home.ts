@@ -1,14 +1,14 @@
 // The home page's frame script: the button that opens and closes the operator panel, and the
 // language selector. It speaks to the main process only through the panel notices and the
 // language-choice notice.
-import type { KaBridge } from './common/channels';
+import { pageBridge } from './pages-common/page-bridge';
 import { getPref, LANG_NAMES, SUPPORTED, t } from './i18n';
 import { showNotice } from './pages-common/notices';
 
 /** how long the person at the host reads that the session pauses before the page reloads */
 const LANG_NOTICE_MS = 1500;
 
-const ka = (window as unknown as { ka?: KaBridge }).ka;
+const ka = pageBridge('host');
 
 function setupPanelButton(): void {
   const btn = document.getElementById('btn-open-operator');

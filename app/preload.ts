@@ -2,7 +2,7 @@
 // channel table lists, in the channel's own direction; the main process checks the sender again.
 // Requests always answer: a refusal, a missing handler or a failure answers null.
 import { contextBridge, ipcRenderer } from 'electron';
-import { channelSpec, type KaBridge, type ChannelKind, type PageFacts } from './common/channels';
+import { channelSpec, type ChannelKind, type PageFacts, type PreloadBridge } from './common/channels';
 
 function is(channel: string, kind: ChannelKind): boolean {
   return channelSpec(String(channel))?.kind === kind;
@@ -23,7 +23,7 @@ function facts(): PageFacts {
 
 const f = facts();
 
-const bridge: KaBridge = {
+const bridge: PreloadBridge = {
   invoke(channel, ...args) {
     if (!is(channel, 'request')) return Promise.resolve(null);
     try {
@@ -52,7 +52,7 @@ const bridge: KaBridge = {
   sendSync(channel) {
     if (channel !== 'i18n:lang') return null;
     try {
-      return (ipcRenderer.sendSync(channel) as ReturnType<KaBridge['sendSync']>) ?? null;
+      return (ipcRenderer.sendSync(channel) as ReturnType<PreloadBridge['sendSync']>) ?? null;
     } catch {
       return null;
     }

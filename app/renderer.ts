@@ -2,7 +2,7 @@
 // the operator and streams the screen. It reaches the computer only through `window.ka`.
 import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
 import { capturePackageHost, createCaptureSource } from './host-page/capture-source';
-import type { KaBridge } from './common/channels';
+import { pageBridge } from './pages-common/page-bridge';
 import { createHostSession } from './host-page/host-session';
 import { PASSWORD_WORKER_URL, workerPasswordCheck } from './host-page/password-check';
 import { createHostStore } from './host-page/host-store';
@@ -17,7 +17,8 @@ import { askBridge } from './pages-common/bridge-ask';
 import { createAccountCorner } from './host-page/account-corner';
 import { createPairingScreens } from './host-page/pairing-screens';
 
-const ka = (window as unknown as { ka: KaBridge }).ka;
+// the host page runs only with the preload
+const ka = pageBridge('host')!;
 
 try {
   applyDom(document);

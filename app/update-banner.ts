@@ -1,7 +1,7 @@
 // The update strip: one bar across the top of the page, above everything, shown by the main
 // process's update-state events. Loaded after the page's own script by the host page and the
 // operator page; it carries its own styling, so it looks the same in both.
-import type { KaBridge } from './common/channels';
+import { pageBridge } from './pages-common/page-bridge';
 import { t } from './i18n';
 
 interface UpdateStateEvent {
@@ -10,7 +10,7 @@ interface UpdateStateEvent {
   percent?: unknown;
 }
 
-const ka = (window as unknown as { ka?: KaBridge }).ka;
+const ka = pageBridge('host', 'operator');
 
 function build() {
   const bar = document.createElement('div');

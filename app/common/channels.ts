@@ -1,9 +1,11 @@
 // The bridge's channel table: the single source of truth for both sides of page <-> main
-// messaging. Each row names its direction, the pages allowed to use it and the types of its
-// arguments and answer; the preload, the pages' calls and the main process's handlers take their
-// types from here. The main process drops anything from a page the row does not name (see
-// app/main-process/ipc.ts). A row exists only together with its handler.
+// messaging. Each row names its direction, the pages allowed to use it, a schema for each of its
+// arguments and the type of its answer; the preload, the pages' calls and the main process's
+// handlers take their types from here, and the main process checks every argument a page sends
+// against the row's schemas before a handler sees it (see app/main-process/ipc.ts). A row exists
+// only together with its handler.
 
+import * as v from 'valibot';
 import type { ForegroundWindowInfo, WindowEntry } from '@kovrin/capture';
 import type { LanguageAnswer } from '../i18n/languages';
 
@@ -16,30 +18,51 @@ export type ChannelKind =
   | 'event' // main -> page (webContents.send)
   | 'sync'; // page -> main, synchronous (the language query only)
 
+/** The schema of one argument. */
+export type ArgSchema = v.GenericSchema;
+
 export interface ChannelSpec {
   kind: ChannelKind;
   /** pages that may send it (request/notice/sync) or that receive it (event) */
   pages: readonly PageRole[];
+  /** one schema per argument, in order; a trailing `v.optional(...)` may be left out */
+  args: readonly ArgSchema[];
 }
 
-/** A row of the table: its kind and pages, and (as a type only) its arguments and answer. */
-export interface Row<K extends ChannelKind, A extends unknown[], R> extends ChannelSpec {
+/** A row of the table: its kind, pages and argument schemas, and (as a type only) its answer. */
+export interface Row<K extends ChannelKind, P extends PageRole, S extends readonly ArgSchema[], R> extends ChannelSpec {
   kind: K;
-  readonly signature?: (...args: A) => R;
+  pages: readonly P[];
+  args: S;
+  readonly answer?: R;
 }
+
+/** The answer column of a row: a type only, since the main process's answers are its own. */
+interface Answer<R> {
+  readonly answer?: R;
+}
+const answer = <R>(): Answer<R> => ({});
 
 const row =
   <K extends ChannelKind>(kind: K) =>
-  <A extends unknown[] = [], R = void>(pages: readonly PageRole[]): Row<K, A, R> => ({ kind, pages });
+  <const P extends PageRole, const S extends readonly ArgSchema[], R = void>(pages: readonly P[], args: S, _answer?: Answer<R>): Row<K, P, S, R> => ({ kind, pages, args });
 const request = row('request');
 const notice = row('notice');
 const event = row('event');
 const sync = row('sync');
 
-const ALL: readonly PageRole[] = ['host', 'operator', 'admin-prompt'];
-const PAGES: readonly PageRole[] = ['host', 'operator'];
-const HOST: readonly PageRole[] = ['host'];
-const OP: readonly PageRole[] = ['operator'];
+const ALL = ['host', 'operator', 'admin-prompt'] as const;
+const PAGES = ['host', 'operator'] as const;
+const HOST = ['host'] as const;
+const OP = ['operator'] as const;
+const PROMPT = ['admin-prompt'] as const;
+
+// argument schemas used by more than one row
+const text = v.string();
+const flag = v.boolean();
+// any Uint8Array, over whatever buffer
+const bytes: v.GenericSchema<unknown, Uint8Array> = v.instance(Uint8Array);
+const hwnd = v.union([v.number(), v.string()]);
 
 /** The read-only facts the preload hands its page. */
 export interface PageFacts {
@@ -62,20 +85,21 @@ export interface MonitorDescriptor {
  * {ok, path, size} after the last chunk, or {ok:false, error} when a write failed or the hash did
  * not match (the file is then gone), or null for a refused call, which leaves the file as it was.
  */
-export interface DownloadWriteOptions {
+const downloadWriteOptions = v.object({
   /** the file a chunk belongs to, as the first chunk's answer gave it */
-  id?: string;
+  id: v.optional(text),
   /** when given, must equal the bytes written so far */
-  offset?: number;
+  offset: v.optional(v.number()),
   /** the last chunk: the file gets its final name and the answer carries the path */
-  last?: boolean;
+  last: v.optional(flag),
   /** with `last`: the SHA-256 (hex) the whole file must have */
-  sha256?: string;
+  sha256: v.optional(text),
   /** drops a file that is being written */
-  abort?: boolean;
+  abort: v.optional(flag),
   /** the folder to write below: the download folder (default) or the one KA_FILE_SMOKE_DIR names */
-  root?: string;
-}
+  root: v.optional(text),
+});
+export type DownloadWriteOptions = v.InferOutput<typeof downloadWriteOptions>;
 
 export type DownloadWriteAnswer = { ok: true; id: string; written: number } | { ok: true; path: string; size: number } | { ok: true } | { ok: false; error: string };
 
@@ -84,10 +108,8 @@ export type DesktopWindowEntry = WindowEntry & { hwnd: number };
 /** The foreground window, physical pixels of the virtual desktop. */
 export type ForegroundWindowEntry = ForegroundWindowInfo;
 
-export interface InjectorStatus {
-  ready: boolean;
-  mode: string;
-}
+const injectorStatus = v.object({ ready: flag, mode: text });
+export type InjectorStatus = v.InferOutput<typeof injectorStatus>;
 
 /** The admin-mode status: Windows and not switched off by KA_NO_ELEVATE, this process elevated, the logon task present. */
 export interface ElevationStatus {
@@ -110,12 +132,14 @@ export interface ElevationResult {
 }
 
 /** What the update strip is told; nothing of it is stored. */
-export type UpdateState =
-  | { state: 'available'; version?: string }
-  | { state: 'none' }
-  | { state: 'downloading'; percent: number }
-  | { state: 'ready'; version?: string }
-  | { state: 'error'; message?: string };
+const updateState = v.variant('state', [
+  v.object({ state: v.literal('available'), version: v.optional(text) }),
+  v.object({ state: v.literal('none') }),
+  v.object({ state: v.literal('downloading'), percent: v.number() }),
+  v.object({ state: v.literal('ready'), version: v.optional(text) }),
+  v.object({ state: v.literal('error'), message: v.optional(text) }),
+]);
+export type UpdateState = v.InferOutput<typeof updateState>;
 
 /** The account server's user record as it sent it; the host page shows its `email`. */
 export type AccountUser = Record<string, unknown>;
@@ -128,10 +152,8 @@ export interface AccountStatus {
 /** No answer of a sign-in carries the token. */
 export type SignInResult = { ok: true; user: AccountUser | null } | { ok: false; error: string; status?: number } | { ok: false; canceled: true };
 
-export interface SignInPending {
-  userCode: string | null;
-  verificationUri: string;
-}
+const signInPending = v.object({ userCode: v.nullable(text), verificationUri: text });
+export type SignInPending = v.InferOutput<typeof signInPending>;
 
 /** This computer towards the pairing platform: `deviceId` is never shown. */
 export interface PlatformIdentity {
@@ -147,6 +169,23 @@ export type PairTokenResult = { ok: true; token: string; expiresAt: unknown } | 
 export type PairStatusResult = { ok: true; status: PairStatus; requesterName: string | null; remoteDeviceId: string | null } | PairFailure;
 export type PairConfirmResult = { ok: true; accountName: string | null; remoteDeviceId: string | null } | PairFailure;
 export type PairRemoveResult = { ok: true } | PairFailure;
+
+/** One line of the host's audit log. */
+export const auditEntry = v.object({
+  ts: v.number(),
+  operatorName: v.optional(v.nullable(text)),
+  deviceId: v.optional(v.nullable(text)),
+  mode: v.nullable(v.picklist(['attended', 'unattended'])),
+  result: text,
+});
+
+/** The host's private-access settings as the file holds them; the secret is sealed. */
+const securityFile = v.object({
+  unattended: v.object({ enabled: flag, passwordHash: v.nullable(text), totpSecret: v.nullable(text) }),
+  allowlist: v.array(text),
+  auditLog: v.array(auditEntry),
+});
+export type SecurityFile = v.InferOutput<typeof securityFile>;
 
 /** The recorded link (pairing.json). */
 export interface PairingState {
@@ -178,111 +217,113 @@ export interface ProbePlan {
 
 export const CHANNELS = {
   // the preload's own query for the page's read-only facts (env snapshot, host name, platform)
-  'preload:facts': sync<[], PageFacts>(ALL),
+  'preload:facts': sync(ALL, [], answer<PageFacts>()),
 
   // localisation
-  'i18n:lang': sync<[], LanguageAnswer>(ALL),
-  'i18n:choose': notice<[lang: string]>(HOST),
+  'i18n:lang': sync(ALL, [], answer<LanguageAnswer>()),
+  'i18n:choose': notice(HOST, [text]),
 
   // folders, files, page-owned state files, data protection, clipboard
-  'state:folder': request<[], string>(PAGES),
-  'state:downloads': request<[], string>(PAGES),
+  'state:folder': request(PAGES, [], answer<string>()),
+  'state:downloads': request(PAGES, [], answer<string>()),
   // own files only
-  'state:read': request<[name: string], string | null>(PAGES),
-  'state:write': request<[name: string, text: string], boolean>(PAGES),
-  'file:pick': request<[], string[]>(PAGES),
-  // handed-out paths only
-  'file:read': request<[path: string, offset: number, length: number], Uint8Array | null>(PAGES),
-  'file:stat': request<[path: string], { size: number } | null>(PAGES),
-  'file:hash': request<[path: string], string | null>(PAGES),
-  // below the downloads folder only
-  'download:write': request<[relPath: string, data: Uint8Array, opts?: DownloadWriteOptions], DownloadWriteAnswer | null>(PAGES),
-  // into KA_SMOKE_OUT only
-  'smoke:write': request<[name: string, data: string | Uint8Array], boolean>(PAGES),
-  'recording:save': request<[data: Uint8Array, suggested?: string], string | { error: string } | null>(OP),
-  'security:read': request<[], unknown>(HOST),
-  'security:write': request<[value: unknown], boolean>(HOST),
-  'protect:available': request<[], boolean>(PAGES),
-  'protect:seal': request<[text: string], string | null>(PAGES),
-  'protect:open': request<[sealed: string], string | null>(PAGES),
-  'clipboard:read': request<[], string>(PAGES),
-  'clipboard:write': request<[text: string], boolean>(PAGES),
+  'state:read': request(PAGES, [text], answer<string | null>()),
+  'state:write': request(PAGES, [text, text], answer<boolean>()),
+  'file:pick': request(PAGES, [], answer<string[]>()),
+  // handed-out paths only: path, offset, length
+  'file:read': request(PAGES, [text, v.number(), v.number()], answer<Uint8Array | null>()),
+  'file:stat': request(PAGES, [text], answer<{ size: number } | null>()),
+  'file:hash': request(PAGES, [text], answer<string | null>()),
+  // below the downloads folder only: relPath, data, options
+  'download:write': request(PAGES, [text, bytes, v.optional(downloadWriteOptions)], answer<DownloadWriteAnswer | null>()),
+  // into KA_SMOKE_OUT only: name, data
+  'smoke:write': request(PAGES, [text, v.union([text, bytes])], answer<boolean>()),
+  // data, suggested name
+  'recording:save': request(OP, [bytes, v.optional(text)], answer<string | { error: string } | null>()),
+  'security:read': request(HOST, [], answer<object | null>()),
+  'security:write': request(HOST, [securityFile], answer<boolean>()),
+  'protect:available': request(PAGES, [], answer<boolean>()),
+  'protect:seal': request(PAGES, [text], answer<string | null>()),
+  'protect:open': request(PAGES, [text], answer<string | null>()),
+  'clipboard:read': request(PAGES, [], answer<string>()),
+  'clipboard:write': request(PAGES, [text], answer<boolean>()),
 
   // monitors, capture, restart
-  'monitors:list': request<[], MonitorDescriptor[]>(HOST),
-  'capture:display': request<[displayId: string], boolean>(HOST),
+  'monitors:list': request(HOST, [], answer<MonitorDescriptor[]>()),
+  'capture:display': request(HOST, [text], answer<boolean>()),
   // true once the system has the restart in hand; false when it is not carried out
-  'restart:now': request<[mode?: 'safe' | 'normal'], boolean>(HOST),
+  'restart:now': request(HOST, [v.optional(v.picklist(['safe', 'normal']))], answer<boolean>()),
   // the desktop's windows, for the capture package's window calls
-  'windows:list': request<[], { wins: DesktopWindowEntry[]; canClose: boolean }>(HOST),
-  'windows:foreground': request<[], ForegroundWindowEntry | null>(HOST),
-  'windows:activate': request<[hwnd: number | string], boolean>(HOST),
-  'windows:close': request<[hwnd: number | string], boolean>(HOST),
+  'windows:list': request(HOST, [], answer<{ wins: DesktopWindowEntry[]; canClose: boolean }>()),
+  'windows:foreground': request(HOST, [], answer<ForegroundWindowEntry | null>()),
+  'windows:activate': request(HOST, [hwnd], answer<boolean>()),
+  'windows:close': request(HOST, [hwnd], answer<boolean>()),
 
   // windows, panel, drawer, full screen, window lock
-  'panel:open': notice(HOST),
-  'panel:close': notice(HOST),
-  'panel:state': event<[open: boolean]>(HOST),
-  'drawer:set': notice<[open: boolean]>(OP),
-  'drawer:state': event<[open: boolean]>(OP),
-  'fullscreen:set': notice<[on: boolean]>(OP),
-  'fullscreen:state': event<[on: boolean]>(OP),
-  'session:active': notice<[active: boolean]>(HOST),
+  'panel:open': notice(HOST, []),
+  'panel:close': notice(HOST, []),
+  'panel:state': event(HOST, [flag]),
+  'drawer:set': notice(OP, [flag]),
+  'drawer:state': event(OP, [flag]),
+  'fullscreen:set': notice(OP, [flag]),
+  'fullscreen:state': event(OP, [flag]),
+  'session:active': notice(HOST, [flag]),
 
   // logs and marker lines
-  'smoke:host-line': notice<[line: string]>(HOST),
-  'smoke:op-line': notice<[line: string]>(OP),
-  'smoke:pass': notice(OP),
-  'netlog:host': notice<[line: string]>(HOST),
-  'netlog:op': notice<[line: string]>(OP),
-  'netlog:relay': notice<[line: string]>(HOST),
+  'smoke:host-line': notice(HOST, [text]),
+  'smoke:op-line': notice(OP, [text]),
+  'smoke:pass': notice(OP, []),
+  'netlog:host': notice(HOST, [text]),
+  'netlog:op': notice(OP, [text]),
+  'netlog:relay': notice(HOST, [text]),
 
   // admin mode and its question window
-  'admin:status': request<[], ElevationStatus>(HOST),
-  'admin:enable': request<[], ElevationResult>(['admin-prompt']),
-  'admin:disable': request<[], ElevationResult>(HOST),
-  'admin:ask': request<[], { shown: boolean }>(HOST),
-  'admin:prompt-height': notice<[height: number]>(['admin-prompt']),
-  'admin:prompt-dismiss': notice<[value: false]>(['admin-prompt']),
+  'admin:status': request(HOST, [], answer<ElevationStatus>()),
+  'admin:enable': request(PROMPT, [], answer<ElevationResult>()),
+  'admin:disable': request(HOST, [], answer<ElevationResult>()),
+  'admin:ask': request(HOST, [], answer<{ shown: boolean }>()),
+  'admin:prompt-height': notice(PROMPT, [v.number()]),
+  'admin:prompt-dismiss': notice(PROMPT, [v.literal(false)]),
 
   // update strip
-  'update:action': notice<[action: 'download' | 'install']>(PAGES),
-  'update:state': event<[state: UpdateState]>(PAGES),
+  'update:action': notice(PAGES, [v.picklist(['download', 'install'])]),
+  'update:state': event(PAGES, [updateState]),
 
   // account sign-in
-  'account:login-password': request<[req: { email?: string; password?: string; totp?: string }], SignInResult>(HOST),
-  'account:login-browser': request<[], SignInResult>(HOST),
-  'account:cancel': request<[], { ok: true }>(HOST),
-  'account:logout': request<[], { ok: true }>(HOST),
-  'account:status': request<[], AccountStatus>(HOST),
-  'account:pending': event<[pending: SignInPending]>(HOST),
+  'account:login-password': request(HOST, [v.object({ email: v.optional(text), password: v.optional(text), totp: v.optional(text) })], answer<SignInResult>()),
+  'account:login-browser': request(HOST, [], answer<SignInResult>()),
+  'account:cancel': request(HOST, [], answer<{ ok: true }>()),
+  'account:logout': request(HOST, [], answer<{ ok: true }>()),
+  'account:status': request(HOST, [], answer<AccountStatus>()),
+  'account:pending': event(HOST, [signInPending]),
   // opens the account server's own page in the system browser
-  'account:manage': notice(HOST),
+  'account:manage': notice(HOST, []),
 
   // phone pairing and platform identity
-  'platform:identity': request<[], PlatformIdentity>(HOST),
-  'pairing:available': request<[], { available: boolean }>(HOST),
-  'pairing:token': request<[], PairTokenResult>(HOST),
-  'pairing:status': request<[token: string], PairStatusResult>(HOST),
-  'pairing:answer': request<[token: string, approve: boolean, requesterName: string], PairConfirmResult>(HOST),
-  'pairing:info': request<[], PairingState | null>(HOST),
-  'pairing:unlink': request<[], PairRemoveResult>(HOST),
+  'platform:identity': request(HOST, [], answer<PlatformIdentity>()),
+  'pairing:available': request(HOST, [], answer<{ available: boolean }>()),
+  'pairing:token': request(HOST, [], answer<PairTokenResult>()),
+  'pairing:status': request(HOST, [text], answer<PairStatusResult>()),
+  // token, approve, requester name
+  'pairing:answer': request(HOST, [text, flag, text], answer<PairConfirmResult>()),
+  'pairing:info': request(HOST, [], answer<PairingState | null>()),
+  'pairing:unlink': request(HOST, [], answer<PairRemoveResult>()),
 
   // cursor ownership, the cursor overlay and its leak probe
-  'cursor:state': request<[], CursorState | null>(HOST),
-  'overlay:switch': notice<[hide: boolean]>(HOST),
-  'overlay:setting': request<[], OverlayPrefView>(HOST),
-  'overlay:set': notice<[enabled: boolean]>(HOST),
-  'probe:plan': request<[], ProbePlan>(HOST),
-  'probe:marker-show': request<[], { ok: boolean }>(HOST),
-  'probe:marker-hide': request<[], boolean>(HOST),
-  'probe:verdict': request<[leaked: boolean], boolean>(HOST),
+  'cursor:state': request(HOST, [], answer<CursorState | null>()),
+  'overlay:switch': notice(HOST, [flag]),
+  'overlay:setting': request(HOST, [], answer<OverlayPrefView>()),
+  'overlay:set': notice(HOST, [flag]),
+  'probe:plan': request(HOST, [], answer<ProbePlan>()),
+  'probe:marker-show': request(HOST, [], answer<{ ok: boolean }>()),
+  'probe:marker-hide': request(HOST, [], answer<boolean>()),
+  'probe:verdict': request(HOST, [flag], answer<boolean>()),
 
   // injector
-  'injector:start': notice(HOST),
-  'injector:line': notice<[line: string]>(HOST),
-  'injector:status': event<[status: InjectorStatus]>(HOST),
-  'injector:seal': event<[id: string]>(HOST),
+  'injector:start': notice(HOST, []),
+  'injector:line': notice(HOST, [text]),
+  'injector:status': event(HOST, [injectorStatus]),
+  'injector:seal': event(HOST, [text]),
 } as const satisfies Record<string, ChannelSpec>;
 
 type Rows = typeof CHANNELS;
@@ -292,11 +333,28 @@ export type RequestChannel = OfKind<'request'>;
 export type NoticeChannel = OfKind<'notice'>;
 export type EventChannel = OfKind<'event'>;
 export type SyncChannel = OfKind<'sync'>;
-type Signature<C extends Channel> = NonNullable<Rows[C]['signature']>;
+
+/** The rows of `Of` that the table opens to every page in `R`. */
+type OpenTo<R extends PageRole, Of extends Channel> = { [C in Of]: [R] extends [Rows[C]['pages'][number]] ? C : never }[Of];
+/** The requests a page of role R may make. */
+export type PageRequest<R extends PageRole> = OpenTo<R, RequestChannel>;
+/** The notices a page of role R may send. */
+export type PageNotice<R extends PageRole> = OpenTo<R, NoticeChannel>;
+/** The events a page of role R is sent. */
+export type PageEvent<R extends PageRole> = OpenTo<R, EventChannel>;
+
+type Each<S extends readonly ArgSchema[]> = { -readonly [I in keyof S]: v.InferOutput<S[I]> };
+/** The argument list the schemas describe: trailing optional schemas are arguments that may be left out. */
+type ArgList<S extends readonly ArgSchema[]> = S extends readonly [...infer H extends readonly ArgSchema[], infer L extends ArgSchema]
+  ? L extends v.OptionalSchema<infer W, undefined>
+    ? [...ArgList<H>, v.InferOutput<W>?]
+    : [...Each<H>, v.InferOutput<L>]
+  : [];
+
 /** what the page passes (request, notice, sync) or receives (event) */
-export type ArgsOf<C extends Channel> = Parameters<Signature<C>>;
+export type ArgsOf<C extends Channel> = ArgList<Rows[C]['args']>;
 /** what the main process answers a request or a synchronous query */
-export type AnswerOf<C extends Channel> = ReturnType<Signature<C>>;
+export type AnswerOf<C extends Channel> = Exclude<Rows[C]['answer'], undefined>;
 
 export function channelSpec(name: string): ChannelSpec | undefined {
   return Object.prototype.hasOwnProperty.call(CHANNELS, name) ? (CHANNELS as Record<string, ChannelSpec>)[name] : undefined;
@@ -308,17 +366,23 @@ export function mayUse(role: PageRole | undefined, channel: string, kind: Channe
   return !!role && !!spec && spec.kind === kind && spec.pages.includes(role);
 }
 
-/**
- * What the preload exposes to every page as `window.ka`. A refused, unhandled or failed request
- * answers null.
- */
-export interface KaBridge {
-  invoke<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null>;
-  send<C extends NoticeChannel>(channel: C, ...args: ArgsOf<C>): void;
-  on<C extends EventChannel>(channel: C, fn: (...args: ArgsOf<C>) => void): () => void;
+/** The bridge over the given rows. A refused, unhandled or failed request answers null. */
+export interface BridgeOver<Q extends RequestChannel, N extends NoticeChannel, E extends EventChannel> {
+  invoke<C extends Q>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null>;
+  send<C extends N>(channel: C, ...args: ArgsOf<C>): void;
+  on<C extends E>(channel: C, fn: (...args: ArgsOf<C>) => void): () => void;
   sendSync(channel: 'i18n:lang'): AnswerOf<'i18n:lang'> | null;
   /** the page's snapshot of the KA_ environment (and KOVRIN_ID_URL) */
   readonly env: Readonly<Record<string, string>>;
   readonly hostname: string;
   readonly platform: string;
 }
+
+/**
+ * `window.ka` as a page of role R may use it: only the rows the table opens to R. With more than
+ * one role, only the rows open to all of them.
+ */
+export type KaBridge<R extends PageRole> = BridgeOver<PageRequest<R>, PageNotice<R>, PageEvent<R>>;
+
+/** What the preload exposes to every page as `window.ka`: every row; the main process checks who may use which. */
+export type PreloadBridge = BridgeOver<RequestChannel, NoticeChannel, EventChannel>;

@@ -1,16 +1,11 @@
 // The account corner at the top right of the host page: sign-in through the system browser with
 // a short user code, the signed-in chip with its menu, and sign-out. The main process does the
 // network work; this draws its answers.
-import type { KaBridge } from '../common/channels';
+import type { AccountStatus, KaBridge } from '../common/channels';
 import { askBridge } from '../pages-common/bridge-ask';
 
-export interface AccountStatusView {
-  loggedIn?: unknown;
-  user?: { email?: unknown } | null;
-}
-
 export interface AccountCornerDeps {
-  bridge: Pick<KaBridge, 'invoke' | 'send' | 'on'>;
+  bridge: Pick<KaBridge<'host'>, 'invoke' | 'send' | 'on'>;
   t(key: string): string;
   doc?: Document;
 }
@@ -34,7 +29,7 @@ export function createAccountCorner(deps: AccountCornerDeps) {
     if (menu) menu.hidden = true;
   }
 
-  function renderAccount(status: AccountStatusView | null | undefined): void {
+  function renderAccount(status: AccountStatus | null | undefined): void {
     if (!loginBtn || !chip) return;
     if (status && status.loggedIn) {
       const email = typeof status.user?.email === 'string' ? status.user.email.trim() : '';
@@ -65,25 +60,20 @@ export function createAccountCorner(deps: AccountCornerDeps) {
   }
 
   async function refreshAccount(): Promise<void> {
-    renderAccount((await askBridge(deps.bridge, 'account:status')) as AccountStatusView | null);
+    renderAccount(await askBridge(deps.bridge, 'account:status'));
   }
 
   async function signIn(): Promise<void> {
     setAccErr('');
     setAccountPending(true, '');
-    let res: { ok?: unknown; user?: unknown; canceled?: unknown; error?: unknown } | null;
-    try {
-      res = (await deps.bridge.invoke('account:login-browser')) as typeof res;
-    } catch {
-      res = null;
-    }
+    const res = await askBridge(deps.bridge, 'account:login-browser');
     setAccountPending(false);
     if (!res || typeof res !== 'object') {
       setAccErr(deps.t('acc.serverUnreachable'));
       renderAccount(null);
     } else if (res.ok) {
-      renderAccount({ loggedIn: true, user: res.user as AccountStatusView['user'] });
-    } else if (res.canceled) {
+      renderAccount({ loggedIn: true, user: res.user });
+    } else if ('canceled' in res) {
       renderAccount(null);
     } else {
       setAccErr(typeof res.error === 'string' && res.error !== '' ? res.error : deps.t('acc.loginFailed'));
@@ -92,7 +82,7 @@ export function createAccountCorner(deps: AccountCornerDeps) {
   }
 
   function initAccount(): void {
-    deps.bridge.on('account:pending', (p) => setAccountPending(true, (p as { userCode?: unknown } | null)?.userCode));
+    deps.bridge.on('account:pending', (p) => setAccountPending(true, p?.userCode));
     loginBtn?.addEventListener('click', () => void signIn());
     el('btn-account-cancel')?.addEventListener('click', () => {
       void askBridge(deps.bridge, 'account:cancel');

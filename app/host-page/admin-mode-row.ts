@@ -7,7 +7,7 @@ import { askBridge, type Invoke } from '../pages-common/bridge-ask';
 export interface AdminRowDeps {
   doc: Document;
   t(key: string): string;
-  bridge: Invoke;
+  bridge: Invoke<'host'>;
 }
 
 /** The error line after a disable answer (null: the request failed). */

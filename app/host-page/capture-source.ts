@@ -59,7 +59,7 @@ export function readCaptureConstants(env: CaptureSourceDeps['env']): CaptureCons
  * The seams of the bundled package: the session's monitors in physical pixels (their order is
  * the display index) and the window calls, answered by the main process.
  */
-export function capturePackageHost(bridge: Invoke, monitors: () => readonly Monitor[]): CaptureHost {
+export function capturePackageHost(bridge: Invoke<'host'>, monitors: () => readonly Monitor[]): CaptureHost {
   let canClose = false;
   const displays = () =>
     monitors().map((m) => {

@@ -7,7 +7,7 @@ import type { KaBridge } from '../common/channels';
 export interface CursorOverlayRowDeps {
   doc: Document;
   t(key: string): string;
-  bridge: Invoke & Pick<KaBridge, 'send'>;
+  bridge: Invoke<'host'> & Pick<KaBridge<'host'>, 'send'>;
 }
 
 export async function initCursorOverlayUi(deps: CursorOverlayRowDeps): Promise<void> {

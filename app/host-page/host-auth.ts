@@ -1,6 +1,8 @@
 // Operator authentication on the host: the private-access settings (security.json) with their audit
 // log, and the check of one `auth-req` against them and against both DTLS fingerprints.
 import { bindingMac, extractFingerprint, hashPassword, isAllowed, verifyBinding, verifyTotp } from '@kovrin/security';
+import * as v from 'valibot';
+import { auditEntry, type SecurityFile } from '../common/channels';
 import { askBridge, type Invoke } from '../pages-common/bridge-ask';
 import type { SessionMode } from './host-store';
 import type { PasswordCheck } from './password-check';
@@ -12,13 +14,7 @@ export const PROTECTED_PREFIX = 'protected:';
 
 export type AuthFailReason = 'not-allowed' | 'wrong-password' | 'bad-2fa' | 'mitm';
 
-export interface AuditEntry {
-  ts: number;
-  operatorName?: string | null;
-  deviceId?: string | null;
-  mode: SessionMode | null;
-  result: string;
-}
+export type AuditEntry = v.InferOutput<typeof auditEntry>;
 
 export interface SecurityConfig {
   unattended: {
@@ -61,7 +57,7 @@ export interface CurrentSession {
   session: HostSession | null;
 }
 
-export type ProtectBridge = Invoke;
+export type ProtectBridge = Invoke<'host'>;
 
 export function defaultSecurity(): SecurityConfig {
   return { unattended: { enabled: false, passwordHash: null, totpSecret: null }, allowlist: [], auditLog: [] };
@@ -86,12 +82,13 @@ export async function normalizeSecurity(raw: unknown, bridge: ProtectBridge): Pr
     }
   }
   cfg.allowlist = Array.isArray(r.allowlist) ? r.allowlist.filter((s): s is string => typeof s === 'string') : [];
-  cfg.auditLog = Array.isArray(r.auditLog) ? (r.auditLog as AuditEntry[]) : [];
+  // an entry the file holds in another shape is dropped, or no later save would pass the bridge
+  cfg.auditLog = Array.isArray(r.auditLog) ? r.auditLog.filter((e): e is AuditEntry => v.is(auditEntry, e)) : [];
   return cfg;
 }
 
 /** The object handed to the main process: keys in file order, the secret protected. */
-export async function securityForFile(cfg: SecurityConfig, bridge: ProtectBridge, lastSealed: Map<string, string>): Promise<unknown> {
+export async function securityForFile(cfg: SecurityConfig, bridge: ProtectBridge, lastSealed: Map<string, string>): Promise<SecurityFile> {
   let secret: string | null = null;
   const plain = cfg.unattended.totpSecret;
   if (plain === UNREADABLE_SECRET) {

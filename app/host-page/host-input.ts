@@ -12,7 +12,7 @@ export interface HostInputChannel {
   send(data: string): void;
 }
 
-export type HostInputBridge = Pick<KaBridge, 'send' | 'on' | 'env'>;
+export type HostInputBridge = Pick<KaBridge<'host'>, 'send' | 'on' | 'env'>;
 
 export type InjectorStatusTone = 'live' | 'warn';
 

@@ -4,6 +4,7 @@
 // and the teardown. A generation number makes the latest start the only one that goes on after a wait.
 import { errorText as errText } from '../common/error-text';
 import { CHANNEL, decode, encode, type AnyMessage } from '@kovrin/protocol';
+import type { AnswerOf, ArgsOf } from '../common/channels';
 import type { EnvMap } from '../common/env';
 import { buildRtcConfig } from '../pages-common/rtc-config';
 import type { CaptureSource } from './capture-source';
@@ -45,7 +46,7 @@ export interface HostPeerDeps {
   leakProbe: Pick<LeakProbe, 'probeBeforePeer'>;
   tuner: Pick<SenderTuner, 'setPictureHold' | 'tuneVideoSender' | 'resetAdaptState' | 'resetResLadder'>;
   /** a bridge request that answers null on any failure */
-  ask(channel: 'monitors:list' | 'capture:display', ...args: unknown[]): Promise<unknown>;
+  ask<C extends 'monitors:list' | 'capture:display'>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null>;
   /** a message to the signalling server */
   send(msg: OutMessage): void;
   smoke(line: string): void;

@@ -3,7 +3,7 @@
 // session ends from the host's side live here.
 import { PROTOCOL_VERSION, encode } from '@kovrin/protocol';
 import { errorText as errText } from '../common/error-text';
-import type { ArgsOf, KaBridge, RequestChannel } from '../common/channels';
+import type { ArgsOf, KaBridge, PageRequest } from '../common/channels';
 import { createSignal } from '../pages-common/signal';
 import { askBridge } from '../pages-common/bridge-ask';
 import type { CaptureSource } from './capture-source';
@@ -33,7 +33,7 @@ export { LINK_GRACE_MS } from './host-peer';
 export { SCREEN_INFO_MS } from './screen-info';
 
 export interface HostDeps {
-  bridge: KaBridge;
+  bridge: KaBridge<'host'>;
   t: Translate;
   ui: HostUi;
   store: HostStore;
@@ -56,7 +56,7 @@ export function createHostSession(deps: HostDeps) {
   const current: CurrentSession = { sessionId: null, resumeToken: null, session: null };
 
   const smoke = (line: string) => bridge.send('smoke:host-line', line.replace(/[\r\n]+/g, ' '));
-  const ask = <C extends RequestChannel>(channel: C, ...args: ArgsOf<C>) => askBridge(bridge, channel, ...args);
+  const ask = <C extends PageRequest<'host'>>(channel: C, ...args: ArgsOf<C>) => askBridge(bridge, channel, ...args);
   const injectorLine = (msg: OutMessage) => bridge.send('injector:line', encode(msg));
   const registered = (reason?: string) => (reason ? `${t('h.registered')} (${reason})` : t('h.registered'));
 

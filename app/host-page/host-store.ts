@@ -3,7 +3,7 @@
 // session without consent, so the file holds them only in the main process's protected form.
 // The page keeps the records in memory as well; every change is written whole, one write at a time.
 
-import type { ArgsOf, RequestChannel } from '../common/channels';
+import type { ArgsOf, PageRequest } from '../common/channels';
 import { askBridge, type Invoke } from '../pages-common/bridge-ask';
 
 export type SessionMode = 'attended' | 'unattended';
@@ -17,7 +17,7 @@ export interface SessionRecord {
   secondFactor?: boolean;
 }
 
-export type StoreBridge = Invoke;
+export type StoreBridge = Invoke<'host'>;
 
 export const IDENTITY_FILE = 'identity.json';
 export const SESSIONS_FILE = 'sessions.json';
@@ -43,7 +43,7 @@ export function createHostStore(bridge: StoreBridge) {
   /** this host's device ID: the stored one, then each the server registers it under */
   let deviceId: string | null = null;
 
-  const ask = <C extends RequestChannel>(channel: C, ...args: ArgsOf<C>) => askBridge(bridge, channel, ...args);
+  const ask = <C extends PageRequest<'host'>>(channel: C, ...args: ArgsOf<C>) => askBridge(bridge, channel, ...args);
 
   async function initState(): Promise<string | null> {
     const dir = await ask('state:folder');

@@ -20,7 +20,7 @@ export interface HostTransferDeps {
   ui: Pick<HostUi, 'setStatus'>;
   current: CurrentSession;
   peer: Pick<HostPeer, 'channels'>;
-  bridge: Invoke;
+  bridge: Invoke<'host'>;
   clip: ClipAccess;
   /** the clipboard sync wrote the clipboard: a pending paste restore must not undo it */
   cancelPendingRestore(): void;

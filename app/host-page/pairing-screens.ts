@@ -16,22 +16,12 @@ export interface QrGenerator {
 }
 
 export interface PairingScreensDeps {
-  bridge: Pick<KaBridge, 'invoke' | 'send'>;
+  bridge: Pick<KaBridge<'host'>, 'invoke' | 'send'>;
   t(key: string, params?: Record<string, unknown>): string;
   env: Readonly<Record<string, string | undefined>>;
   loadQr(): Promise<QrGenerator>;
   doc?: Document;
   now?(): number;
-}
-
-interface Answer {
-  ok?: unknown;
-  error?: unknown;
-  status?: unknown;
-  token?: unknown;
-  expiresAt?: unknown;
-  requesterName?: unknown;
-  accountName?: unknown;
 }
 
 export const pairQrText = (token: string): string => `kovrin-arvo://pair?token=${encodeURIComponent(token)}`;
@@ -95,7 +85,7 @@ export function createPairingScreens(deps: PairingScreensDeps) {
   }
 
   async function refreshPairLinked(): Promise<void> {
-    const info = (await askBridge(deps.bridge, 'pairing:info')) as Answer | null;
+    const info = await askBridge(deps.bridge, 'pairing:info');
     const name = info && typeof info === 'object' && typeof info.accountName === 'string' ? info.accountName : null;
     setHidden('pair-linked', name === null);
     setHidden('btn-pair-unlink', name === null);
@@ -118,7 +108,7 @@ export function createPairingScreens(deps: PairingScreensDeps) {
     pairSetMsg('');
     const start = btn('btn-pair-start');
     if (start) start.disabled = true;
-    const res = (await askBridge(deps.bridge, 'pairing:token')) as Answer | null;
+    const res = await askBridge(deps.bridge, 'pairing:token');
     if (!res || res.ok !== true || typeof res.token !== 'string' || res.token === '') {
       pairReset();
       pairSetErr(deps.t('p.codeFail'));
@@ -165,7 +155,7 @@ export function createPairingScreens(deps: PairingScreensDeps) {
   async function pairPoll(): Promise<void> {
     const token = pairToken;
     if (!token) return;
-    const res = (await askBridge(deps.bridge, 'pairing:status', token)) as Answer | null;
+    const res = await askBridge(deps.bridge, 'pairing:status', token);
     if (pairToken !== token || !res || res.ok !== true) return;
     switch (res.status) {
       case 'CLAIMED':
@@ -225,7 +215,7 @@ export function createPairingScreens(deps: PairingScreensDeps) {
     }
     pairBusy = true;
     setCardButtons(false);
-    const res = (await askBridge(deps.bridge, 'pairing:answer', token, approve, pairRequesterName)) as Answer | null;
+    const res = await askBridge(deps.bridge, 'pairing:answer', token, approve, pairRequesterName);
     setCardButtons(true);
     pairBusy = false;
     if (pairToken !== token) return;
@@ -258,7 +248,7 @@ export function createPairingScreens(deps: PairingScreensDeps) {
     pairSetErr('');
     const b = btn('btn-pair-unlink');
     if (b) b.disabled = true;
-    const res = (await askBridge(deps.bridge, 'pairing:unlink')) as Answer | null;
+    const res = await askBridge(deps.bridge, 'pairing:unlink');
     if (b) b.disabled = false;
     if (res && res.ok === true) {
       pairSetMsg(deps.t('p.unlinked'));
@@ -271,7 +261,7 @@ export function createPairingScreens(deps: PairingScreensDeps) {
   async function initPairing(): Promise<void> {
     const section = el('pair-section');
     if (!section) return;
-    const avail = (await askBridge(deps.bridge, 'pairing:available')) as { available?: unknown } | null;
+    const avail = await askBridge(deps.bridge, 'pairing:available');
     if (!avail || avail.available !== true) return;
     section.hidden = false;
     await refreshPairLinked();

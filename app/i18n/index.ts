@@ -2,7 +2,7 @@
 // lookup of a text by its key and the translation of a page's markup. The main process owns the
 // choice (app/main-process/i18n.ts) and answers each page's synchronous language query; a page
 // fixes its language once, while it loads, so its first paint is already translated.
-import type { KaBridge } from '../common/channels';
+import type { KaBridge, PageRole } from '../common/channels';
 import { normalize, type LanguageAnswer, type Lang } from './languages';
 import { loadedDicts } from './loaded';
 
@@ -26,7 +26,8 @@ function pageStart(): State {
   if (shared) return shared;
   let st: State;
   try {
-    const ka = g.ka as Partial<Pick<KaBridge, 'sendSync'>> | undefined;
+    // a page without the preload, or a test's stand-in bridge, may lack it
+    const ka: Partial<Pick<KaBridge<PageRole>, 'sendSync'>> | undefined = typeof window === 'undefined' ? undefined : window.ka;
     const answer = ka?.sendSync?.('i18n:lang') as Partial<LanguageAnswer> | null | undefined;
     if (!answer || typeof answer !== 'object' || !answer.lang) throw new Error('no language');
     st = { lang: normalize(answer.lang) ?? 'en', pref: typeof answer.pref === 'string' && answer.pref ? answer.pref : 'system' };

@@ -1,10 +1,13 @@
 // Page messaging with the sender check: every handler is registered through here, and a message
-// is dropped unless it comes from the main frame of one of the program's own pages and the channel
-// table names that page for the channel (a dropped request answers null, so the page never waits
-// forever). Every page is also kept on the program's own pages.
+// is dropped unless it comes from the main frame of one of the program's own pages, the channel
+// table names that page for the channel and its arguments match the row's schemas (a dropped
+// request answers null, so the page never waits forever). Every page is also kept on the
+// program's own pages.
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
+import * as v from 'valibot';
 import { ipcMain, isOwnPageUrl } from './shell';
 import {
+  channelSpec,
   mayUse,
   type AnswerOf,
   type ArgsOf,
@@ -75,6 +78,34 @@ function accepted(event: IpcMainEvent | IpcMainInvokeEvent, channel: string, kin
   return false;
 }
 
+type ArgsCheck = (args: unknown[]) => { ok: true; args: unknown[] } | { ok: false; why: string };
+
+/** The check of a row's arguments, built once when its handler is registered. */
+function argsCheck(channel: string): ArgsCheck {
+  const spec = channelSpec(channel);
+  if (!spec) throw new Error(`${channel} is not a row of the channel table`);
+  const schema = v.strictTuple([...spec.args]);
+  return (args) => {
+    const r = v.safeParse(schema, args, { abortEarly: true });
+    return r.success ? { ok: true, args: r.output } : { ok: false, why: malformed(r.issues[0]) };
+  };
+}
+
+/** Where an argument went wrong and what was expected there; never the value, which may be a secret. */
+function malformed(issue: v.BaseIssue<unknown>): string {
+  const [at, ...inside] = (issue.path ?? []).map((p) => String(p.key));
+  const where = at === undefined ? 'the arguments' : `argument ${Number(at) + 1}${inside.length ? ` (${inside.join('.')})` : ''}`;
+  if (issue.expected === 'never') return `${where}: one too many`;
+  return `${where}: expected ${issue.expected ?? issue.kind}`;
+}
+
+function checked(event: IpcMainEvent | IpcMainInvokeEvent, channel: string, check: ArgsCheck, args: unknown[]): unknown[] | null {
+  const r = check(args);
+  if (r.ok) return r.args;
+  tellOnce(event.sender, `${channel} args`, `refused ${channel} from ${roleOf(event.sender) ?? 'unknown page'} (${r.why})`);
+  return null;
+}
+
 /** Keeps a page on the program's own pages: navigation elsewhere and every new window are refused. */
 export function guardPage(wc: Pick<WebContents, 'on' | 'setWindowOpenHandler'>): void {
   const who = () => roleOf(wc as WebContents) ?? 'unknown page';
@@ -91,10 +122,13 @@ export function guardPage(wc: Pick<WebContents, 'on' | 'setWindowOpenHandler'>):
 
 export const pageIpc: PageIpc = {
   handle(channel, fn) {
-    ipcMain.handle(channel, async (event, ...args) => {
+    const check = argsCheck(channel);
+    ipcMain.handle(channel, async (event, ...sent) => {
       if (!accepted(event, channel, 'request')) return null;
+      const args = checked(event, channel, check, sent);
+      if (!args) return null;
       try {
-        return await fn(event, ...(args as never));
+        return await fn(event, ...(args as ArgsOf<typeof channel>));
       } catch (e) {
         log(`${channel} failed: ${(e as Error)?.message ?? e}`);
         return null;
@@ -102,18 +136,22 @@ export const pageIpc: PageIpc = {
     });
   },
   on(channel, fn) {
-    ipcMain.on(channel, (event, ...args) => {
+    const check = argsCheck(channel);
+    ipcMain.on(channel, (event, ...sent) => {
       if (!accepted(event, channel, 'notice')) return;
+      const args = checked(event, channel, check, sent);
+      if (!args) return;
       try {
-        fn(event, ...(args as never));
+        fn(event, ...(args as ArgsOf<typeof channel>));
       } catch (e) {
         log(`${channel} failed: ${(e as Error)?.message ?? e}`);
       }
     });
   },
   onSync(channel, fn) {
-    ipcMain.on(channel, (event) => {
-      if (!accepted(event, channel, 'sync')) {
+    const check = argsCheck(channel);
+    ipcMain.on(channel, (event, ...sent) => {
+      if (!accepted(event, channel, 'sync') || !checked(event, channel, check, sent)) {
         event.returnValue = null;
         return;
       }

@@ -67,7 +67,7 @@ export const SECURITY_FILE = 'security.json';
  * null. A file that exists but cannot be read or parsed is kept aside as security.json.bad first,
  * so that the defaults the page then saves cannot wipe the password hash and the TOTP secret.
  */
-export function readSecurity(stateDir: string, log: (line: string) => void = () => {}): unknown {
+export function readSecurity(stateDir: string, log: (line: string) => void = () => {}): object | null {
   const file = join(stateDir, SECURITY_FILE);
   let text: string;
   try {

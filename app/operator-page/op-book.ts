@@ -4,7 +4,7 @@ import { t } from '../i18n';
 import { abNewId, dedupe, fmtDeviceId, isFingerprint, listFileText, normalizeId, parseRecents, pinnedFingerprint, upsertEntry, withRecent, type AddressBookEntry, type RecentEntry } from './addressbook';
 import { $, CONNECT_FORM, applyUnattendedUi, inputValue, setChecked, setInput, showConnectError } from './op-forms';
 import { innerButton } from './op-screen';
-import type { AnswerOf, ArgsOf, RequestChannel } from '../common/channels';
+import type { AnswerOf, ArgsOf, PageRequest } from '../common/channels';
 import { bridge } from './op-state';
 
 export interface OpBookDeps {
@@ -14,7 +14,7 @@ export interface OpBookDeps {
   showConnectTab(): void;
 }
 
-async function ask<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null | undefined> {
+async function ask<C extends PageRequest<'operator'>>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null | undefined> {
   try {
     return await bridge()?.invoke(channel, ...args);
   } catch {

@@ -1,6 +1,7 @@
 // Page-wide state of the operator page: the session registry, the active session and the view
 // flags every part of the page reads. One page, one module instance.
 import type { KaBridge } from '../common/channels';
+import { pageBridge } from '../pages-common/page-bridge';
 import type { MonitorEntry } from '@kovrin/protocol';
 import type { ClipboardSync, TransferManager } from '@kovrin/transfer';
 
@@ -117,8 +118,8 @@ export function activeSession(): OperatorSession | undefined {
 }
 
 /** The bridge the preload exposes; absent outside a page. */
-export function bridge(): KaBridge | undefined {
-  return (globalThis as { ka?: KaBridge }).ka;
+export function bridge(): KaBridge<'operator'> | undefined {
+  return pageBridge('operator');
 }
 
 export function envOf(): Readonly<Record<string, string>> {

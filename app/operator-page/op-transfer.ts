@@ -4,7 +4,7 @@
 import { ClipboardSync, TransferManager, type TransferItem, type TransferRecord } from '@kovrin/transfer';
 import type { EnvMap } from '../common/env';
 import { askBridge, type Invoke } from '../pages-common/bridge-ask';
-import type { ArgsOf, RequestChannel } from '../common/channels';
+import type { ArgsOf, PageRequest } from '../common/channels';
 import { createClipAccess } from '../pages-common/clip-access';
 import { bindDropZone, pickItems } from '../pages-common/drop-pick';
 import { createTransferPanel, savedText, type TransferPanel } from '../pages-common/transfer-panel';
@@ -15,7 +15,7 @@ import { S, activeSession, type OperatorSession } from './op-state';
 export interface OpTransferDeps {
   env: EnvMap;
   t(key: string, params?: Record<string, unknown>): string;
-  bridge: Invoke;
+  bridge: Invoke<'operator'>;
   opLine(line: string): void;
 }
 
@@ -26,7 +26,7 @@ const NO_MANAGER = {};
 
 export function createOpTransfer(deps: OpTransferDeps) {
   const { t, opLine } = deps;
-  const ask = <C extends RequestChannel>(channel: C, ...args: ArgsOf<C>) => askBridge(deps.bridge, channel, ...args);
+  const ask = <C extends PageRequest<'operator'>>(channel: C, ...args: ArgsOf<C>) => askBridge(deps.bridge, channel, ...args);
   const fs = bridgeTransferFs(deps.bridge);
   const clip = createClipAccess({ env: deps.env, bridge: deps.bridge, smoke: opLine, reportReads: false });
   const smokeSend = (deps.env.KA_FILE_SMOKE_SEND ?? '').trim();

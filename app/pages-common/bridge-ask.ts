@@ -1,10 +1,16 @@
 // A bridge request that never rejects and never throws: a failure answers null, as the bridge's own
 // requests do, so callers test one value.
-import type { AnswerOf, ArgsOf, KaBridge, RequestChannel } from '../common/channels';
+import type { AnswerOf, ArgsOf, KaBridge, PageRole, RequestChannel } from '../common/channels';
 
-export type Invoke = Pick<KaBridge, 'invoke'>;
+/** The request half of the bridge of a page of role R. */
+export type Invoke<R extends PageRole> = Pick<KaBridge<R>, 'invoke'>;
 
-export function askBridge<C extends RequestChannel>(bridge: Invoke, channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null> {
+/** Anything that can make the request C. */
+interface Asks<C extends RequestChannel> {
+  invoke(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null>;
+}
+
+export function askBridge<C extends RequestChannel>(bridge: Asks<NoInfer<C>>, channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null> {
   try {
     return Promise.resolve(bridge.invoke(channel, ...args)).catch(() => null);
   } catch {

@@ -13,7 +13,7 @@ export interface ClipAccess {
 
 export interface ClipAccessDeps {
   env: EnvMap;
-  bridge: Invoke;
+  bridge: Invoke<'host' | 'operator'>;
   smoke(line: string): void;
   /** the host's fake also reports its first read and its switch to KA_CLIP_SEND */
   reportReads: boolean;

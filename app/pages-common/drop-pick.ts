@@ -72,7 +72,7 @@ export async function itemsFromDrop(data: Pick<DataTransfer, 'files'> & { items?
 }
 
 /** The pick-files button: the chosen paths that can be read, each by its last path component. */
-export async function pickItems(bridge: Invoke): Promise<TransferItem[]> {
+export async function pickItems(bridge: Invoke<'host' | 'operator'>): Promise<TransferItem[]> {
   const paths = await askBridge(bridge, 'file:pick');
   const out: TransferItem[] = [];
   for (const path of Array.isArray(paths) ? paths : []) {

@@ -4,12 +4,13 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { IncomingFile, TransferFs } from '@kovrin/transfer';
+import type { DownloadWriteAnswer } from '../common/channels';
 import type { Invoke } from './bridge-ask';
 
 const EMPTY = new Uint8Array(0);
 
-function answerError(a: unknown, fallback: string): Error {
-  const e = a && typeof a === 'object' ? (a as { error?: unknown }).error : undefined;
+function answerError(a: DownloadWriteAnswer | null, fallback: string): Error {
+  const e = a && !a.ok ? a.error : '';
   return new Error(typeof e === 'string' && e !== '' ? e : fallback);
 }
 
@@ -29,7 +30,7 @@ async function hashBlob(file: Blob): Promise<string> {
   return bytesToHex(h.digest());
 }
 
-export function bridgeTransferFs(bridge: Invoke): TransferFs {
+export function bridgeTransferFs(bridge: Invoke<'host' | 'operator'>): TransferFs {
   return {
     async read(item, offset, length) {
       if (item.file) return readBlob(item.file, offset, length);
@@ -44,8 +45,8 @@ export function bridgeTransferFs(bridge: Invoke): TransferFs {
       return v;
     },
     async create(dir, relPath): Promise<IncomingFile> {
-      const a = (await bridge.invoke('download:write', relPath, EMPTY, { root: dir })) as { ok?: boolean; id?: unknown } | null;
-      if (!a?.ok || typeof a.id !== 'string') throw answerError(a, 'the file cannot be saved');
+      const a = await bridge.invoke('download:write', relPath, EMPTY, { root: dir });
+      if (!a?.ok || !('id' in a)) throw answerError(a, 'the file cannot be saved');
       const id = a.id;
       let written = 0;
       return {
@@ -53,12 +54,12 @@ export function bridgeTransferFs(bridge: Invoke): TransferFs {
         async write(bytes) {
           const offset = written;
           written += bytes.length;
-          const w = (await bridge.invoke('download:write', relPath, bytes, { id, offset })) as { ok?: boolean } | null;
+          const w = await bridge.invoke('download:write', relPath, bytes, { id, offset });
           if (!w?.ok) throw answerError(w, 'the file cannot be saved');
         },
         async commit(sha256) {
-          const c = (await bridge.invoke('download:write', relPath, EMPTY, { id, last: true, sha256 })) as { ok?: boolean; path?: unknown } | null;
-          if (!c?.ok || typeof c.path !== 'string') throw answerError(c, 'the file cannot be saved');
+          const c = await bridge.invoke('download:write', relPath, EMPTY, { id, last: true, sha256 });
+          if (!c?.ok || !('path' in c)) throw answerError(c, 'the file cannot be saved');
           return c.path;
         },
         async abort() {

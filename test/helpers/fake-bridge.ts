@@ -2,6 +2,7 @@
 // bridge's type where a module under test asks for it.
 import type { KaBridge } from '../../app/common/channels';
 
-export function asBridge<T extends object>(fake: T): KaBridge & T {
-  return fake as unknown as KaBridge & T;
+/** A fake of the host page's bridge (the pages whose modules the tests give one). */
+export function asBridge<T extends object>(fake: T): KaBridge<'host'> & T {
+  return fake as unknown as KaBridge<'host'> & T;
 }

@@ -39,28 +39,31 @@ describe('bridge under the stand-in shell', () => {
   it('answers requests, turns failures into null and checks the sender of each', async () => {
     const inst = await started();
     const host = await inst.evaluate(HOST, `(async () => ({
-      value: await ka.invoke('state:read', 'identity.json', { n: [1, 2], s: 'ü' }),
+      value: await ka.invoke('state:write', 'identity.json', 'ü'),
       thrown: await ka.invoke('state:folder'),
       missing: await ka.invoke('state:downloads'),
       wrongKind: await ka.invoke('panel:open'),
       security: await ka.invoke('security:read'),
-      bytes: await ka.invoke('file:read', new Uint8Array([9, 10])).then((r) => [r.echo instanceof Uint8Array, [...r.echo], r.buf instanceof Uint8Array, [...r.buf]]),
+      bytes: await ka.invoke('download:write', 'x', new Uint8Array([9, 10])).then((r) => [r.echo instanceof Uint8Array, [...r.echo], r.buf instanceof Uint8Array, [...r.buf]]),
+      malformed: await ka.invoke('state:read', 42),
       lang: ka.sendSync('i18n:lang'),
       facts: [ka.env.KA_FIXTURE, ka.hostname, ka.platform],
     }))()`);
     expect(host).toEqual({
-      value: { name: 'identity.json', extra: { n: [1, 2], s: 'ü' }, securityReads: 0 },
+      value: { name: 'identity.json', text: 'ü', extra: { n: [1, 2], s: 'ü' } },
       thrown: null,
       missing: null,
       wrongKind: null,
       security: 1,
       bytes: [true, [9, 10], true, [1, 2, 255]],
+      malformed: null,
       lang: { lang: 'tr', pref: 'tr' },
       facts: ['1', 'fixture-host', 'fixture'],
     });
     // the operator page may read state files but not the host's security settings
     const op = await inst.evaluate(OP, `(async () => [await ka.invoke('security:read'), await ka.invoke('security:read'), (await ka.invoke('state:read', 'x')).securityReads])()`);
     expect(op).toEqual([null, null, 1]);
+    await inst.waitForLine(/refused state:read from host \(argument 1: expected string\)/);
     // told once per channel and page, however often the page asks
     await inst.waitForLine(/refused security:read from operator/);
     expect(inst.output().match(/refused security:read from operator/g)).toHaveLength(1);
@@ -68,12 +71,12 @@ describe('bridge under the stand-in shell', () => {
 
   it('delivers events to the page the table names, and keeps the bridge across a reload', async () => {
     const inst = await started();
-    const listen = `new Promise((ok) => { const off = ka.on('panel:state', (...a) => { off(); ok(a); }); ka.send('panel:open', 'x', 2); })`;
-    expect(await inst.evaluate(HOST, listen)).toEqual([true, { echo: ['x', 2] }]);
+    const listen = `new Promise((ok) => { const off = ka.on('panel:state', (...a) => { off(); ok(a); }); ka.send('netlog:host', 'x ü'); })`;
+    expect(await inst.evaluate(HOST, listen)).toEqual([true, { echo: ['x ü'] }]);
 
     // the operator page's notice is refused, so no event comes back to it
-    await inst.evaluate(OP, `(window.__got = [], ka.on('panel:state', (...a) => window.__got.push(a)), ka.send('panel:open'))`);
-    await inst.waitForLine(/refused panel:open from operator/);
+    await inst.evaluate(OP, `(window.__got = [], ka.on('panel:state', (...a) => window.__got.push(a)), ka.send('netlog:host', 'x'))`);
+    await inst.waitForLine(/refused netlog:host from operator/);
     expect(await inst.evaluate(OP, `ka.invoke('state:read', 'x').then(() => window.__got)`)).toEqual([]);
 
     await inst.evaluate(HOST, 'location.reload()');
@@ -89,9 +92,9 @@ describe('bridge under the stand-in shell', () => {
       // just under and at the size that crosses beside the message, a view into a larger buffer, and a large one
       const cases = [made(32 * 1024 - 1, 3), made(32 * 1024, 5), made(300000, 11).subarray(1000, 201000), made(3 * 1024 * 1024 + 1, 13)];
       // asked all at once: they arrive in the order asked, the small one between the large ones too
-      const answers = await Promise.all([...cases.map((c) => ka.invoke('file:read', c)), ka.invoke('file:read', new Uint8Array(2))]);
-      const order = await ka.invoke('file:hash');
-      const big = await ka.invoke('file:stat', 2 * 1024 * 1024 + 3);
+      const answers = await Promise.all([...cases.map((c) => ka.invoke('download:write', 'x', c)), ka.invoke('download:write', 'x', new Uint8Array(2))]);
+      const order = await ka.invoke('file:pick');
+      const big = await ka.invoke('file:read', 'big', 0, 2 * 1024 * 1024 + 3);
       return {
         same: await Promise.all(cases.map(async (c, i) => answers[i].echo instanceof Uint8Array && answers[i].echo.length === c.length && (await hex(answers[i].echo)) === (await hex(c)))),
         order,

@@ -31,10 +31,10 @@ beforeEach(() => {
 const read = (name: string) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name), 'utf8') : '');
 
 describe('test-line relays', () => {
-  it('host lines: non-empty text only; operator lines: anything, as text', () => {
+  it('host lines: non-empty text only; operator lines: any text; nothing but text', () => {
     for (const v of ['KA_AUTH_OK', '', 5, null, { a: 1 }]) host.send('smoke:host-line', v);
     for (const v of ['KA_OP_CONNECTED s1', '', 42, null]) op.send('smoke:op-line', v);
-    expect(out).toEqual(['KA_AUTH_OK\n', 'KA_OP_CONNECTED s1\n', '\n', '42\n', 'null\n']);
+    expect(out).toEqual(['KA_AUTH_OK\n', 'KA_OP_CONNECTED s1\n', '\n']);
   });
 
   it('every marker stays one line, and a page may relay only its own lines', () => {

@@ -106,6 +106,7 @@ describe('folders and state files', () => {
 
 describe('security settings', () => {
   const file = () => join(state, 'security.json');
+  const DEFAULTS = { unattended: { enabled: false, passwordHash: null, totpSecret: null }, allowlist: [], auditLog: [] };
 
   it.each([
     ['5', null],
@@ -118,23 +119,26 @@ describe('security settings', () => {
     expect(await host.invoke('security:read')).toEqual(value);
   });
 
-  it('writes compact JSON, "{}" for nothing, and only for the host page', async () => {
-    expect(await host.invoke('security:write', { pw: { hash: 'h' }, list: [1, 2] })).toBe(true);
-    expect(readFileSync(file(), 'utf8')).toBe('{"pw":{"hash":"h"},"list":[1,2]}');
-    expect(await host.invoke('security:write')).toBe(true);
-    expect(readFileSync(file(), 'utf8')).toBe('{}');
-    expect(await op.invoke('security:write', { pw: 'x' })).toBeNull();
+  it('writes compact JSON of the settings only, and only for the host page', async () => {
+    const cfg = { unattended: { enabled: true, passwordHash: 'h', totpSecret: 'protected:x' }, allowlist: ['123456789'], auditLog: [{ ts: 1, mode: 'attended', result: 'ok' }] };
+    expect(await host.invoke('security:write', cfg)).toBe(true);
+    expect(readFileSync(file(), 'utf8')).toBe(JSON.stringify(cfg));
+    // nothing, or settings of another shape, never reach the file
+    expect(await host.invoke('security:write')).toBeNull();
+    expect(await host.invoke('security:write', { pw: { hash: 'h' }, list: [1, 2] })).toBeNull();
+    expect(await host.invoke('security:write', { ...DEFAULTS, auditLog: [{ ts: 'now', mode: null, result: 'ok' }] })).toBeNull();
+    expect(await op.invoke('security:write', DEFAULTS)).toBeNull();
     expect(await op.invoke('security:read')).toBeNull();
-    expect(readFileSync(file(), 'utf8')).toBe('{}');
+    expect(readFileSync(file(), 'utf8')).toBe(JSON.stringify(cfg));
   });
 
   it('keeps a corrupt file aside, so a save of defaults loses nothing', async () => {
     const corrupt = '{"passwordHash":"abc","totpSecret":"SEAL';
     writeFileSync(file(), corrupt);
     expect(await host.invoke('security:read')).toBeNull();
-    expect(await host.invoke('security:write', {})).toBe(true);
+    expect(await host.invoke('security:write', DEFAULTS)).toBe(true);
     expect(readFileSync(`${file()}.bad`, 'utf8')).toBe(corrupt);
-    expect(readFileSync(file(), 'utf8')).toBe('{}');
+    expect(readFileSync(file(), 'utf8')).toBe(JSON.stringify(DEFAULTS));
   });
 
   it('a missing file reads as null and leaves nothing aside', async () => {
@@ -150,7 +154,7 @@ describe('security settings', () => {
     const old = env.KA_STATE_DIR;
     env.KA_STATE_DIR = blocked;
     try {
-      expect(await host.invoke('security:write', { a: 1 })).toBe(false);
+      expect(await host.invoke('security:write', DEFAULTS)).toBe(false);
     } finally {
       env.KA_STATE_DIR = old;
     }
@@ -248,7 +252,7 @@ describe('received files', () => {
 
   it('an aborted file leaves nothing behind', async () => {
     const { id } = (await host.invoke('download:write', 'gone.bin', Buffer.from('part'))) as { id: string };
-    expect(await host.invoke('download:write', 'gone.bin', null, { id, abort: true })).toEqual({ ok: true });
+    expect(await host.invoke('download:write', 'gone.bin', Buffer.alloc(0), { id, abort: true })).toEqual({ ok: true });
     expect(readdirSync(kovrin()).some((n) => n.includes('gone'))).toBe(false);
   });
 
@@ -346,9 +350,10 @@ describe('recording save', () => {
     expect((dialogCalls[0] as { defaultPath: string }).defaultPath).toBe(join(dl, 'Kovrin', 'kovrin-kayit.webm'));
   });
 
-  it('answers an error record when there are no bytes or the write fails, and only serves the operator page', async () => {
+  it('answers an error record when the write fails, nothing without bytes, and only serves the operator page', async () => {
     saveAnswer = { canceled: false, filePath: join(tmp, 'r.webm') };
-    expect(await op.invoke('recording:save', undefined, 'r.webm')).toEqual({ error: expect.any(String) });
+    expect(await op.invoke('recording:save', undefined, 'r.webm')).toBeNull();
+    expect(existsSync(join(tmp, 'r.webm'))).toBe(false);
     saveAnswer = { canceled: false, filePath: join(tmp, 'no-such-dir', 'r.webm') };
     expect(await op.invoke('recording:save', new Uint8Array([1]), 'r.webm')).toEqual({ error: expect.stringContaining('ENOENT') });
     expect(await host.invoke('recording:save', new Uint8Array([1]), 'r.webm')).toBeNull();
@@ -380,7 +385,7 @@ describe('data protection and clipboard', () => {
   it('reads and writes the clipboard text', async () => {
     expect(await op.invoke('clipboard:write', 'copied')).toBe(true);
     expect(await host.invoke('clipboard:read')).toBe('copied');
-    expect(await host.invoke('clipboard:write', { not: 'text' })).toBe(false);
+    expect(await host.invoke('clipboard:write', { not: 'text' })).toBeNull();
     expect(await stranger.invoke('clipboard:read')).toBeNull();
   });
 });
@@ -405,15 +410,16 @@ describe('monitors and capture', () => {
       { id: 'screen:1:0', name: 'Screen 1', display_id: '' },
       { id: 'screen:2:0', name: 'Screen 2', display_id: '' },
     ];
-    expect(await host.invoke('capture:display', 2)).toBe(true);
+    expect(await host.invoke('capture:display', '2')).toBe(true);
     expect(services.desiredDisplayId()).toBe('2');
     expect(await answer('host')).toEqual({ video: { id: 'screen:2:0', name: 'Screen 2' } });
     expect(await answer('operator')).toEqual({});
     expect(await answer(undefined)).toEqual({});
-    expect(await op.invoke('capture:display', 1)).toBeNull();
+    expect(await op.invoke('capture:display', '1')).toBeNull();
+    expect(await host.invoke('capture:display', 1)).toBeNull();
     expect(services.desiredDisplayId()).toBe('2');
-    await host.invoke('capture:display', null);
-    expect(services.desiredDisplayId()).toBeNull();
+    await host.invoke('capture:display', '');
+    expect(services.desiredDisplayId()).toBe('');
     expect(await answer('host')).toEqual({ video: { id: 'screen:1:0', name: 'Screen 1' } });
     sources = [];
     expect(await answer('host')).toEqual({});

@@ -37,8 +37,8 @@ const { registerPageServices } = await import('../../app/main-process/page-servi
 const { fakePage, resetIpc } = await import('../helpers/fake-ipc');
 
 // the fake pages answer what the real handlers answer
-const host = fakePage('host') as unknown as Invoke;
-const op = fakePage('operator') as unknown as Invoke;
+const host = fakePage('host') as unknown as Invoke<'host' | 'operator'>;
+const op = fakePage('operator') as unknown as Invoke<'host' | 'operator'>;
 let tmp: string;
 let src: string;
 let hostDir: string;
@@ -267,11 +267,11 @@ describe('files between two ends', () => {
   it('reads and writes that answer out of turn still leave the file whole', async () => {
     const bytes = randomBytes(12 * BLOCK_BYTES + 999);
     // the main process handles each request as it comes; only the answers are late, each by its own time
-    const late = (page: Invoke): Invoke => ({
+    const late = (page: Invoke<'host' | 'operator'>): Invoke<'host' | 'operator'> => ({
       invoke: ((channel: string, ...args: unknown[]): Promise<unknown> => {
         const answer = (page.invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(channel, ...args);
         return answer.then((v) => new Promise<unknown>((r) => setTimeout(() => r(v), Math.random() * 8)));
-      }) as Invoke['invoke'],
+      }) as Invoke<'host' | 'operator'>['invoke'],
     });
     const { h, o } = pair({ hostFs: bridgeTransferFs(late(host)), opFs: bridgeTransferFs(late(op)) });
     h.mgr.sendFiles([{ path: source('late.bin', bytes), relPath: 'late.bin', size: bytes.length, mtime: 0 }]);

@@ -7,7 +7,7 @@ import { createClipAccess } from '../../app/pages-common/clip-access';
 import { recFileName } from '../../app/operator-page/op-recorder';
 import type { Invoke } from '../../app/pages-common/bridge-ask';
 
-const fakeBridge = (fn: (...a: unknown[]) => Promise<unknown>) => ({ invoke: fn }) as unknown as Invoke;
+const fakeBridge = (fn: (...a: unknown[]) => Promise<unknown>) => ({ invoke: fn }) as unknown as Invoke<'host' | 'operator'>;
 
 describe('transfer panel texts', () => {
   it.each([

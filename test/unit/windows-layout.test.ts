@@ -144,7 +144,7 @@ describe('layout while open', () => {
     operator.send('drawer:set', false);
     expect(panel().bounds).toEqual({ x: 0, y: 0, width: 820, height: 720 });
     expect(panel().webContents.sent.at(-1)).toEqual(['drawer:state', false]);
-    operator.send('drawer:set', 1);
+    operator.send('drawer:set', true);
     expect(panel().bounds?.x).toBe(420);
     expect(panel().webContents.sent.at(-1)).toEqual(['drawer:state', true]);
   });
@@ -186,9 +186,9 @@ describe('window lock', () => {
     home.minimized = true;
     host.send('session:active', true);
     expect([home.minimized, home.buttons]).toEqual([false, { min: false, max: false, close: false }]);
-    host.send('session:active', 0);
+    host.send('session:active', false);
     expect(home.buttons).toEqual({ min: true, max: true, close: true });
-    host.send('session:active', 'yes');
+    host.send('session:active', true);
     const err = vi.fn();
     W.configureWindows({ err });
     W.pencereKilidiniAc('render-process-gone/oom');
