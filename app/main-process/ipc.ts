@@ -96,6 +96,7 @@ function malformed(issue: v.BaseIssue<unknown>): string {
   const [at, ...inside] = (issue.path ?? []).map((p) => String(p.key));
   const where = at === undefined ? 'the arguments' : `argument ${Number(at) + 1}${inside.length ? ` (${inside.join('.')})` : ''}`;
   if (issue.expected === 'never') return `${where}: one too many`;
+  if (issue.received === 'undefined') return `${where}: missing`;
   return `${where}: expected ${issue.expected ?? issue.kind}`;
 }
 

@@ -1,11 +1,12 @@
 // The channel table against the running program: every row has its handler in the main process
-// (request, notice and synchronous rows) or its sender and page listener (event rows), and every
-// channel a page names is a row.
+// (request, notice and synchronous rows) or its sender and page listener (event rows), every
+// channel a page names is a row, and a malformed argument from a real page is refused.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, type Channel } from '../../app/common/channels';
-import { ROOT, startInstance, useInstances } from '../helpers/instance';
+import { ROOT, startInstance, useInstances, type Instance } from '../helpers/instance';
+import { asScript, malformedCases, type MalformedCase } from '../helpers/malformed-args';
 
 useInstances();
 
@@ -62,5 +63,37 @@ describe('channel table', () => {
     expect(missing).toEqual([]);
     const extra = [...handled, ...listened].filter((name) => !(name in CHANNELS) || CHANNELS[name as Channel].kind === 'event');
     expect(extra).toEqual([]);
+  });
+});
+
+describe('arguments from a real page', () => {
+  const PAGE = { host: '/app/index.html', operator: '/app/operator.html' } as const;
+  // the synchronous query carries no arguments through the bridge, and the admin question opens
+  // only where admin mode could help: the fake-ipc test covers those rows
+  const all = malformedCases();
+  const reachable = all.filter((c): c is MalformedCase & { role: keyof typeof PAGE } => c.kind !== 'sync' && c.role in PAGE);
+
+  /** Sends a page's cases in one go; answers each request's answer (notices answer undefined). */
+  async function sendAll(inst: Instance, role: keyof typeof PAGE, cases: MalformedCase[]): Promise<unknown[]> {
+    const calls = cases.map((c) => (c.kind === 'request' ? `ka.invoke(${JSON.stringify(c.channel)}, ...${asScript(c.args)})` : `void ka.send(${JSON.stringify(c.channel)}, ...${asScript(c.args)})`));
+    // the requests behind the notices answer once the notices before them have been handled
+    return inst.evaluate<unknown[]>(PAGE[role], `(async () => { const out = []; for (const call of [${calls.map((c) => `() => ${c}`).join(',')}]) out.push(await call()); return out.map((v) => v === undefined ? 'none' : v); })()`);
+  }
+
+  it.each(['host', 'operator'] as const)('the %s page: every malformed list of every row it may use is refused, and the program goes on', async (role) => {
+    const cases = reachable.filter((c) => c.role === role);
+    const inst = startInstance(`args-${role}`, role === 'operator' ? { env: { KA_START: 'operator' } } : {});
+    await inst.waitForLoad(PAGE[role]);
+    const answers = await sendAll(inst, role, cases);
+    expect(cases.filter((c, i) => answers[i] !== (c.kind === 'request' ? null : 'none')).map((c) => `${c.channel} ${c.why}`)).toEqual([]);
+    // still alive and serving the page, and, since this request came after them, done with the notices
+    expect(typeof (await inst.evaluate(PAGE[role], `ka.invoke('state:folder')`))).toBe('string');
+    expect(inst.exitCode).toBeUndefined();
+
+    // each row told once, naming the first fault sent to it; no handler saw the arguments
+    const channels = [...new Set(cases.map((c) => c.channel))];
+    const told = (channel: string) => inst.output().split('\n').filter((l) => l.startsWith(`[desktop] refused ${channel} from ${role} (`));
+    expect(channels.filter((ch) => told(ch).length !== 1 || !told(ch)[0].includes(cases.find((c) => c.channel === ch)!.why))).toEqual([]);
+    expect(inst.output()).not.toMatch(/ failed: /);
   });
 });

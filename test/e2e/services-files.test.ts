@@ -19,10 +19,11 @@ describe('page services with bad input', () => {
     const a = startInstance('security', { stateDir: state });
     await a.waitForLoad(HOME);
     expect(await a.evaluate(HOME, `ka.invoke('security:read')`)).toBeNull();
-    expect(await a.evaluate(HOME, `ka.invoke('security:write', { mode: 'attended' })`)).toBe(true);
-    expect(readFileSync(join(state, 'security.json'), 'utf8')).toBe('{"mode":"attended"}');
+    const defaults = { unattended: { enabled: false, passwordHash: null, totpSecret: null }, allowlist: [], auditLog: [] };
+    expect(await a.evaluate(HOME, `ka.invoke('security:write', ${JSON.stringify(defaults)})`)).toBe(true);
+    expect(readFileSync(join(state, 'security.json'), 'utf8')).toBe(JSON.stringify(defaults));
     expect(readFileSync(join(state, 'security.json.bad'), 'utf8')).toBe(corrupt);
-    expect(await a.evaluate(HOME, `ka.invoke('security:read')`)).toEqual({ mode: 'attended' });
+    expect(await a.evaluate(HOME, `ka.invoke('security:read')`)).toEqual(defaults);
   });
 
   it('saves a recording whose name carries separators inside Downloads/Kovrin, and reads only handed-out files', async () => {
@@ -40,7 +41,7 @@ describe('page services with bad input', () => {
     expect([...readFileSync(saved as string)]).toEqual([1, 2, 3]);
 
     // nothing outside what the page was handed, and a pick hands out to the picking page only
-    const read = (page: string, path: string) => a.evaluate(page, `ka.invoke('file:read', ${JSON.stringify(path)}).then((b) => b && [...b])`);
+    const read = (page: string, path: string) => a.evaluate(page, `ka.invoke('file:read', ${JSON.stringify(path)}, 0, 64).then((b) => b && [...b])`);
     expect(await read(OP, '/etc/hostname')).toBeNull();
     expect(await read(OP, picked)).toBeNull();
     expect(await a.evaluate(OP, `ka.invoke('file:pick')`)).toEqual([picked]);

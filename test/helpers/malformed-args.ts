@@ -87,7 +87,7 @@ export function malformedCases(): MalformedCase[] {
       }
     });
     const need = required(schemas);
-    if (need > 0) add(good.slice(0, need - 1), `argument ${need}: expected`);
+    if (need > 0) add(good.slice(0, need - 1), `argument ${need}: missing`);
     add([...good, 'x'], `argument ${schemas.length + 1}: one too many`);
   }
   return cases;
