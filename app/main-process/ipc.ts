@@ -129,6 +129,7 @@ export const pageIpc: PageIpc = {
       const args = checked(event, channel, check, sent);
       if (!args) return null;
       try {
+        // the checked list, typed by the same row's schemas
         return await fn(event, ...(args as ArgsOf<typeof channel>));
       } catch (e) {
         log(`${channel} failed: ${(e as Error)?.message ?? e}`);

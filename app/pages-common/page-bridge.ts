@@ -10,11 +10,10 @@ declare global {
 }
 
 /**
- * `window.ka` as the page of `role` may use it (a script several pages load names them all and
+ * `window.ka` as the page of the named role may use it (a script several pages load names them all and
  * gets the rows open to each), or undefined outside a page with the preload.
  */
-export function pageBridge<R extends PageRole>(...roles: [R, ...R[]]): KaBridge<R> | undefined {
-  void roles;
+export function pageBridge<R extends PageRole>(..._roles: [R, ...R[]]): KaBridge<R> | undefined {
   // the same object in every page: which rows a page may use is the main process's check
   return (typeof window === 'undefined' ? undefined : window.ka) as KaBridge<R> | undefined;
 }

@@ -14,16 +14,24 @@ const ts = (dir: string) =>
   readdirSync(join(ROOT, dir))
     .filter((f) => f.endsWith('.ts'))
     .map((f) => join(dir, f));
+/** The sources of a folder and of the folders inside it. */
+const tree = (dir: string): string[] => [
+  ...ts(dir),
+  ...readdirSync(join(ROOT, dir), { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .flatMap((d) => tree(join(dir, d.name))),
+];
 
 // every page entry with its preload and helpers; the main process and the injector are not pages
 const PAGE_SOURCES = [
   ...ts('app').filter((f) => f !== 'app/main.ts' && f !== 'app/injector.ts'),
   'app/i18n/index.ts',
-  ...ts('app/host-page'),
-  ...ts('app/operator-page'),
-  ...ts('app/common').filter((f) => f !== 'app/common/channels.ts'),
+  ...tree('app/host-page'),
+  ...tree('app/operator-page'),
+  ...tree('app/pages-common'),
+  ...tree('app/common').filter((f) => f !== 'app/common/channels.ts'),
 ];
-const MAIN_SOURCES = ['app/main.ts', ...ts('app/main-process')];
+const MAIN_SOURCES = ['app/main.ts', ...tree('app/main-process')];
 
 /** The channel names a source mentions: quoted `word:word` literals, module specifiers aside. */
 function namedChannels(files: string[]): Map<string, string> {
