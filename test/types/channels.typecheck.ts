@@ -39,7 +39,7 @@ export async function pagesByRole(host: KaBridge<'host'>, op: KaBridge<'operator
   await op.invoke('recording:save', new Uint8Array(1));
   await prompt.invoke('admin:enable');
   await both.invoke('state:folder');
-  host.send('restart:now');
+  await host.invoke('restart:now');
   // @ts-expect-error the operator page names a row of the host page only
   await op.invoke('security:read');
   // @ts-expect-error the operator page names a host notice
