@@ -6,6 +6,7 @@ import { t } from '../i18n';
 import { INJECTOR_MODE_ERROR, INJECTOR_MODE_NO_LIBRARY } from '../common/injector-lines';
 import { kaCekmece, updateFullscreenUi } from './op-chrome';
 import { hideConnectError } from './op-forms';
+import { fmtDeviceId } from './addressbook';
 import { monitorCycleTarget } from './op-input';
 import { S, activeSession, markRestarting, type OperatorSession } from './op-state';
 
@@ -103,6 +104,14 @@ export function placeDropdown(
   let top = btn.bottom + 6;
   if (top + menu.height > page.height - 8) top = Math.max(8, btn.top - 6 - menu.height);
   return { left: Math.round(left), top: Math.round(top) };
+}
+
+/** What each session is called on its tab and tile: its name, and its device ID where another session has the same name. */
+export function sessionLabels(sessions: Iterable<Pick<OperatorSession, 'sessionId' | 'peerName' | 'targetDeviceId'>>): Map<string, string> {
+  const list = [...sessions];
+  const count = new Map<string, number>();
+  for (const s of list) count.set(s.peerName, (count.get(s.peerName) ?? 0) + 1);
+  return new Map(list.map((s) => [s.sessionId, (count.get(s.peerName) ?? 0) > 1 && s.targetDeviceId ? `${s.peerName} · ${fmtDeviceId(s.targetDeviceId)}` : s.peerName]));
 }
 
 /** The control button's text key for a session. */
@@ -228,6 +237,7 @@ export function createOpScreen(deps: OpScreenDeps) {
     const bar = $('tab-bar');
     if (bar) {
       bar.replaceChildren();
+      const labels = sessionLabels(S.sessions.values());
       for (const s of S.sessions.values()) {
         const tab = document.createElement('div');
         tab.className = 'session-tab';
@@ -238,14 +248,17 @@ export function createOpScreen(deps: OpScreenDeps) {
         dot.className = `tab-dot st-${s.state}`;
         const name = document.createElement('span');
         name.className = 'tab-name';
-        name.textContent = s.peerName;
-        name.title = s.peerName;
+        name.textContent = labels.get(s.sessionId) ?? s.peerName;
+        name.title = name.textContent;
         const end = innerButton('tab-end', t('o.kill'), () => deps.disconnectSession(s.sessionId));
         tab.append(dot, name, end);
         tab.addEventListener('click', () => activateSession(s.sessionId));
         bar.appendChild(tab);
       }
     }
+    // a name learnt after the tile was laid out
+    const names = sessionLabels(S.sessions.values());
+    for (const [id, label] of tileLabels) label.textContent = names.get(id) ?? label.textContent;
     deps.showActiveTransfers();
     renderControlBar();
   }
@@ -259,6 +272,8 @@ export function createOpScreen(deps: OpScreenDeps) {
     renderStatusLine();
     renderControlBar();
   }
+
+  const tileLabels = new Map<string, HTMLElement>();
 
   function applyViewMode(): void {
     const wrap = $('video-wrap');
@@ -274,14 +289,43 @@ export function createOpScreen(deps: OpScreenDeps) {
       wrap.style.gridTemplateColumns = '';
       wrap.style.gridTemplateRows = '';
     }
+    const labels = sessionLabels(S.sessions.values());
+    const cols = grid ? gridColumns(S.sessions.size) : 1;
+    let cell = 0;
     for (const s of S.sessions.values()) {
       const v = s.videoEl;
       if (!v) continue;
       const isActive = s.sessionId === S.activeSessionId;
       v.classList.toggle('active', isActive);
       v.hidden = !grid && !isActive;
+      // a tile and its name share one grid cell
+      const area = grid ? `${Math.floor(cell / cols) + 1} / ${(cell % cols) + 1}` : '';
+      cell++;
+      v.style.gridArea = area;
+      const label = tileLabel(s.sessionId, wrap);
+      label.textContent = labels.get(s.sessionId) ?? s.peerName;
+      label.style.gridArea = area;
+      label.hidden = !grid;
+    }
+    for (const [id, label] of tileLabels) {
+      if (!S.sessions.get(id)?.videoEl) {
+        label.remove();
+        tileLabels.delete(id);
+      }
     }
     deps.applyZoom(false);
+  }
+
+  function tileLabel(sessionId: string, wrap: HTMLElement): HTMLElement {
+    let el = tileLabels.get(sessionId);
+    if (!el) {
+      el = document.createElement('div');
+      el.className = 'tile-label';
+      el.dataset.sessionId = sessionId;
+      tileLabels.set(sessionId, el);
+    }
+    if (el.parentElement !== wrap) wrap.appendChild(el);
+    return el;
   }
 
   function setViewMode(mode: string): void {

@@ -129,8 +129,10 @@ run('operator page against a scripted host', () => {
   }, 120_000);
 
   it('two hosts through KA_MULTI_TARGETS reach KA_MULTI_OK 2 and tile in the grid', async () => {
-    const a = await lab.hostPage({ name: 'HOST-A', monitors: '2' });
-    const b = await lab.hostPage({ name: 'HOST-B' });
+    // two hosts that report the same name, as two machines called "vm" do
+    const a = await lab.hostPage({ name: 'vm', monitors: '2' });
+    const b = await lab.hostPage({ name: 'vm' });
+    const grouped = (id: string) => id.replace(/(\d{3})(?=\d)/g, '$1 ');
     const { page, rec } = await lab.operator({
       env: { KA_SIGNALING_URL: lab.wsUrl, KA_MULTI_TARGETS: JSON.stringify([{ id: a.deviceId, pw: a.password() }, { id: b.deviceId, pw: b.password() }]) },
       viewport: { width: 1000, height: 700 },
@@ -138,7 +140,7 @@ run('operator page against a scripted host', () => {
     await until('KA_MULTI_OK', line(rec, 'KA_MULTI_OK'), 40_000);
     expect(rec.lines).toContain('KA_MULTI_OK 2');
     const tabs = await page.locator('.session-tab .tab-name').allInnerTexts();
-    expect(tabs).toEqual(['HOST-A', 'HOST-B']);
+    expect(tabs).toEqual([`vm · ${grouped(a.deviceId)}`, `vm · ${grouped(b.deviceId)}`]);
 
     await page.locator('#btn-view-toggle').click();
     expect(await text(page, '#btn-view-toggle')).toBe('Single');
@@ -151,6 +153,15 @@ run('operator page against a scripted host', () => {
     expect(boxes[1].left).toBeGreaterThanOrEqual(boxes[0].right);
     expect(boxes[0].width).toBeGreaterThan(wrap!.width * 0.45);
     expect(boxes[1].right).toBeLessThanOrEqual(wrap!.x + wrap!.width + 1);
+    // each tile carries its session's name inside its own box
+    const labels = await page.locator('#video-wrap .tile-label:not([hidden])').evaluateAll((els) => els.map((e) => ({ text: e.textContent, box: e.getBoundingClientRect().toJSON() })));
+    expect(labels.map((l) => l.text)).toEqual(tabs);
+    labels.forEach((l, i) => {
+      expect(l.box.left).toBeGreaterThanOrEqual(boxes[i].left);
+      expect(l.box.right).toBeLessThanOrEqual(boxes[i].right);
+      expect(l.box.top).toBeGreaterThanOrEqual(boxes[i].top);
+      expect(l.box.bottom).toBeLessThanOrEqual(boxes[i].bottom);
+    });
     if (process.env.KA_SHOT_DIR) await page.screenshot({ path: join(process.env.KA_SHOT_DIR, 'op-grid.png') });
 
     // a tile click: that session, single view
