@@ -35,7 +35,7 @@ export function createHostDispatch(deps: DispatchDeps) {
   let resumePending = false;
 
   function resumeSavedSessions(): void {
-    for (const [, rec] of store.sessions()) if (rec.resumeToken) deps.send({ t: 'resume', resumeToken: rec.resumeToken });
+    for (const [id, rec] of store.sessions()) if (rec.resumeToken) deps.send({ t: 'resume', resumeToken: rec.resumeToken, sessionId: id });
   }
 
   function idleRegistered(): void {

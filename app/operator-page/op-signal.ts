@@ -41,7 +41,7 @@ export function createOpSignal(deps: OpSignalDeps) {
       for (const s of S.sessions.values()) {
         if (!s.resumeToken) continue;
         s.state = 'reconnecting';
-        signal.send({ t: 'resume', resumeToken: s.resumeToken });
+        signal.send({ t: 'resume', resumeToken: s.resumeToken, sessionId: s.sessionId });
       }
       deps.renderTabs();
       deps.renderStatusLine();

@@ -16,6 +16,7 @@ const run = describe.skipIf(!netnsAvailable() || !process.env.DISPLAY);
 
 const OP = 'operator.html';
 const TOTP_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+const STEP_MS = 30_000;
 const notices = (page: { evaluate<T>(e: string): Promise<T> }) =>
   page.evaluate<string[]>(`[...document.querySelectorAll('#ka-notices .ka-notice')].map((n) => n.textContent)`);
 const opSessions = (op: Instance) => op.evaluate<Array<{ sessionId: string; state: string; authed: boolean; frames: number; resumes: number; peerName: string }>>(OP, '__kaOperator.sessions()');
@@ -89,12 +90,14 @@ run('session faults', () => {
 
   it('a private-access session resumes after a language change reloads the host page, with no new code', async () => {
     const h = await startHost(lab, { KA_UNATTENDED_PASSWORD: 'pa-ss-word', KA_UNATTENDED_TOTP_SECRET: TOTP_SECRET });
-    // a code of the step before: valid now, out of every window half a minute later
-    const code = totp(TOTP_SECRET, { time: Date.now() - 30_000 })!;
+    // a code taken as its step begins: valid for the whole connect, out of every window two steps on
+    await new Promise((r) => setTimeout(r, STEP_MS - (Date.now() % STEP_MS) + 100));
+    const step = Math.floor(Date.now() / STEP_MS);
+    const code = totp(TOTP_SECRET)!;
     const op = await startOperator(lab, { KA_UNATTENDED_CONNECT: JSON.stringify({ id: h.id, password: 'pa-ss-word', totp: code }) });
     await op.inst.waitForLine(/^KA_OP_AUTHED unattended$/, 60_000);
     await pictureBox(op.page);
-    await new Promise((r) => setTimeout(r, 31_000));
+    await new Promise((r) => setTimeout(r, (step + 2) * STEP_MS - Date.now() + 500));
     await h.inst.evaluate('index.html', `(() => { const s = document.getElementById('lang-select'); s.value = 'de'; s.dispatchEvent(new Event('change')); })()`);
     expect(await notices({ evaluate: (e) => h.inst.evaluate('index.html', e) })).toEqual(['The window reloads in the new language: the session will be interrupted for a moment']);
     await h.inst.waitForLoad('index.html', 2, 30_000);
@@ -102,5 +105,5 @@ run('session faults', () => {
     expect(back.frames).toBeGreaterThan(0);
     expect(h.inst.output()).not.toMatch(/KA_AUTH_FAIL/);
     expect(h.inst.output().match(/^KA_AUTH_OK unattended$/gm)).toHaveLength(2);
-  }, 150_000);
+  }, 240_000);
 });

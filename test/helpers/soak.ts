@@ -40,6 +40,8 @@ export interface SoakOptions {
   /** the kinds in turn instead of at random (the short run: each kind as often) */
   inTurn?: boolean;
   seed?: number;
+  /** only these kinds (default all) */
+  kinds?: readonly FaultKind[];
   log?: (line: string) => void;
 }
 
@@ -550,7 +552,8 @@ export async function runSoak(opts: SoakOptions): Promise<{ results: RoundResult
     await soak.start();
     await until('the first picture', async () => ((await soak.op.page.evaluate<Array<{ authed: boolean; frames: number }>>('__kaOperator.sessions()'))[0]?.frames ?? 0) > 2, RECONNECT_MS, 100);
     for (let i = 0; i < opts.rounds; i++) {
-      const kind = opts.inTurn ? FAULT_KINDS[i % FAULT_KINDS.length]! : FAULT_KINDS[Math.floor(pick() * FAULT_KINDS.length)]!;
+      const kinds = opts.kinds?.length ? opts.kinds : FAULT_KINDS;
+      const kind = opts.inTurn ? kinds[i % kinds.length]! : kinds[Math.floor(pick() * kinds.length)]!;
       results.push(await soak.round(i + 1, kind));
     }
   } finally {

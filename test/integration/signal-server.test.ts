@@ -474,6 +474,49 @@ describe('a suspended session and a new connect', () => {
   });
 });
 
+describe('a restart of the server', () => {
+  it('takes a session up again from the token and ID both ends still hold, and nothing else', async () => {
+    const before = await startSignalServer({ port: 0, resumeWindowMs: 60_000 });
+    const h = track(await hostClient(before.url));
+    const op = track(await operatorClient(before.url));
+    op.send({ t: 'connect', targetId: h.deviceId, password: h.password, mode: 'attended' });
+    const inc = await h.c.expect('incoming');
+    h.c.send({ t: 'accept', sessionId: inc.sessionId });
+    await op.expect('connect-result');
+    const { sessionId, resumeToken: token } = await op.expect('session-start');
+    await before.close();
+
+    const after = await startSignalServer({ port: 0, resumeWindowMs: 60_000 });
+    try {
+      const op2 = track(await operatorClient(after.url));
+      // a token alone, a made-up token or an ID of another form takes nothing up
+      for (const bad of [{ resumeToken: token }, { resumeToken: 'x'.repeat(31), sessionId }, { resumeToken: token, sessionId: 'not-an-id' }]) {
+        op2.send({ t: 'resume', ...bad });
+        expect(await op2.expect('resume-result')).toMatchObject({ ok: false, error: 'session-not-found' });
+      }
+      op2.send({ t: 'resume', resumeToken: token, sessionId });
+      expect(await op2.expect('resume-result')).toEqual({ t: 'resume-result', ok: true, sessionId });
+      expect(await op2.expect('peer-reconnecting')).toEqual({ t: 'peer-reconnecting', sessionId });
+      // another host cannot take it: the first host that presents the token must be its own
+      const h2 = track(await hostClient(after.url, 'HOST-PC', h.deviceId));
+      h2.c.send({ t: 'resume', resumeToken: token, sessionId });
+      expect(await h2.c.expect('resume-result')).toEqual({ t: 'resume-result', ok: true, sessionId });
+      const hostResume = await h2.c.expect('session-resume');
+      expect(await op2.expect('session-resume')).toMatchObject({ sessionId, peerName: 'HOST-PC', resumeToken: hostResume.resumeToken });
+      expect(hostResume).toMatchObject({ sessionId, peerName: 'OP-PC' });
+      expect(hostResume.resumeToken).not.toBe(token);
+      // the host is busy with it, and the old token is spent
+      const other = track(await operatorClient(after.url, 'OTHER'));
+      other.send({ t: 'connect', targetId: h.deviceId, password: after.sessionPassword(h.deviceId), mode: 'attended' });
+      expect(await other.expect('connect-result')).toMatchObject({ ok: false, error: 'not-authorized' });
+      other.send({ t: 'resume', resumeToken: token, sessionId });
+      expect(await other.expect('resume-result')).toMatchObject({ ok: false });
+    } finally {
+      await after.close();
+    }
+  });
+});
+
 describe('test queries', () => {
   it("answers a host's current password, and drops the socket of either end of a session", async () => {
     const { h, op, sessionId, renewed } = await started();

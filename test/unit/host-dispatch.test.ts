@@ -199,8 +199,8 @@ describe('signalling as host', () => {
     ws.deliver({ t: 'host-registered', deviceId: '111222333', sessionPassword: '123456' });
     ws.deliver({ t: 'host-registered', deviceId: '111222333', sessionPassword: '654321' });
     expect(ws.sent.filter((m) => m.t === 'resume')).toEqual([
-      { t: 'resume', resumeToken: 'tb' },
-      { t: 'resume', resumeToken: 'ta' },
+      { t: 'resume', resumeToken: 'tb', sessionId: 'b' },
+      { t: 'resume', resumeToken: 'ta', sessionId: 'a' },
     ]);
     ws.deliver({ t: 'resume-result', ok: false, sessionId: 'b' });
     ws.deliver({ t: 'resume-result', ok: false, sessionId: 'a' });

@@ -102,7 +102,7 @@ function endSession(hub: Hub, c: Client, msg: AnyMessage) {
 /** handlers for a client that has said hello */
 const HANDLERS = new Map<unknown, Handler>([
   ['connect', connect],
-  ['resume', (hub, c, msg) => hub.resume(c, msg.resumeToken)],
+  ['resume', (hub, c, msg) => hub.resume(c, msg.resumeToken, msg.sessionId)],
   ['refresh-password', refreshPassword],
   ['accept', decide],
   ['reject', decide],

@@ -84,6 +84,9 @@ export interface HubOptions {
 }
 
 const RETIRED_KEPT = 1000;
+/** the forms of what this server hands out: a resume token (24 random bytes) and a session ID */
+const TOKEN_FORM = /^[A-Za-z0-9_-]{32}$/;
+const SESSION_ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** bytes a socket may leave unread before it is cut off */
 const MAX_UNSENT = 4 << 20;
 /** connects one operator may have waiting; one that sends more is cut off */
@@ -124,6 +127,8 @@ export class Hub {
   delayMs: number;
   swapDescriptions: boolean;
   readonly log: (line: string) => void;
+
+  private readonly startedAt = Date.now();
 
   constructor(readonly opts: HubOptions) {
     this.delayMs = opts.delayMs;
@@ -418,9 +423,13 @@ export class Hub {
 
   private suspend(s: Session, side: Side) {
     side.client = undefined;
-    s.suspendedAt ??= Date.now();
     const other = side === s.host ? s.op : s.host;
     this.send(other.client, { t: 'peer-reconnecting', sessionId: s.id });
+    this.waitForResume(s);
+  }
+
+  private waitForResume(s: Session) {
+    s.suspendedAt ??= Date.now();
     if (!s.resumeTimer) {
       s.resumeTimer = setTimeout(() => {
         const still = s.host.client ?? s.op.client;
@@ -431,8 +440,35 @@ export class Hub {
     }
   }
 
-  resume(c: Client, token: unknown) {
-    const s = typeof token === 'string' ? this.byToken.get(token) : undefined;
+  /**
+   * A session that a restart of this server lost, taken up again from the token and the session ID
+   * that one of its ends still holds: it waits, suspended, for the other end to present the same
+   * token (a secret only the two ends had). Only for a while after the start, only for an ID and a
+   * token this server has not known, and a host only for itself while it has no other session.
+   */
+  private adopt(c: Client, token: string, sessionId: unknown): Session | undefined {
+    if (Date.now() - this.startedAt > this.opts.resumeWindowMs) return undefined;
+    if (!TOKEN_FORM.test(token) || this.retired.has(token)) return undefined;
+    if (typeof sessionId !== 'string' || !SESSION_ID_FORM.test(sessionId) || this.sessions.has(sessionId) || this.ended.has(sessionId)) return undefined;
+    if (c.sessions.size >= MAX_QUEUED_CONNECTS) return undefined;
+    const entry = c.role === 'host' && c.deviceId ? this.hosts.get(c.deviceId) : undefined;
+    if (c.role === 'host' && (!entry || entry.session)) return undefined;
+    const s: Session = { id: sessionId, hostId: entry?.deviceId ?? '', mode: 'attended', state: 'active', token, host: { name: '' }, op: { name: '' } };
+    this.sessions.set(s.id, s);
+    this.byToken.set(token, s);
+    if (entry) entry.session = s;
+    this.waitForResume(s);
+    this.log(`session ${s.id} taken up again after a restart of the server`);
+    return s;
+  }
+
+  resume(c: Client, token: unknown, sessionId?: unknown) {
+    const s = typeof token === 'string' ? (this.byToken.get(token) ?? this.adopt(c, token, sessionId)) : undefined;
+    // the host of a session taken up by its operator is the first host that presents its token
+    if (s && c.role === 'host' && s.hostId === '' && c.deviceId && !this.hosts.get(c.deviceId)?.session) {
+      s.hostId = c.deviceId;
+      this.hosts.get(c.deviceId)!.session = s;
+    }
     if (!s || (c.role === 'host' && s.hostId !== c.deviceId)) {
       const gone = typeof token === 'string' && !s ? this.retired.get(token) : undefined;
       if (gone) this.send(c, { t: 'resume-result', ok: false, ...gone });
@@ -442,6 +478,7 @@ export class Hub {
     const side = c.role === 'host' ? s.host : s.op;
     if (side.client && side.client !== c) side.client.sessions.delete(s);
     side.client = c;
+    if (!side.name) side.name = c.name;
     c.sessions.add(s);
     this.send(c, { t: 'resume-result', ok: true, sessionId: s.id });
     // the other end is away too: the end that is back learns it, as the other would have

@@ -41,6 +41,8 @@ export interface PingMsg {
 export interface ResumeMsg {
   t: 'resume';
   resumeToken: string;
+  /** the session the token is of: lets a server that has restarted take the session up again */
+  sessionId?: string;
 }
 export interface SignalMsg {
   t: 'signal';
