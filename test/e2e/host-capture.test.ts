@@ -28,6 +28,8 @@ describe.skipIf(!netnsAvailable() || !process.env.DISPLAY)('host capture paths',
       expect(st.framesAtAuth).toBe(0);
       if (p.marker) expect(host.bridge.has(p.marker)).toBeDefined();
       else expect(host.bridge.has('KA_CAPTURE native')).toBeUndefined();
+      // only a platform capture of the screen is probed for the overlay's leak
+      expect(host.bridge.asked.includes('probe:plan')).toBe(!p.cursorless);
       const info = st.rx.find((r: any) => r.label === CHANNEL.META && r.text.includes('"screen-info"'));
       expect(JSON.parse(info.text).cursorless).toBe(p.cursorless);
       await op.context().browser()?.close();

@@ -26,6 +26,8 @@ describe.skipIf(!netnsAvailable())('host page main road', () => {
       return s.authResult?.t === 'auth-ok' ? s : null;
     });
     expect(st.hostVerified).toBe(true);
+    // the drawn self-test picture is never probed: a verdict from it would stand for the machine
+    expect(host.bridge.asked).not.toContain('probe:plan');
     expect(st.authResult.viewOnly).toBe(false);
     expect(st.channelOrder[0]).toEqual([CHANNEL.META, CHANNEL.CONTROL, CHANNEL.MOVE, CHANNEL.AUTH, CHANNEL.FILE, CHANNEL.CLIPBOARD]);
     // nothing but AUTH before auth-ok, and no picture

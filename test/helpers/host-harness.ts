@@ -33,6 +33,8 @@ export class FakeBridge {
   readonly injector: string[] = [];
   readonly sessionActive: boolean[] = [];
   readonly notices: Array<{ channel: string; args: unknown[] }> = [];
+  /** every request the page made, by channel */
+  readonly asked: string[] = [];
 
   constructor(readonly opts: FakeBridgeOptions, temp: () => string) {
     this.stateDir = opts.stateDir ?? temp();
@@ -52,7 +54,11 @@ export class FakeBridge {
 
   invoke(channel: string, args: unknown[]): unknown {
     const [a] = args;
+    this.asked.push(channel);
     switch (channel) {
+      // the leak probe is always due; the marker never shows here, so no verdict follows
+      case 'probe:plan':
+        return { fp: 'harness', needed: true };
       case 'state:folder':
         return this.stateDir;
       case 'state:read':
