@@ -53,7 +53,6 @@ watchProcessEnds(shell, logs, { homeContents, releaseLock: pencereKilidiniAc });
 // every page and child process created later inherits this value
 const signaling = signalingOverride(app.isPackaged, process.env);
 if (signaling) process.env.KA_SIGNALING_URL = signaling;
-void hintSignalServer(app.isPackaged, process.env, warn);
 
 configureWindows({
   separateWindow: cfg.separateWindow,
@@ -158,6 +157,8 @@ function openStartWindow(warmUp: boolean): void {
 // In order: language, display-capture answer, start window (with the injector warm-up), update
 // client, start at sign-in, activation.
 function onReady(): void {
+  // only the instance that runs tells how to start a missing server; a second start just hands over
+  void hintSignalServer(app.isPackaged, process.env, warn);
   // before any window: every page asks for its language synchronously while it loads
   initMain(app, pageIpc, () => BrowserWindow.getAllWindows());
   // display capture is answered with the chosen display, never with a picker; host page only
