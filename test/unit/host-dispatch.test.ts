@@ -1,6 +1,6 @@
 // The host page's dispatch of server messages, driven with a fake socket, fake peer connections and
 // a fake capture: which messages start a session, which end one, what is resumed and what is sent.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindingMac } from '@kovrin/security';
 import { createHostSession } from '../../app/host-page/host-session';
 import { createHostStore } from '../../app/host-page/host-store';
@@ -184,7 +184,8 @@ beforeEach(() => {
   vi.stubGlobal('screen', { width: 1024, height: 768 });
   FakePc.made = [];
 });
-afterEach(() => vi.unstubAllGlobals());
+// a session start still on its way when a test ends goes on against the same fakes, not the bare globals
+afterAll(() => vi.unstubAllGlobals());
 
 describe('signalling as host', () => {
   it('says hello without a device ID when none is stored, and with the stored one otherwise', async () => {
