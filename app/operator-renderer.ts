@@ -1,13 +1,16 @@
 // The operator page: connects to remote hosts through the signalling server and shows their
-// screens. This module translates the page and wires its parts to one another.
+// screens. This module translates the page and wires its parts. News flows one way: the sessions
+// part owns the registry and announces each change; the other parts subscribe and draw, and act on
+// a session only through the sessions part's commands.
 import { DEFAULT_SIGNALING_URL } from '@kovrin/protocol';
 import { applyDom, getLang, t } from './i18n';
 import { createOpBook } from './operator-page/op-book';
-import { exitFullscreen, initChrome, selectKaTab } from './operator-page/op-chrome';
+import { createFullscreen, initChrome, selectKaTab } from './operator-page/op-chrome';
+import { createControlBar } from './operator-page/op-control-bar';
 import { createServerDispatch } from './operator-page/op-dispatch';
-import { initForms, showConnectError } from './operator-page/op-forms';
-import { createOpHealth, resetHealthForNewTrack } from './operator-page/op-health';
-import { createOpInput } from './operator-page/op-input';
+import { initForms } from './operator-page/op-forms';
+import { createOpHealth } from './operator-page/op-health';
+import { bindInput, createOpInput } from './operator-page/op-input';
 import { createOpScreen } from './operator-page/op-screen';
 import { createOpView } from './operator-page/op-view';
 import { createOpSelfTest } from './operator-page/op-selftest';
@@ -16,7 +19,7 @@ import { createOpSessions } from './operator-page/op-session';
 import { createOpSignal } from './operator-page/op-signal';
 import { createOpTransfer } from './operator-page/op-transfer';
 import { createOpRecorder } from './operator-page/op-recorder';
-import { S, activeSession, bridge, envOf, opLine, type OperatorSession } from './operator-page/op-state';
+import { bridge, envOf, opLine, type OperatorSession } from './operator-page/op-state';
 
 try {
   applyDom(document);
@@ -28,117 +31,76 @@ try {
 const ENV = envOf();
 const SIGNALING_URL = ENV.KA_SIGNALING_URL && ENV.KA_SIGNALING_URL.trim() !== '' ? ENV.KA_SIGNALING_URL : DEFAULT_SIGNALING_URL;
 
-// The parts call one another both ways (a session redraws the screen, the screen ends a session),
-// so the later ones are reached through arrows that run only after start-up.
-const screen = createOpScreen({
-  disconnectSession: (id) => sessions.disconnectSession(id),
-  sendKeyReset: () => input.sendKeyReset(),
-  toggleControl: () => input.toggleControl(),
-  toggleRecording: () => recorder.toggleRecording(),
-  recording: () => recorder.recording(),
-  showActiveTransfers: () => transfer.showActiveTransfers(),
-  healthShown: () => void health.updateHealthBadge(),
-  updateScreenTab: () => view.updateScreenTab(),
-  renderFocusBtn: () => view.renderFocusBtn(),
-  applyZoom: (recenter) => view.applyZoom(recenter),
-  updateZoomUi: () => view.updateZoomUi(),
-});
+const signal = createOpSignal({ url: SIGNALING_URL, name: () => bridge()?.hostname ?? '' });
+const book = createOpBook({ doConnect: () => signal.doConnect(), showConnectTab: () => selectKaTab('baglan') });
+const parts = createOpSessions({ wsSend: signal.wsSend, connects: signal, pins: book });
+const sessions = parts.sessions;
 
-const view = createOpView({ sendSwitchMonitor: screen.sendSwitchMonitor, sendViewMode: screen.sendViewMode });
-
-const transfer = createOpTransfer({ env: ENV, t, bridge: { invoke: (channel, ...args) => bridge()?.invoke(channel, ...args) ?? Promise.resolve(null) }, opLine });
-const recorder = createOpRecorder({
-  activeSession,
-  renderControlBar: () => screen.renderControlBar(),
-  save: (bytes, name) => bridge()?.invoke('recording:save', bytes, name) ?? Promise.resolve(null),
-});
-
+// listeners run in the order they subscribed: the screen lays the pictures out and full screen
+// sets its hint before the view fits the picture and places the screen tab
+createOpScreen(sessions);
+const controlBar = createControlBar(sessions);
+const fullscreen = createFullscreen(sessions);
+const view = createOpView(sessions);
+const transfer = createOpTransfer({ sessions, env: ENV, t, bridge: { invoke: (channel, ...args) => bridge()?.invoke(channel, ...args) ?? Promise.resolve(null) }, opLine });
+const recorder = createOpRecorder({ sessions, save: (bytes, name) => bridge()?.invoke('recording:save', bytes, name) ?? Promise.resolve(null) });
 const input = createOpInput({
-  activeSession: () => activeSession(),
-  viewMode: () => S.viewMode,
-  isFullscreen: () => S.fullscreenOn,
-  exitFullscreen,
-  cycleMonitor: screen.cycleMonitor,
-  renderControlBar: screen.renderControlBar,
-  onGridClick: (s) => screen.onVideoClick((s as OperatorSession).sessionId),
+  activeSession: () => sessions.active(),
+  viewMode: () => sessions.layout.viewMode,
+  isFullscreen: () => sessions.layout.fullscreenOn,
+  exitFullscreen: () => sessions.setFullscreen(false),
+  cycleMonitor: (dir) => sessions.cycleMonitor(dir),
+  setControl: (s, on) => sessions.setControl(s as OperatorSession, on),
+  // a picture clicked in the grid: that session in single view
+  onGridClick: (s) => {
+    sessions.activate((s as OperatorSession).sessionId);
+    sessions.setViewMode('single');
+  },
   opLine,
   env: ENV,
   isMac: bridge()?.platform === 'darwin',
 });
-
-const signal = createOpSignal({
-  url: SIGNALING_URL,
-  name: () => bridge()?.hostname ?? '',
-  onMessage: (msg) => handleServerMessage(msg),
-  renderTabs: screen.renderTabs,
-  renderStatusLine: screen.renderStatusLine,
-  onReady: () => {
-    selfTest.runAutoConnects();
-    selfTest.maybeStartMultiTargets();
-  },
-});
-
-const selfTest = createOpSelfTest({ env: ENV, doConnect: signal.doConnect });
-const sprite = createRcurSprite({ doc: document, env: ENV, activeSession: () => activeSession(), viewMode: () => S.viewMode, opLine });
+const selfTest = createOpSelfTest({ sessions, env: ENV, doConnect: signal.doConnect });
+const sprite = createRcurSprite({ doc: document, env: ENV, activeSession: () => sessions.active(), viewMode: () => sessions.layout.viewMode, opLine });
 const health = createOpHealth({
   env: ENV,
-  cursorStaleness: () => sprite.staleTick(),
-  activeSession,
-  lastNonMoveInputTs: () => input.lastControlSentTs,
+  activeSession: () => sessions.active(),
+  lastNonMoveInputTs: () => input.lastControlSentTs(),
   opLine,
   netLog: (line) => bridge()?.send('netlog:op', line),
 });
-const book = createOpBook({ doConnect: () => signal.doConnect(), showConnectTab: () => selectKaTab('baglan') });
 
-
-const sessions = createOpSessions({
-  view: screen,
-  wsSend: signal.wsSend,
-  takePendingConnect: signal.takePendingConnect,
-  clearConnectTimer: signal.clearConnectTimer,
-  setConnecting: (on) => signal.setConnecting(on),
-  showConnectError,
-  recordRecent: book.recordRecent,
-  hostPin: book.hostPin,
-  keepHostPin: book.keepHostPin,
-  exitFullscreen,
-  attachVideoInput: (v, s) => input.attachVideoInput(v, s),
-  noteInjectStatus: (ready) => input.noteInjectStatus(ready),
-  onConnected: (s) => {
-    input.maybeRunCtrlSmoke(s);
-    transfer.maybeRunFileSmoke(s);
-    selfTest.startStallProbe(s);
-    selfTest.maybeRunReconnectSmoke(s);
-  },
-  onReconnecting: (s) => selfTest.maybeReportReconnecting(s),
-  renderFocusBtn: () => view.renderFocusBtn(),
-  onAuthed: (s) => {
-    input.maybeRunCtrlSmoke(s);
-    transfer.startServices(s);
-  },
-  onCtrlOpen: (s) => input.maybeRunCtrlSmoke(s),
-  onFileOpen: (s) => transfer.startServices(s),
-  onClipOpen: (s) => transfer.onClipOpen(s),
-  sessionEnded: (id) => recorder.sessionEnded(id),
-  reportAuthResult: selfTest.reportAuthResult,
-  onFrame: selfTest.onFrame,
-  onNewTrack: resetHealthForNewTrack,
-  onCursor: (s, msg) => {
-    const m = msg as Record<string, unknown>;
-    if (msg.t === 'rcur') sprite.handleRcur(s, m);
-    else sprite.applyRcurShape(m);
-  },
+bindInput(input, sessions, document);
+health.bind(sessions);
+// with the badge switched off the stale-cursor step pauses too
+health.onTick(() => sprite.staleTick());
+sessions.on('cursor', ({ s, msg }) => {
+  if (msg.t === 'rcur') sprite.handleRcur(s, msg as Record<string, unknown>);
+  else sprite.applyRcurShape(msg as Record<string, unknown>);
 });
-
-const handleServerMessage = createServerDispatch({ connects: signal, sessions });
+sessions.on('state', ({ s, change }) => {
+  if (change === 'connected' && s.targetDeviceId) book.recordRecent(s.targetDeviceId, s.authMode);
+});
+sessions.on('ended', ({ reasonText, chosen, remaining }) => {
+  if (remaining === 0) signal.lastSessionEnded(reasonText, chosen);
+});
+signal.on('open', () => {
+  parts.socketOpened();
+  selfTest.runAutoConnects();
+  selfTest.maybeStartMultiTargets();
+});
+signal.on('close', parts.socketClosed);
+signal.on('message', createServerDispatch({ connects: signal, sessions: parts }));
 
 function start(): void {
-  initChrome({ applyZoom: view.applyZoom, updateScreenTab: view.updateScreenTab });
+  initChrome();
+  fullscreen.init();
   view.initView();
   initForms(signal.doConnect);
   input.installWindowHandlers(window, document);
-  screen.initControlBar();
-  screen.renderControlBar();
+  controlBar.initControlBar();
+  controlBar.renderControlBar();
+  recorder.bind(document);
   // the folder for received files; none after a failed request
   transfer.initDownloadDir();
   transfer.bindPage(document);
@@ -152,7 +114,7 @@ start();
 // for tests and the console: read-only views of the page state
 (globalThis as Record<string, unknown>).__kaOperator = {
   sessions: () =>
-    Array.from(S.sessions.values()).map((s) => ({
+    sessions.list().map((s) => ({
       sessionId: s.sessionId,
       state: s.state,
       authed: s.authed,
@@ -169,5 +131,5 @@ start();
       sdpVersion: /^o=\S+ \S+ (\d+)/m.exec(s.pc?.remoteDescription?.sdp ?? '')?.[1] ?? null,
       transceivers: s.pc?.getTransceivers().length ?? 0,
     })),
-  active: () => S.activeSessionId,
+  active: () => sessions.active()?.sessionId ?? null,
 };

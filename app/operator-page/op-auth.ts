@@ -7,8 +7,8 @@ export interface AuthSide {
   pc: { localDescription: { sdp: string } | null; remoteDescription: { sdp: string } | null } | null;
   authChannel: { readyState: string; send(text: string): void } | null;
   authMode: 'attended' | 'unattended';
-  unattendedPassword: string | null;
-  totp: string | null;
+  /** the connect request's credentials; none once the session has ended */
+  connect: { unattendedPassword?: string; totp?: string } | null;
   resumeToken: string | null;
   authSent: boolean;
   authed: boolean;
@@ -20,7 +20,7 @@ export interface AuthSide {
 
 /** Unattended: the typed private-access password; attended: the resume token. */
 export function authSecret(s: AuthSide): string {
-  return (s.authMode === 'unattended' ? s.unattendedPassword : s.resumeToken) ?? '';
+  return (s.authMode === 'unattended' ? s.connect?.unattendedPassword : s.resumeToken) ?? '';
 }
 
 /**
@@ -55,8 +55,8 @@ export function sendAuthReq(s: AuthSide, computerName: string, pinned: string | 
     bindMac: bindingMac(authSecret(s), own, host) ?? '',
   };
   if (s.authMode === 'unattended') {
-    msg.unattendedPassword = s.unattendedPassword ?? '';
-    msg.totp = s.totp ?? '';
+    msg.unattendedPassword = s.connect?.unattendedPassword ?? '';
+    msg.totp = s.connect?.totp ?? '';
   }
   s._fpLocal = own;
   s._fpRemote = host;

@@ -35,6 +35,31 @@ function fillConnectForm(deviceId: string, unattended: boolean): void {
   applyUnattendedUi(false);
 }
 
+/** One row of the address book: its label, the grouped ID when it differs, the mode and a delete button. */
+function addressBookRow(e: AddressBookEntry, onDelete: () => void): HTMLDivElement {
+  const row = document.createElement('div');
+  row.className = 'ab-row';
+  const dot = document.createElement('span');
+  dot.className = 'ab-dot';
+  const text = document.createElement('div');
+  text.className = 'ab-text';
+  const label = document.createElement('div');
+  label.className = 'ab-label';
+  const shown = typeof e.label === 'string' && e.label !== '' ? e.label : typeof e.deviceId === 'string' && e.deviceId !== '' ? e.deviceId : '(isimsiz)';
+  label.textContent = shown;
+  text.appendChild(label);
+  const grouped = fmtDeviceId(e.deviceId ?? '');
+  if (grouped !== shown) {
+    const sub = document.createElement('div');
+    sub.className = 'ab-sub mono';
+    sub.textContent = grouped;
+    text.appendChild(sub);
+  }
+  const del = innerButton('btn small ab-del', t('o.abDelete'), onDelete);
+  row.append(dot, text, modeTag(e.mode), del);
+  return row;
+}
+
 export function createOpBook(deps: OpBookDeps) {
   let stateDir: string | null = null;
   let addressBook: AddressBookEntry[] = [];
@@ -200,26 +225,7 @@ export function createOpBook(deps: OpBookDeps) {
       return;
     }
     for (const e of addressBook) {
-      const row = document.createElement('div');
-      row.className = 'ab-row';
-      const dot = document.createElement('span');
-      dot.className = 'ab-dot';
-      const text = document.createElement('div');
-      text.className = 'ab-text';
-      const label = document.createElement('div');
-      label.className = 'ab-label';
-      const shown = typeof e.label === 'string' && e.label !== '' ? e.label : typeof e.deviceId === 'string' && e.deviceId !== '' ? e.deviceId : '(isimsiz)';
-      label.textContent = shown;
-      text.appendChild(label);
-      const grouped = fmtDeviceId(e.deviceId ?? '');
-      if (grouped !== shown) {
-        const sub = document.createElement('div');
-        sub.className = 'ab-sub mono';
-        sub.textContent = grouped;
-        text.appendChild(sub);
-      }
-      const del = innerButton('btn small ab-del', t('o.abDelete'), () => deleteAddressBookEntry(e.id));
-      row.append(dot, text, modeTag(e.mode), del);
+      const row = addressBookRow(e, () => deleteAddressBookEntry(e.id));
       row.addEventListener('click', () => {
         fillFromEntry(e);
         // an entry without a saved password connects only once one is typed: the form is shown

@@ -1,8 +1,10 @@
 // The frame around the operator's screens: the connect screen's tabs, the host drawer beside the
 // page and full screen for the active picture. The main process owns the window; it is told each
-// change and reports changes it made itself.
+// change and reports changes it made itself. Full screen is part of the page's layout, which the
+// sessions part holds and announces.
 import { operatorHasOwnWindow } from '../common/start-mode';
-import { S, activeSession, bridge } from './op-state';
+import type { SessionsView } from './op-registry';
+import { bridge } from './op-state';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -32,14 +34,17 @@ function initKaTabs(): void {
   selectTab(tabs.find((x) => x.dataset.kaTab === 'baglan') ?? tabs[0]!);
 }
 
+/** whether the host drawer is open; it starts open */
+let kaCekmeceAcik = true;
+
 function drawDrawerButton(): void {
   const btn = $('ka-drawer');
-  if (btn) btn.textContent = S.kaCekmeceAcik ? '‹' : '›';
+  if (btn) btn.textContent = kaCekmeceAcik ? '‹' : '›';
 }
 
 /** Opens or closes the host drawer. */
 export function kaCekmece(open: boolean): void {
-  S.kaCekmeceAcik = open;
+  kaCekmeceAcik = open;
   try {
     bridge()?.send('drawer:set', open);
   } catch {
@@ -57,25 +62,12 @@ function initKaCekmece(): void {
     btn.remove();
     return;
   }
-  btn.addEventListener('click', () => kaCekmece(!S.kaCekmeceAcik));
+  btn.addEventListener('click', () => kaCekmece(!kaCekmeceAcik));
   bridge()?.on('drawer:state', (v) => {
-    S.kaCekmeceAcik = v === true;
+    kaCekmeceAcik = v === true;
     drawDrawerButton();
   });
 }
-
-function fullscreenUsable(): boolean {
-  const s = activeSession();
-  return !!s && S.viewMode === 'single' && !!s.videoEl;
-}
-
-/** What full screen redraws besides its own bars. */
-export interface ChromeDeps {
-  applyZoom(recenter: boolean): void;
-  updateScreenTab(): void;
-}
-
-let chrome: ChromeDeps | null = null;
 
 // Under a window manager keys such as Ctrl+Alt+arrows switch its desktops before the page sees
 // them: in full screen with control on the page takes the keyboard (Keyboard Lock, which Chromium
@@ -84,77 +76,93 @@ interface KeyboardLock {
   lock(codes?: string[]): Promise<void>;
   unlock(): void;
 }
-let keysLocked = false;
 
-function syncKeyboardLock(): void {
-  const kb = (navigator as Navigator & { keyboard?: KeyboardLock }).keyboard;
-  const s = activeSession();
-  const want = S.fullscreenOn && !!document.fullscreenElement && !!s && s.controlEnabled && !s.viewOnly;
-  if (!kb || want === keysLocked) return;
-  keysLocked = want;
-  if (want) kb.lock().catch(() => (keysLocked = false));
-  else kb.unlock();
-}
-
-function documentFullscreen(on: boolean): void {
+function documentFullscreen(on: boolean, then: () => void): void {
   if (on && !document.fullscreenElement) {
-    document.documentElement.requestFullscreen?.().then(syncKeyboardLock, () => undefined);
+    document.documentElement.requestFullscreen?.().then(then, () => undefined);
   } else if (!on && document.fullscreenElement) {
     document.exitFullscreen().catch(() => undefined);
   }
 }
 
-function applyFullscreenUi(on: boolean): void {
-  S.fullscreenOn = on;
-  documentFullscreen(on);
-  if (on) S.zoomFactor = 1;
-  document.body.classList.toggle('fullscreen', on);
-  const hint = $('fs-hint');
-  if (hint) hint.hidden = !on;
-  chrome?.applyZoom(false);
-  updateFullscreenUi();
-  chrome?.updateScreenTab();
+export function createFullscreen(sessions: SessionsView) {
+  const layout = sessions.layout;
+  /** what the main process was last told or reported */
+  let windowFullscreen = false;
+  let keysLocked = false;
+
+  function syncKeyboardLock(): void {
+    const kb = (navigator as Navigator & { keyboard?: KeyboardLock }).keyboard;
+    const s = sessions.active();
+    const want = layout.fullscreenOn && !!document.fullscreenElement && !!s && s.controlEnabled && !s.viewOnly;
+    if (!kb || want === keysLocked) return;
+    keysLocked = want;
+    if (want) kb.lock().catch(() => (keysLocked = false));
+    else kb.unlock();
+  }
+
+  function fullscreenUsable(): boolean {
+    const s = sessions.active();
+    return !!s && layout.viewMode === 'single' && !!s.videoEl;
+  }
+
+  function applyFullscreenUi(on: boolean): void {
+    documentFullscreen(on, syncKeyboardLock);
+    document.body.classList.toggle('fullscreen', on);
+    const hint = $('fs-hint');
+    if (hint) hint.hidden = !on;
+    updateFullscreenUi();
+  }
+
+  const enterFullscreen = () => {
+    if (!layout.fullscreenOn && fullscreenUsable()) sessions.setFullscreen(true);
+  };
+  const exitFullscreen = () => sessions.setFullscreen(false);
+
+  function toggleFullscreen(): void {
+    if (layout.fullscreenOn) exitFullscreen();
+    else enterFullscreen();
+  }
+
+  /** Full screen and the health button need a picture in single view; full screen ends without one. */
+  function updateFullscreenUi(): void {
+    const usable = fullscreenUsable();
+    if (layout.fullscreenOn && !usable) return exitFullscreen();
+    const fs = $('btn-fullscreen') as HTMLButtonElement | null;
+    if (fs) fs.disabled = !usable;
+    const h = $('btn-health') as HTMLButtonElement | null;
+    if (h) h.disabled = !usable;
+    syncKeyboardLock();
+  }
+
+  sessions.on('layout', (what) => {
+    if (what !== 'fullscreen') return updateFullscreenUi();
+    const on = layout.fullscreenOn;
+    if (on !== windowFullscreen) {
+      windowFullscreen = on;
+      bridge()?.send('fullscreen:set', on);
+    }
+    applyFullscreenUi(on);
+  });
+  for (const type of ['added', 'active', 'ended', 'auth', 'channel', 'state'] as const) sessions.on(type, updateFullscreenUi);
+
+  function init(): void {
+    $('btn-fullscreen')?.addEventListener('click', toggleFullscreen);
+    // the browser left the document's full screen (a long Escape): the window follows
+    document.addEventListener('fullscreenchange', () => {
+      if (!document.fullscreenElement && layout.fullscreenOn) exitFullscreen();
+      else syncKeyboardLock();
+    });
+    bridge()?.on('fullscreen:state', (v) => {
+      windowFullscreen = v === true;
+      sessions.setFullscreen(windowFullscreen);
+    });
+  }
+
+  return { init, toggleFullscreen, enterFullscreen, exitFullscreen, updateFullscreenUi };
 }
 
-function enterFullscreen(): void {
-  if (S.fullscreenOn || !fullscreenUsable()) return;
-  applyFullscreenUi(true);
-  bridge()?.send('fullscreen:set', true);
-}
-
-export function exitFullscreen(): void {
-  if (!S.fullscreenOn) return;
-  applyFullscreenUi(false);
-  bridge()?.send('fullscreen:set', false);
-}
-
-export function toggleFullscreen(): void {
-  if (S.fullscreenOn) exitFullscreen();
-  else enterFullscreen();
-}
-
-/** Full screen and the health button need a picture in single view; full screen ends without one. */
-export function updateFullscreenUi(): void {
-  const usable = fullscreenUsable();
-  if (S.fullscreenOn && !usable) return exitFullscreen();
-  const fs = $('btn-fullscreen') as HTMLButtonElement | null;
-  if (fs) fs.disabled = !usable;
-  const h = $('btn-health') as HTMLButtonElement | null;
-  if (h) h.disabled = !usable;
-  syncKeyboardLock();
-}
-
-export function initChrome(deps: ChromeDeps): void {
-  chrome = deps;
+export function initChrome(): void {
   initKaTabs();
   initKaCekmece();
-  $('btn-fullscreen')?.addEventListener('click', toggleFullscreen);
-  // the browser left the document's full screen (a long Escape): the window follows
-  document.addEventListener('fullscreenchange', () => {
-    if (!document.fullscreenElement && S.fullscreenOn) exitFullscreen();
-    else syncKeyboardLock();
-  });
-  bridge()?.on('fullscreen:state', (v) => {
-    if ((v === true) !== S.fullscreenOn) applyFullscreenUi(v === true);
-  });
 }

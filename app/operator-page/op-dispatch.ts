@@ -5,11 +5,10 @@ import { END_REASON_KEYS, ERROR_KEYS, buildTable, connectFailText, endReasonText
 import { $, CONNECT_FORM, closeNewConnOverlay, overlayShown, setInput, showConnectError, showOverlayError } from './op-forms';
 import type { OpSessions } from './op-session';
 import type { OpSignal } from './op-signal';
-import { S } from './op-state';
 
 export interface ServerDispatchDeps {
   connects: Pick<OpSignal, 'connectAccepted' | 'connectFailed' | 'setConnecting'>;
-  sessions: Pick<OpSessions, 'startSession' | 'handleSignal' | 'endSessionLocally' | 'markReconnecting' | 'resumeSession'>;
+  sessions: Pick<OpSessions, 'sessions' | 'startSession' | 'handleSignal' | 'endSessionLocally' | 'markReconnecting' | 'resumeSession'>;
 }
 
 export function createServerDispatch(deps: ServerDispatchDeps): (msg: AnyMessage) => void {
@@ -54,7 +53,7 @@ export function createServerDispatch(deps: ServerDispatchDeps): (msg: AnyMessage
         return;
       case 'resume-result': {
         if (msg.ok === true) return;
-        const id = typeof msg.sessionId === 'string' && S.sessions.has(msg.sessionId) ? msg.sessionId : msg.sessionId ? null : S.activeSessionId;
+        const id = typeof msg.sessionId === 'string' && sessions.sessions.get(msg.sessionId) ? msg.sessionId : msg.sessionId ? null : (sessions.sessions.active()?.sessionId ?? null);
         if (!id) return;
         // a session the server no longer knows (it restarted, or the session ended meanwhile) cannot come back
         const text = msg.error === 'resume-expired' ? (ERROR_TR.get('resume-expired') ?? t('o.errResumeExpired')) : t('o.resumeFailed');

@@ -1,9 +1,10 @@
 // The operator's mouse, wheel and keyboard over a remote picture, turned into control messages
 // for the active session. Pointer moves go on the unordered MOVE channel with a sequence number;
 // buttons, wheel, keys and characters on CONTROL. The module owns no session state of its own:
-// the page hands it the session records and the page-wide view flags, so it can be wired with a
-// few lines and tested with fakes.
-import { encode } from '@kovrin/protocol';
+// the page hands it the session records, the page-wide view flags and the sessions part's
+// commands, so it can be wired with a few lines and tested with fakes.
+import { CHANNEL, encode } from '@kovrin/protocol';
+import type { EventSource, SessionEvents } from './op-events';
 
 /** The part of an RTCDataChannel this module uses. */
 export interface InputChannel {
@@ -36,7 +37,6 @@ export interface InputSession {
   authed: boolean;
   viewOnly: boolean;
   state?: string;
-  ctrlSmokeDone?: boolean;
 }
 
 export interface PointerLike {
@@ -71,7 +71,8 @@ export interface OpInputDeps {
   exitFullscreen(): void;
   /** the monitor shortcut's action (+1 next, -1 previous) */
   cycleMonitor(dir: 1 | -1): void;
-  renderControlBar(): void;
+  /** input to a session on or off (the sessions part announces it) */
+  setControl(s: InputSession, on: boolean): void;
   /** a click on a picture in grid view (that session in single view) */
   onGridClick(session: InputSession): void;
   /** one operator marker line */
@@ -222,12 +223,150 @@ export interface InputWindow {
   addEventListener(type: string, fn: DomListener, opts?: AddEventListenerOptions | boolean): void;
 }
 
+/**
+ * The control self-test: fixed messages written straight to a session's channels, once per
+ * session, when CONTROL opens, the peer connection connects and the host's MAC verifies.
+ */
+function createCtrlSmoke(deps: Pick<OpInputDeps, 'env' | 'opLine' | 'setControl'>, later: (fn: () => void, ms: number) => unknown): (s: InputSession) => void {
+  const CTRL_SMOKE = deps.env.KA_CTRL_SMOKE === '1';
+  const MOVE_SMOKE = deps.env.KA_MOVE_SMOKE === '1';
+  const ran = new WeakSet<InputSession>();
+
+  function spaced(steps: Array<() => void>, gapMs: number, done: () => void): void {
+    const run = (i: number) => {
+      if (i >= steps.length) return done();
+      steps[i]!();
+      later(() => run(i + 1), gapMs);
+    };
+    run(0);
+  }
+
+  const sendOn = (ch: () => InputChannel | null, msg: ControlMsg) => () => {
+    const c = ch();
+    if (isOpen(c)) trySend(c, msg);
+  };
+
+  function runMoveSmoke(s: InputSession): void {
+    if (!isOpen(s.moveChannel)) {
+      deps.opLine('KA_MOVE_SMOKE_SKIP no-channel');
+      return;
+    }
+    const move = () => s.moveChannel;
+    const ctrl = () => s.ctrlChannel;
+    spaced(
+      [
+        sendOn(move, { t: 'mm', x: 0.2, y: 0.4, q: 1 }),
+        sendOn(move, { t: 'mm', x: 0.6, y: 0.4, q: 2 }),
+        sendOn(move, { t: 'mm', x: 0.1, y: 0.1, q: 1 }), // stale: the host must drop it
+        sendOn(ctrl, { t: 'mb', b: 'left', down: true, x: 0.6, y: 0.4 }),
+        sendOn(ctrl, { t: 'mb', b: 'left', down: false, x: 0.6, y: 0.4 }),
+      ],
+      50,
+      () => deps.opLine('KA_MOVE_SENT 3'),
+    );
+  }
+
+  /** Called when CONTROL opens, the peer connection connects and the host's MAC verifies. */
+  function maybeRunCtrlSmoke(s: InputSession): void {
+    if (!CTRL_SMOKE || ran.has(s)) return;
+    if (s.state !== 'connected' || !isOpen(s.ctrlChannel) || !s.authed) return;
+    ran.add(s);
+    deps.setControl(s, true);
+    const ctrl = () => s.ctrlChannel;
+    spaced(
+      [
+        sendOn(ctrl, { t: 'mm', x: 0.25, y: 0.5 }),
+        sendOn(ctrl, { t: 'mm', x: 0.75, y: 0.5 }),
+        sendOn(ctrl, { t: 'mb', b: 'left', down: true, x: 0.75, y: 0.5 }),
+        sendOn(ctrl, { t: 'mb', b: 'left', down: false, x: 0.75, y: 0.5 }),
+      ],
+      50,
+      () => {
+        deps.opLine('KA_CTRL_SENT 4');
+        if (MOVE_SMOKE) later(() => runMoveSmoke(s), 150);
+      },
+    );
+  }
+
+  return maybeRunCtrlSmoke;
+}
+
+/** What the picture's listeners need of the input part. */
+interface PointerContext {
+  inputAllowed(s: InputSession): boolean;
+  sendControl(msg: ControlMsg): void;
+  now(): number;
+  viewMode(): string;
+  onGridClick(s: InputSession): void;
+  /** a move at this time passes the move interval */
+  moveDue(t: number): boolean;
+  moveSent(t: number): void;
+}
+
+/** Mouse and wheel over one picture, for its session. */
+function attachPointer(c: PointerContext, videoEl: InputVideo, session: InputSession): void {
+  // buttons whose down went to the host: their release is sent even off the picture
+  const pressed = new Set<string>();
+
+  videoEl.addEventListener('pointermove', (ev: PointerLike) => {
+    if (!c.inputAllowed(session)) return;
+    const t = c.now();
+    if (!c.moveDue(t)) return;
+    const p = toNorm(videoEl, ev);
+    if (!p) return;
+    c.moveSent(t);
+    c.sendControl({ t: 'mm', x: p.x, y: p.y });
+  });
+  // Capture keeps the button's release on this element when it happens off the picture or
+  // outside the window; without it the host would keep the button held.
+  videoEl.addEventListener('pointerdown', (ev: { pointerId: number }) => {
+    if (!c.inputAllowed(session)) return;
+    try {
+      videoEl.setPointerCapture?.(ev.pointerId);
+    } catch {
+      // the pointer is already gone
+    }
+  });
+  // mousedown/mouseup fire for every button, pointerdown only for the first of a chord
+  videoEl.addEventListener('mousedown', (ev: PointerLike & Cancelable & { button: number }) => {
+    if (!c.inputAllowed(session)) return;
+    const p = toNorm(videoEl, ev);
+    if (!p) return;
+    ev.preventDefault();
+    const b = mouseButtonName(ev.button);
+    pressed.add(b);
+    c.sendControl({ t: 'mb', b, down: true, x: p.x, y: p.y });
+  });
+  videoEl.addEventListener('mouseup', (ev: PointerLike & { button: number }) => {
+    const b = mouseButtonName(ev.button);
+    const wasDown = pressed.delete(b);
+    if (!c.inputAllowed(session)) return;
+    const p = toNorm(videoEl, ev) ?? (wasDown ? toNormClamped(videoEl, ev) : undefined);
+    if (!p) return;
+    c.sendControl({ t: 'mb', b, down: false, x: p.x, y: p.y });
+  });
+  videoEl.addEventListener('contextmenu', (ev: Cancelable) => {
+    if (c.inputAllowed(session)) ev.preventDefault();
+  });
+  videoEl.addEventListener(
+    'wheel',
+    (ev: Cancelable & { deltaX: number; deltaY: number; deltaMode: number }) => {
+      if (!c.inputAllowed(session)) return;
+      ev.preventDefault();
+      const { dx, dy } = wheelPixels(ev);
+      c.sendControl({ t: 'mw', dx, dy });
+    },
+    { passive: false },
+  );
+  videoEl.addEventListener('click', () => {
+    if (c.viewMode() === 'grid') c.onGridClick(session);
+  });
+}
+
 export function createOpInput(deps: OpInputDeps) {
   const now = deps.now ?? (() => performance.now());
   const wallNow = deps.wallNow ?? (() => Date.now());
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const CTRL_SMOKE = deps.env.KA_CTRL_SMOKE === '1';
-  const MOVE_SMOKE = deps.env.KA_MOVE_SMOKE === '1';
 
   /** -Infinity so that the very first move always passes the interval test */
   let lastMoveSent = Number.NEGATIVE_INFINITY;
@@ -254,64 +393,16 @@ export function createOpInput(deps: OpInputDeps) {
     if (isOpen(s.ctrlChannel)) trySend(s.ctrlChannel, msg);
   }
 
-  function attachVideoInput(videoEl: InputVideo, session: InputSession): void {
-    // buttons whose down went to the host: their release is sent even off the picture
-    const pressed = new Set<string>();
-
-    videoEl.addEventListener('pointermove', (ev: PointerLike) => {
-      if (!inputAllowed(session)) return;
-      const t = now();
-      if (t - lastMoveSent < MOVE_INTERVAL_MS) return;
-      const p = toNorm(videoEl, ev);
-      if (!p) return;
-      lastMoveSent = t;
-      sendControl({ t: 'mm', x: p.x, y: p.y });
-    });
-    // Capture keeps the button's release on this element when it happens off the picture or
-    // outside the window; without it the host would keep the button held.
-    videoEl.addEventListener('pointerdown', (ev: { pointerId: number }) => {
-      if (!inputAllowed(session)) return;
-      try {
-        videoEl.setPointerCapture?.(ev.pointerId);
-      } catch {
-        // the pointer is already gone
-      }
-    });
-    // mousedown/mouseup fire for every button, pointerdown only for the first of a chord
-    videoEl.addEventListener('mousedown', (ev: PointerLike & Cancelable & { button: number }) => {
-      if (!inputAllowed(session)) return;
-      const p = toNorm(videoEl, ev);
-      if (!p) return;
-      ev.preventDefault();
-      const b = mouseButtonName(ev.button);
-      pressed.add(b);
-      sendControl({ t: 'mb', b, down: true, x: p.x, y: p.y });
-    });
-    videoEl.addEventListener('mouseup', (ev: PointerLike & { button: number }) => {
-      const b = mouseButtonName(ev.button);
-      const wasDown = pressed.delete(b);
-      if (!inputAllowed(session)) return;
-      const p = toNorm(videoEl, ev) ?? (wasDown ? toNormClamped(videoEl, ev) : undefined);
-      if (!p) return;
-      sendControl({ t: 'mb', b, down: false, x: p.x, y: p.y });
-    });
-    videoEl.addEventListener('contextmenu', (ev: Cancelable) => {
-      if (inputAllowed(session)) ev.preventDefault();
-    });
-    videoEl.addEventListener(
-      'wheel',
-      (ev: Cancelable & { deltaX: number; deltaY: number; deltaMode: number }) => {
-        if (!inputAllowed(session)) return;
-        ev.preventDefault();
-        const { dx, dy } = wheelPixels(ev);
-        sendControl({ t: 'mw', dx, dy });
-      },
-      { passive: false },
-    );
-    videoEl.addEventListener('click', () => {
-      if (deps.viewMode() === 'grid') deps.onGridClick(session);
-    });
-  }
+  const pointer: PointerContext = {
+    inputAllowed,
+    sendControl,
+    now,
+    viewMode: deps.viewMode,
+    onGridClick: deps.onGridClick,
+    moveDue: (t) => t - lastMoveSent >= MOVE_INTERVAL_MS,
+    moveSent: (t) => void (lastMoveSent = t),
+  };
+  const attachVideoInput = (videoEl: InputVideo, session: InputSession) => attachPointer(pointer, videoEl, session);
 
   function onKeyEvent(ev: KeyLike & Cancelable & { type?: string; target?: unknown }, down: boolean): void {
     if (!ctrlKeyActive()) return;
@@ -367,9 +458,8 @@ export function createOpInput(deps: OpInputDeps) {
   function toggleControl(): void {
     const s = deps.activeSession();
     if (!s || s.viewOnly) return;
-    s.controlEnabled = !s.controlEnabled;
+    deps.setControl(s, !s.controlEnabled);
     if (!s.controlEnabled) sendKeyReset();
-    deps.renderControlBar();
   }
 
   type KeyEv = Parameters<typeof onKeyEvent>[0];
@@ -386,64 +476,7 @@ export function createOpInput(deps: OpInputDeps) {
     });
   }
 
-  // self-test sequences: fixed messages written straight to the session's channels
-
-  function spaced(steps: Array<() => void>, gapMs: number, done: () => void): void {
-    const run = (i: number) => {
-      if (i >= steps.length) return done();
-      steps[i]!();
-      later(() => run(i + 1), gapMs);
-    };
-    run(0);
-  }
-
-  const sendOn = (ch: () => InputChannel | null, msg: ControlMsg) => () => {
-    const c = ch();
-    if (isOpen(c)) trySend(c, msg);
-  };
-
-  function runMoveSmoke(s: InputSession): void {
-    if (!isOpen(s.moveChannel)) {
-      deps.opLine('KA_MOVE_SMOKE_SKIP no-channel');
-      return;
-    }
-    const move = () => s.moveChannel;
-    const ctrl = () => s.ctrlChannel;
-    spaced(
-      [
-        sendOn(move, { t: 'mm', x: 0.2, y: 0.4, q: 1 }),
-        sendOn(move, { t: 'mm', x: 0.6, y: 0.4, q: 2 }),
-        sendOn(move, { t: 'mm', x: 0.1, y: 0.1, q: 1 }), // stale: the host must drop it
-        sendOn(ctrl, { t: 'mb', b: 'left', down: true, x: 0.6, y: 0.4 }),
-        sendOn(ctrl, { t: 'mb', b: 'left', down: false, x: 0.6, y: 0.4 }),
-      ],
-      50,
-      () => deps.opLine('KA_MOVE_SENT 3'),
-    );
-  }
-
-  /** Called when CONTROL opens, the peer connection connects and the host's MAC verifies. */
-  function maybeRunCtrlSmoke(s: InputSession): void {
-    if (!CTRL_SMOKE || s.ctrlSmokeDone) return;
-    if (s.state !== 'connected' || !isOpen(s.ctrlChannel) || !s.authed) return;
-    s.ctrlSmokeDone = true;
-    s.controlEnabled = true;
-    deps.renderControlBar();
-    const ctrl = () => s.ctrlChannel;
-    spaced(
-      [
-        sendOn(ctrl, { t: 'mm', x: 0.25, y: 0.5 }),
-        sendOn(ctrl, { t: 'mm', x: 0.75, y: 0.5 }),
-        sendOn(ctrl, { t: 'mb', b: 'left', down: true, x: 0.75, y: 0.5 }),
-        sendOn(ctrl, { t: 'mb', b: 'left', down: false, x: 0.75, y: 0.5 }),
-      ],
-      50,
-      () => {
-        deps.opLine('KA_CTRL_SENT 4');
-        if (MOVE_SMOKE) later(() => runMoveSmoke(s), 150);
-      },
-    );
-  }
+  const maybeRunCtrlSmoke = createCtrlSmoke(deps, later);
 
   /** With `KA_INJECT_SMOKE`, every `inject-status` that says ready is reported. */
   function noteInjectStatus(ready: unknown): void {
@@ -463,10 +496,30 @@ export function createOpInput(deps: OpInputDeps) {
     maybeRunCtrlSmoke,
     noteInjectStatus,
     /** wall-clock time of the last non-move message accepted by `sendControl` */
-    get lastControlSentTs() {
-      return lastControlSentTs;
-    },
+    lastControlSentTs: () => lastControlSentTs,
   };
+}
+
+/** Input follows the sessions part: each new picture, the moments the control self-test may run, the grid. */
+export function bindInput(input: OpInput, sessions: EventSource<SessionEvents> & { readonly layout: { readonly viewMode: string } }, doc: Document): void {
+  doc.getElementById('btn-control')?.addEventListener('click', () => input.toggleControl());
+  sessions.on('added', (s) => {
+    if (s.videoEl) input.attachVideoInput(s.videoEl, s);
+  });
+  sessions.on('channel', ({ s, label, open }) => {
+    if (open && label === CHANNEL.CONTROL) input.maybeRunCtrlSmoke(s);
+  });
+  sessions.on('auth', ({ s, ok }) => {
+    if (ok) input.maybeRunCtrlSmoke(s);
+  });
+  sessions.on('state', ({ s, change }) => {
+    if (change === 'connected') input.maybeRunCtrlSmoke(s);
+    else if (change === 'inject') input.noteInjectStatus(s.injectReady);
+  });
+  // the grid shows pictures only: the keys the host holds for us are let go
+  sessions.on('layout', (what) => {
+    if (what === 'view' && sessions.layout.viewMode === 'grid') input.sendKeyReset();
+  });
 }
 
 export type OpInput = ReturnType<typeof createOpInput>;

@@ -5,7 +5,7 @@
 import fixWebmDuration from 'webm-duration-fix';
 import { t } from '../i18n';
 import { showNotice } from '../pages-common/notices';
-import type { OperatorSession } from './op-state';
+import type { SessionsView } from './op-registry';
 
 const BITRATE = 6_000_000;
 const PIECE_MS = 1000;
@@ -17,8 +17,7 @@ export function recFileName(d: Date = new Date()): string {
 }
 
 export interface OpRecorderDeps {
-  activeSession(): OperatorSession | undefined;
-  renderControlBar(): void;
+  sessions: Pick<SessionsView, 'active' | 'on'>;
   /** the recording-save request */
   save(bytes: Uint8Array, name: string): Promise<unknown>;
 }
@@ -40,10 +39,20 @@ export function createOpRecorder(deps: OpRecorderDeps) {
   let recorder: MediaRecorder | null = null;
   let recSessionId: string | null = null;
 
+  /** The record button: stops a running recording, starts one on a session with a picture. */
+  function drawButton(): void {
+    const rec = document.getElementById('btn-record') as HTMLButtonElement | null;
+    if (!rec) return;
+    const on = !!recorder;
+    rec.disabled = !on && !deps.sessions.active()?.stream;
+    rec.textContent = t(on ? 'o.stopRecord' : 'o.record');
+    rec.classList.toggle('recording', on);
+  }
+
   function forget(): void {
     recorder = null;
     recSessionId = null;
-    deps.renderControlBar();
+    drawButton();
   }
 
   async function saveRecording(blob: Blob): Promise<void> {
@@ -54,7 +63,7 @@ export function createOpRecorder(deps: OpRecorderDeps) {
   }
 
   function startRecording(): void {
-    const s = deps.activeSession();
+    const s = deps.sessions.active();
     if (!s?.stream) return;
     const r = makeRecorder(s.stream);
     if (!r) return;
@@ -77,7 +86,7 @@ export function createOpRecorder(deps: OpRecorderDeps) {
     }
     recorder = r;
     recSessionId = s.sessionId;
-    deps.renderControlBar();
+    drawButton();
   }
 
   function stopRecording(): void {
@@ -89,15 +98,21 @@ export function createOpRecorder(deps: OpRecorderDeps) {
     }
   }
 
+  const toggleRecording = () => (recorder ? stopRecording() : startRecording());
+  // a recording of a session that ends stops and is offered for saving
+  deps.sessions.on('ended', ({ s }) => {
+    if (recSessionId === s.sessionId) stopRecording();
+    drawButton();
+  });
+  for (const type of ['added', 'active', 'auth', 'channel', 'state'] as const) deps.sessions.on(type, drawButton);
+
   return {
     startRecording,
     stopRecording,
-    toggleRecording: () => (recorder ? stopRecording() : startRecording()),
+    toggleRecording,
     recording: () => !!recorder,
-    /** a session ended: a recording of it stops and is offered for saving */
-    sessionEnded(sessionId: string): void {
-      if (recSessionId === sessionId) stopRecording();
-    },
+    /** the record button's click */
+    bind: (doc: Document) => doc.getElementById('btn-record')?.addEventListener('click', toggleRecording),
   };
 }
 

@@ -1,14 +1,14 @@
-// The session screen: tabs, single and grid view, the control bar with its menus, and the status
-// line. Every redraw works from the current state and touches only the controls that exist.
-// Remote text (peer names, monitor labels) always goes in as text.
-import { encode } from '@kovrin/protocol';
+// The session screen: tabs, single and grid view and the status line, drawn from what the sessions
+// part announces. Every redraw works from the current state and touches only the controls that
+// exist. Remote text (peer names, monitor labels) always goes in as text.
 import { t } from '../i18n';
 import { INJECTOR_MODE_ERROR, INJECTOR_MODE_NO_LIBRARY } from '../common/injector-lines';
-import { kaCekmece, updateFullscreenUi } from './op-chrome';
+import { kaCekmece } from './op-chrome';
+import type { SessionChange } from './op-events';
 import { hideConnectError } from './op-forms';
 import { fmtDeviceId } from './addressbook';
-import { monitorCycleTarget } from './op-input';
-import { S, activeSession, markRestarting, type OperatorSession } from './op-state';
+import type { SessionsView } from './op-registry';
+import type { OperatorSession } from './op-state';
 
 /** Columns of the grid: the smallest whole number at or above the square root of n (n >= 1). */
 export function gridColumns(n: number): number {
@@ -122,26 +122,7 @@ export function controlKey(s: Pick<OperatorSession, 'viewOnly' | 'controlEnabled
   return 'o.controlOn';
 }
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function setDisabled(id: string, off: boolean): void {
-  const el = $<HTMLButtonElement>(id);
-  if (el) el.disabled = off;
-}
-
-function metaOpen(s: OperatorSession | undefined): boolean {
-  return !!s?.metaChannel && s.metaChannel.readyState === 'open';
-}
-
-export function sendMeta(s: OperatorSession | undefined, msg: { t: string; [k: string]: unknown }): boolean {
-  if (!s || !metaOpen(s)) return false;
-  try {
-    s.metaChannel!.send(encode(msg));
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** A button inside a clickable row whose click does not reach the row. */
 export function innerButton(className: string, text: string, fn: () => void, title?: string): HTMLButtonElement {
@@ -157,11 +138,11 @@ export function innerButton(className: string, text: string, fn: () => void, tit
   return b;
 }
 
-function closeMenu(wrapId: string): void {
+export function closeMenu(wrapId: string): void {
   $(wrapId)?.querySelector<HTMLElement>('.dropdown')?.setAttribute('hidden', '');
 }
 
-function menuOpen(wrapId: string): boolean {
+export function menuOpen(wrapId: string): boolean {
   const m = $(wrapId)?.querySelector<HTMLElement>('.dropdown');
   return !!m && !m.hasAttribute('hidden');
 }
@@ -188,7 +169,7 @@ export function konumlaDropdown(btn: HTMLElement, menu: HTMLElement): void {
   menu.style.visibility = '';
 }
 
-function menuItem(text: string, on: boolean, fn: () => void): HTMLButtonElement {
+export function menuItem(text: string, on: boolean, fn: () => void): HTMLButtonElement {
   const b = innerButton('dropdown-item', text, fn);
   if (on) b.classList.add('on');
   return b;
@@ -219,7 +200,10 @@ export interface OpScreenDeps {
   updateZoomUi(): void;
 }
 
-export function createOpScreen(deps: OpScreenDeps) {
+/** Changes after which the tabs and the status line (and the control bar) are drawn again. */
+export const REDRAW_ALL: ReadonlySet<SessionChange> = new Set(['connected', 'link', 'reconnecting', 'resumed', 'track', 'restart']);
+
+export function createOpScreen(sessions: SessionsView) {
   function showSessionScreen(): void {
     kaCekmece(false);
     hideConnectError();
@@ -235,86 +219,32 @@ export function createOpScreen(deps: OpScreenDeps) {
 
   function renderTabs(): void {
     const bar = $('tab-bar');
-    if (bar) {
-      bar.replaceChildren();
-      const labels = sessionLabels(S.sessions.values());
-      for (const s of S.sessions.values()) {
-        const tab = document.createElement('div');
-        tab.className = 'session-tab';
-        tab.dataset.sessionId = s.sessionId;
-        tab.dataset.state = s.state;
-        if (s.sessionId === S.activeSessionId) tab.classList.add('active');
-        const dot = document.createElement('span');
-        dot.className = `tab-dot st-${s.state}`;
-        const name = document.createElement('span');
-        name.className = 'tab-name';
-        name.textContent = labels.get(s.sessionId) ?? s.peerName;
-        name.title = name.textContent;
-        const end = innerButton('tab-end', t('o.kill'), () => deps.disconnectSession(s.sessionId));
-        tab.append(dot, name, end);
-        tab.addEventListener('click', () => activateSession(s.sessionId));
-        bar.appendChild(tab);
-      }
+    if (!bar) return;
+    const active = sessions.active();
+    bar.replaceChildren();
+    const labels = sessionLabels(sessions.list());
+    for (const s of sessions.list()) {
+      const tab = document.createElement('div');
+      tab.className = 'session-tab';
+      tab.dataset.sessionId = s.sessionId;
+      tab.dataset.state = s.state;
+      if (s === active) tab.classList.add('active');
+      const dot = document.createElement('span');
+      dot.className = `tab-dot st-${s.state}`;
+      const name = document.createElement('span');
+      name.className = 'tab-name';
+      name.textContent = labels.get(s.sessionId) ?? s.peerName;
+      name.title = name.textContent;
+      const end = innerButton('tab-end', t('o.kill'), () => sessions.disconnect(s.sessionId));
+      tab.append(dot, name, end);
+      tab.addEventListener('click', () => sessions.activate(s.sessionId));
+      bar.appendChild(tab);
     }
     // a name learnt after the tile was laid out
-    const names = sessionLabels(S.sessions.values());
-    for (const [id, label] of tileLabels) label.textContent = names.get(id) ?? label.textContent;
-    deps.showActiveTransfers();
-    renderControlBar();
-  }
-
-  function activateSession(sessionId: string): void {
-    if (!S.sessions.has(sessionId) || S.activeSessionId === sessionId) return;
-    S.activeSessionId = sessionId;
-    S.zoomFactor = 1;
-    applyViewMode();
-    renderTabs();
-    renderStatusLine();
-    renderControlBar();
+    for (const [id, label] of tileLabels) label.textContent = labels.get(id) ?? label.textContent;
   }
 
   const tileLabels = new Map<string, HTMLElement>();
-
-  function applyViewMode(): void {
-    const wrap = $('video-wrap');
-    if (!wrap) return;
-    const grid = S.viewMode === 'grid';
-    wrap.classList.toggle('grid', grid);
-    if (grid) {
-      const cols = gridColumns(S.sessions.size);
-      const rows = Math.ceil(Math.max(1, S.sessions.size) / cols);
-      wrap.style.gridTemplateColumns = `repeat(${cols}, minmax(0, 1fr))`;
-      wrap.style.gridTemplateRows = `repeat(${rows}, minmax(0, 1fr))`;
-    } else {
-      wrap.style.gridTemplateColumns = '';
-      wrap.style.gridTemplateRows = '';
-    }
-    const labels = sessionLabels(S.sessions.values());
-    const cols = grid ? gridColumns(S.sessions.size) : 1;
-    let cell = 0;
-    for (const s of S.sessions.values()) {
-      const v = s.videoEl;
-      if (!v) continue;
-      const isActive = s.sessionId === S.activeSessionId;
-      v.classList.toggle('active', isActive);
-      v.hidden = !grid && !isActive;
-      // a tile and its name share one grid cell
-      const area = grid ? `${Math.floor(cell / cols) + 1} / ${(cell % cols) + 1}` : '';
-      cell++;
-      v.style.gridArea = area;
-      const label = tileLabel(s.sessionId, wrap);
-      label.textContent = labels.get(s.sessionId) ?? s.peerName;
-      label.style.gridArea = area;
-      label.hidden = !grid;
-    }
-    for (const [id, label] of tileLabels) {
-      if (!S.sessions.get(id)?.videoEl) {
-        label.remove();
-        tileLabels.delete(id);
-      }
-    }
-    deps.applyZoom(false);
-  }
 
   function tileLabel(sessionId: string, wrap: HTMLElement): HTMLElement {
     let el = tileLabels.get(sessionId);
@@ -328,82 +258,51 @@ export function createOpScreen(deps: OpScreenDeps) {
     return el;
   }
 
-  function setViewMode(mode: string): void {
-    S.viewMode = mode === 'grid' ? 'grid' : 'single';
-    S.zoomFactor = 1;
-    if (S.viewMode === 'grid') {
-      for (const s of S.sessions.values()) s.controlEnabled = false;
-      deps.sendKeyReset();
+  function applyViewMode(): void {
+    const wrap = $('video-wrap');
+    if (!wrap) return;
+    const grid = sessions.layout.viewMode === 'grid';
+    const n = sessions.size;
+    wrap.classList.toggle('grid', grid);
+    if (grid) {
+      const cols = gridColumns(n);
+      const rows = Math.ceil(Math.max(1, n) / cols);
+      wrap.style.gridTemplateColumns = `repeat(${cols}, minmax(0, 1fr))`;
+      wrap.style.gridTemplateRows = `repeat(${rows}, minmax(0, 1fr))`;
+    } else {
+      wrap.style.gridTemplateColumns = '';
+      wrap.style.gridTemplateRows = '';
     }
-    applyViewMode();
-    renderControlBar();
-    deps.updateScreenTab();
-    deps.renderFocusBtn();
-    const btn = $('btn-view-toggle');
-    if (btn) {
-      btn.textContent = t(S.viewMode === 'grid' ? 'o.single' : 'o.tile');
-      btn.classList.toggle('on', S.viewMode === 'grid');
+    const active = sessions.active();
+    const labels = sessionLabels(sessions.list());
+    const cols = grid ? gridColumns(n) : 1;
+    let cell = 0;
+    for (const s of sessions.list()) {
+      const v = s.videoEl;
+      if (!v) continue;
+      v.classList.toggle('active', s === active);
+      v.hidden = !grid && s !== active;
+      // a tile and its name share one grid cell
+      const area = grid ? `${Math.floor(cell / cols) + 1} / ${(cell % cols) + 1}` : '';
+      cell++;
+      v.style.gridArea = area;
+      const label = tileLabel(s.sessionId, wrap);
+      label.textContent = labels.get(s.sessionId) ?? s.peerName;
+      label.style.gridArea = area;
+      label.hidden = !grid;
     }
-  }
-
-  function toggleViewMode(): void {
-    setViewMode(S.viewMode === 'grid' ? 'single' : 'grid');
-  }
-
-  /** A click on a picture in the grid: that session in single view. */
-  function onVideoClick(sessionId: string): void {
-    if (S.viewMode !== 'grid') return;
-    activateSession(sessionId);
-    setViewMode('single');
-  }
-
-  function injectUsable(s: OperatorSession): boolean {
-    return s.injectReady !== false;
-  }
-
-  function renderControlBar(): void {
-    const s = activeSession();
-    const single = S.viewMode === 'single';
-    const ctl = $<HTMLButtonElement>('btn-control');
-    if (ctl) {
-      const key = controlKey(s);
-      ctl.textContent = t(key);
-      // the button alone says only that control does not work; the host's reason is one hover away
-      if (key === 'o.controlBroken') ctl.title = t('o.controlBrokenTitle');
-      else ctl.removeAttribute('title');
-      ctl.disabled = !s || !single || s.viewOnly;
-      const on = !!s && s.controlEnabled && !s.viewOnly;
-      ctl.classList.toggle('on', on && injectUsable(s!));
-      ctl.classList.toggle('warn', on && !injectUsable(s!));
+    for (const [id, label] of tileLabels) {
+      if (!sessions.get(id)?.videoEl) {
+        label.remove();
+        tileLabels.delete(id);
+      }
     }
-    const restartOk = !!s && metaOpen(s) && s.authed && !s.viewOnly;
-    setDisabled('btn-restart', !restartOk);
-    if (!restartOk) closeMenu('restart-menu');
-    setDisabled('btn-view-toggle', S.sessions.size === 0);
-    const rec = $<HTMLButtonElement>('btn-record');
-    if (rec) {
-      const on = deps.recording();
-      rec.disabled = !on && !s?.stream;
-      rec.textContent = t(on ? 'o.stopRecord' : 'o.record');
-      rec.classList.toggle('recording', on);
-    }
-    const usable = !!s && single && !!s.videoEl;
-    setDisabled('btn-health', !usable);
-    setDisabled('btn-fullscreen', !usable);
-    for (const x of S.sessions.values()) {
-      const mark = !!s && x === s && s.controlEnabled && !s.viewOnly && injectUsable(s) && single;
-      x.videoEl?.classList.toggle('controlling', mark);
-    }
-    renderMonitorMenu();
-    deps.updateZoomUi();
-    updateFullscreenUi();
-    deps.renderFocusBtn();
   }
 
   function renderStatusLine(): void {
     const el = $('status-line');
     if (!el) return;
-    const s = activeSession();
+    const s = sessions.active();
     if (s && s.state === 'connected') s.restartingMode = null;
     el.textContent = statusText(
       s
@@ -423,176 +322,55 @@ export function createOpScreen(deps: OpScreenDeps) {
     );
   }
 
-  function renderMonitorMenu(): void {
-    const s = activeSession();
-    const mons = s?.screenInfo?.monitors ?? [];
-    const wrap = $('monitor-menu');
-    deps.updateScreenTab();
-    renderQualityMenu();
-    deps.renderFocusBtn();
-    if (!wrap) return;
-    if (mons.length <= 1) {
-      wrap.hidden = true;
-      closeMenu('monitor-menu');
-      return;
-    }
-    wrap.hidden = false;
-    const btn = $<HTMLButtonElement>('btn-monitor');
-    const at = mons.findIndex((m) => m.active);
-    if (btn) {
-      btn.textContent = at >= 0 ? `🖥 ${t('c.screen')} ${at + 1}` : `🖥 ${t('c.screen')}`;
-      btn.disabled = !metaOpen(s);
-    }
-    if (!metaOpen(s)) closeMenu('monitor-menu');
-    const list = wrap.querySelector<HTMLElement>('.dropdown');
-    if (list) {
-      list.replaceChildren(
-        ...mons.map((m, i) => {
-          let text = monitorName(m, i + 1);
-          if (m.primary) text += t('o.primaryTag');
-          if (m.active) text += ' ●';
-          return menuItem(text, m.active, () => sendSwitchMonitor(m.id));
-        }),
-      );
-    }
-  }
-
-  function sendSwitchMonitor(id: string): void {
-    if (sendMeta(activeSession(), { t: 'switch-monitor', id })) closeMenu('monitor-menu');
-  }
-
-  function renderQualityMenu(): void {
-    const s = activeSession();
-    const wrap = $('quality-menu');
-    if (!wrap) return;
-    if (!s?.screenInfo) {
-      wrap.hidden = true;
-      closeMenu('quality-menu');
-      return;
-    }
-    wrap.hidden = false;
-    const levels = KALITE_SEVIYELERI;
-    const cur = currentQualityIndex(levels, s.hostStats, s.qualityWanted);
-    const btn = $<HTMLButtonElement>('btn-quality');
-    if (btn) {
-      btn.textContent = t('o.qualityPrefix') + levels[cur]!.name;
-      btn.disabled = !metaOpen(s);
-    }
-    if (!metaOpen(s)) closeMenu('quality-menu');
-    const texts = qualityOptionTexts(levels, cur, capturedSize(s.hostStats, s.screenInfo));
-    wrap.querySelector<HTMLElement>('.dropdown')?.replaceChildren(...levels.map((l, i) => menuItem(texts[i]!, i === cur, () => sendSetQuality(l.scale))));
-  }
-
-  function sendSetQuality(scale: number | null): void {
-    const s = activeSession();
-    if (!sendMeta(s, { t: 'set-quality', scale })) return;
-    s!.qualityWanted = scale;
-    closeMenu('quality-menu');
-    renderQualityMenu();
-  }
-
-  function sendViewMode(mode: 'focus' | 'desktop'): void {
-    sendMeta(activeSession(), { t: 'view-mode', mode });
-  }
-
-  function sendRestart(mode: 'normal' | 'safe'): void {
-    const s = activeSession();
-    if (!sendMeta(s, { t: 'restart', mode })) return;
-    closeMenu('restart-menu');
-    markRestarting(s!, t(mode === 'safe' ? 'o.modeSafe' : 'o.modeNormal'), () => {
-      renderTabs();
-      renderStatusLine();
-    });
+  function redraw(): void {
     renderTabs();
     renderStatusLine();
   }
 
-  /** Ctrl+Alt+arrow: the next or previous monitor, wrapping around. */
-  function cycleMonitor(dir: 1 | -1): void {
-    const s = activeSession();
-    const target = monitorCycleTarget(s?.screenInfo?.monitors, dir);
-    if (!target) return;
-    sendSwitchMonitor(target.mon.id);
-    showMonitorToast(target.mon, target.idx);
+  function drawViewToggle(): void {
+    const btn = $('btn-view-toggle');
+    if (!btn) return;
+    const grid = sessions.layout.viewMode === 'grid';
+    btn.textContent = t(grid ? 'o.single' : 'o.tile');
+    btn.classList.toggle('on', grid);
   }
 
-  let toastTimer: ReturnType<typeof setTimeout> | null = null;
-
-  function showMonitorToast(mon: { label: string }, idx: number): void {
-    const wrap = $('video-wrap');
-    if (!wrap) return;
-    let toast = $('monitor-toast');
-    if (!toast) {
-      toast = document.createElement('div');
-      toast.id = 'monitor-toast';
-      wrap.appendChild(toast);
+  const isActive = (s: OperatorSession) => sessions.active() === s;
+  sessions.on('added', () => {
+    showSessionScreen();
+    applyViewMode();
+    redraw();
+  });
+  sessions.on('active', () => {
+    applyViewMode();
+    redraw();
+  });
+  sessions.on('ended', ({ remaining }) => {
+    if (remaining === 0) showConnectScreen();
+    else applyViewMode();
+    redraw();
+  });
+  sessions.on('layout', (what) => {
+    if (what !== 'view') return;
+    applyViewMode();
+    drawViewToggle();
+  });
+  sessions.on('auth', ({ ok }) => {
+    if (ok) redraw();
+  });
+  sessions.on('stats', ({ s, what }) => {
+    if (what !== 'host' && isActive(s)) renderStatusLine();
+  });
+  sessions.on('state', ({ s, change }) => {
+    if (REDRAW_ALL.has(change)) return redraw();
+    if (change === 'size') {
+      if (isActive(s)) applyViewMode();
+      return;
     }
-    toast.textContent = `🖥 ${monitorName(mon, idx)}`;
-    toast.hidden = false;
-    if (toastTimer) clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => {
-      toastTimer = null;
-      toast!.hidden = true;
-    }, 1400);
-  }
+    if (change === 'screen' || change === 'inject' || (change === 'view' && isActive(s))) renderStatusLine();
+  });
 
-  /** Wires the control bar's buttons and the page-wide rule that closes menus on outside clicks. */
-  function initControlBar(): void {
-    const menuBtn = (btnId: string, wrapId: string) =>
-      $(btnId)?.addEventListener('click', (ev) => {
-        ev.stopPropagation();
-        toggleMenu(wrapId);
-      });
-    menuBtn('btn-restart', 'restart-menu');
-    menuBtn('btn-monitor', 'monitor-menu');
-    menuBtn('btn-quality', 'quality-menu');
-    $('btn-restart-normal')?.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      sendRestart('normal');
-    });
-    $('btn-restart-safe')?.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      sendRestart('safe');
-    });
-    $('btn-view-toggle')?.addEventListener('click', () => toggleViewMode());
-    $('btn-health')?.addEventListener('click', () => {
-      S.healthVisible = !S.healthVisible;
-      $('btn-health')?.classList.toggle('on', S.healthVisible);
-      const badge = $('health-badge');
-      if (badge) badge.hidden = !S.healthVisible;
-      if (S.healthVisible) deps.healthShown();
-    });
-    $('btn-control')?.addEventListener('click', () => deps.toggleControl());
-    $('btn-record')?.addEventListener('click', () => deps.toggleRecording());
-    document.addEventListener('click', (ev) => {
-      for (const id of ['quality-menu', 'restart-menu', 'monitor-menu']) {
-        const wrap = $(id);
-        if (wrap && menuOpen(id) && !wrap.contains(ev.target as Node)) closeMenu(id);
-      }
-    });
-  }
-
-  return {
-    showSessionScreen,
-    showConnectScreen,
-    renderTabs,
-    activateSession,
-    applyViewMode,
-    setViewMode,
-    toggleViewMode,
-    onVideoClick,
-    renderControlBar,
-    renderStatusLine,
-    renderMonitorMenu,
-    sendSwitchMonitor,
-    renderQualityMenu,
-    sendSetQuality,
-    sendRestart,
-    sendViewMode,
-    cycleMonitor,
-    showMonitorToast,
-    initControlBar,
-  };
+  return { showSessionScreen, showConnectScreen, renderTabs, applyViewMode, renderStatusLine, redraw };
 }
 
 export type OpScreen = ReturnType<typeof createOpScreen>;

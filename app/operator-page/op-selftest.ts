@@ -2,8 +2,8 @@
 // answers, and the marker lines and smoke output the test harness waits for.
 import { fmtDeviceId, normalizeId } from './addressbook';
 import { CONNECT_FORM, OVERLAY_FORM, applyUnattendedUi, setChecked, setInput } from './op-forms';
-import { sendMeta } from './op-screen';
-import { S, bridge, opLine, type OperatorSession } from './op-state';
+import type { SessionsView } from './op-registry';
+import { bridge, opLine, type OperatorSession } from './op-state';
 
 export const SMOKE_FRAME_THRESHOLD = 30;
 
@@ -51,6 +51,7 @@ async function inboundVideo(pc: RTCPeerConnection | null | undefined): Promise<I
 type ProbeVideo = HTMLVideoElement & { requestVideoFrameCallback?(cb: (now: number, meta: { presentationTime?: number }) => void): number };
 
 export interface OpSelfTestDeps {
+  sessions: SessionsView;
   env: Readonly<Record<string, string>>;
   doConnect(opts?: { overlay?: boolean }): void;
 }
@@ -62,6 +63,36 @@ function parseJson(raw: string | undefined): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The smoke output: the picture as a PNG and the figures beside it; throws when either is not written. */
+async function writeSmokePicture(s: OperatorSession, v: HTMLVideoElement): Promise<void> {
+  const w = v.videoWidth;
+  const h = v.videoHeight;
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('no 2d context');
+  g.drawImage(v, 0, 0, w, h);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!blob) throw new Error('no picture');
+  const png = new Uint8Array(await blob.arrayBuffer());
+  const stats = { videoWidth: w, videoHeight: h, framesCounted: s.frames, connectionState: s.pc.connectionState };
+  const ka = bridge();
+  const a = await ka?.invoke('smoke:write', 'frame.png', png);
+  const b = await ka?.invoke('smoke:write', 'stats.json', JSON.stringify(stats, null, 2));
+  if (a !== true || b !== true) throw new Error('smoke output not written');
+}
+
+interface Marks {
+  authReported: boolean;
+  probeStarted: boolean;
+  reconnectSmokeDone: boolean;
+  reconnectingReported: boolean;
+  resumeReported: boolean;
+  /** the frame count when the session last resumed */
+  resumedFrameBaseline: number;
 }
 
 export function createOpSelfTest(deps: OpSelfTestDeps) {
@@ -83,6 +114,14 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
   const reconnectSmoke = env.KA_RECONNECT_SMOKE === '1';
   // the resumes a session had when its restart went out: only a later one counts
   const resumesAtRestart = new WeakMap<OperatorSession, number>();
+  const { sessions } = deps;
+  /** what the self-test did with each session, kept here rather than on the session */
+  const marks = new WeakMap<OperatorSession, Marks>();
+  const markOf = (s: OperatorSession) => {
+    let m = marks.get(s);
+    if (!m) marks.set(s, (m = { authReported: false, probeStarted: false, reconnectSmokeDone: false, reconnectingReported: false, resumeReported: false, resumedFrameBaseline: 0 }));
+    return m;
+  };
   let smokeCaptureDone = false;
   let smokeCaptureBusy = false;
   const probeSeconds = stallProbeSeconds(env.KA_STALL_PROBE);
@@ -125,17 +164,18 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
   }
 
   function reportAuthResult(s: OperatorSession, ok: boolean, reason?: string): void {
-    if (!unattendedConnect || s.authMode !== 'unattended' || s._authReported) return;
-    s._authReported = true;
+    const m = markOf(s);
+    if (!unattendedConnect || s.authMode !== 'unattended' || m.authReported) return;
+    m.authReported = true;
     opLine(ok ? 'KA_OP_AUTHED unattended' : `KA_OP_AUTHFAIL ${reason || 'rejected'}`);
   }
 
   function maybeReportMultiOk(): void {
     if (multiReportDone || multiTargets.length === 0) return;
-    if (S.sessions.size < multiTargets.length) return;
-    for (const s of S.sessions.values()) if (s.state !== 'connected' || s.frames < SMOKE_FRAME_THRESHOLD) return;
+    if (sessions.size < multiTargets.length) return;
+    for (const s of sessions.list()) if (s.state !== 'connected' || s.frames < SMOKE_FRAME_THRESHOLD) return;
     multiReportDone = true;
-    opLine(`KA_MULTI_OK ${S.sessions.size}`);
+    opLine(`KA_MULTI_OK ${sessions.size}`);
   }
 
   async function maybeRunSmokeCapture(s: OperatorSession): Promise<void> {
@@ -144,24 +184,9 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
     if (!v || !v.videoWidth || !v.videoHeight) return;
     smokeCaptureBusy = true;
     try {
-      const w = v.videoWidth;
-      const h = v.videoHeight;
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const g = canvas.getContext('2d');
-      if (!g) throw new Error('no 2d context');
-      g.drawImage(v, 0, 0, w, h);
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-      if (!blob) throw new Error('no picture');
-      const png = new Uint8Array(await blob.arrayBuffer());
-      const stats = { videoWidth: w, videoHeight: h, framesCounted: s.frames, connectionState: s.pc.connectionState };
-      const ka = bridge();
-      const a = await ka?.invoke('smoke:write', 'frame.png', png);
-      const b = await ka?.invoke('smoke:write', 'stats.json', JSON.stringify(stats, null, 2));
-      if (a !== true || b !== true) throw new Error('smoke output not written');
+      await writeSmokePicture(s, v);
       smokeCaptureDone = true;
-      ka?.send('smoke:pass');
+      bridge()?.send('smoke:pass');
     } catch (err) {
       console.error('smoke yakalama hatası:', err);
     } finally {
@@ -171,26 +196,29 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
 
   /** Once per session, when it shows video: restart its host. */
   function maybeRunReconnectSmoke(s: OperatorSession): void {
-    if (!reconnectSmoke || s.reconnectSmokeDone) return;
+    const m = markOf(s);
+    if (!reconnectSmoke || m.reconnectSmokeDone) return;
     if (s.state !== 'connected' || s.metaChannel?.readyState !== 'open' || s.frames < SMOKE_FRAME_THRESHOLD) return;
-    s.reconnectSmokeDone = true;
+    m.reconnectSmokeDone = true;
     resumesAtRestart.set(s, s.resumeCount);
     opLine(`KA_OP_CONNECTED ${s.sessionId}`);
-    sendMeta(s, { t: 'restart', mode: 'normal' });
+    sessions.sendMeta(s, { t: 'restart', mode: 'normal' });
   }
 
   function maybeReportReconnecting(s: OperatorSession): void {
-    if (!reconnectSmoke || s.reconnectingReported) return;
-    s.reconnectingReported = true;
+    const m = markOf(s);
+    if (!reconnectSmoke || m.reconnectingReported) return;
+    m.reconnectingReported = true;
     opLine(`KA_OP_RECONNECTING ${s.sessionId}`);
   }
 
   /** Video flows again after a resume that followed the restart. */
   function maybeRunResumedSmoke(s: OperatorSession): void {
-    if (!reconnectSmoke || !s.reconnectSmokeDone || s.resumeReported) return;
+    const m = markOf(s);
+    if (!reconnectSmoke || !m.reconnectSmokeDone || m.resumeReported) return;
     if (s.resumeCount <= (resumesAtRestart.get(s) ?? Number.POSITIVE_INFINITY)) return;
-    if (s.state !== 'connected' || s.frames - s.resumedFrameBaseline < SMOKE_FRAME_THRESHOLD) return;
-    s.resumeReported = true;
+    if (s.state !== 'connected' || s.frames - m.resumedFrameBaseline < SMOKE_FRAME_THRESHOLD) return;
+    m.resumeReported = true;
     opLine(`KA_OP_RESUMED ${s.sessionId}`);
   }
 
@@ -205,8 +233,9 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
   /** Gaps between presented frames for the probe's time, once per session. */
   async function startStallProbe(s: OperatorSession): Promise<void> {
     const v = s.videoEl as ProbeVideo | null;
-    if (probeSeconds <= 0 || s._probeStarted || !v || typeof v.requestVideoFrameCallback !== 'function' || !s.pc) return;
-    s._probeStarted = true;
+    const m = markOf(s);
+    if (probeSeconds <= 0 || m.probeStarted || !v || typeof v.requestVideoFrameCallback !== 'function' || !s.pc) return;
+    m.probeStarted = true;
     const first = await inboundVideo(s.pc);
     const gaps: number[] = [];
     let last: number | null = null;
@@ -236,6 +265,18 @@ export function createOpSelfTest(deps: OpSelfTestDeps) {
       });
     }, probeSeconds * 1000);
   }
+
+  sessions.on('stats', ({ s, what }) => {
+    if (what === 'frame') onFrame(s);
+  });
+  sessions.on('auth', ({ s, ok, reason }) => reportAuthResult(s, ok, reason));
+  sessions.on('state', ({ s, change }) => {
+    if (change === 'connected') {
+      void startStallProbe(s);
+      maybeRunReconnectSmoke(s);
+    } else if (change === 'reconnecting') maybeReportReconnecting(s);
+    else if (change === 'resumed') markOf(s).resumedFrameBaseline = s.frames;
+  });
 
   return { runAutoConnects, maybeStartMultiTargets, reportAuthResult, onFrame, startStallProbe, maybeRunReconnectSmoke, maybeReportReconnecting };
 }

@@ -5,7 +5,8 @@ import { t } from '../i18n';
 import { createSignal } from '../pages-common/signal';
 import { ConnectQueue, checkConnect, connectTimeoutMs, type PendingConnect } from './op-connect';
 import { $, hideConnectError, hideOverlayError, overlayShown, readForm, showConnectError, showOverlayError } from './op-forms';
-import { S, envOf, opLine } from './op-state';
+import { createEvents } from './op-events';
+import { envOf, opLine } from './op-state';
 
 const CONNECT_TIMEOUT_MS = connectTimeoutMs(envOf().KA_CONNECT_TIMEOUT_MS);
 
@@ -13,11 +14,13 @@ export interface OpSignalDeps {
   url: string;
   /** this computer's name for `hello` */
   name(): string;
-  onMessage(msg: AnyMessage): void;
-  renderTabs(): void;
-  renderStatusLine(): void;
-  /** the socket is open and the live sessions have asked to resume */
-  onReady(): void;
+}
+
+/** What the socket tells: opened (after `hello`), closed, and each server message. */
+export interface SocketEvents {
+  open: undefined;
+  close: undefined;
+  message: AnyMessage;
 }
 
 function setWsStatus(key: string): void {
@@ -30,6 +33,7 @@ export function createOpSignal(deps: OpSignalDeps) {
   let connectTimer: ReturnType<typeof setTimeout> | null = null;
   /** the connect-screen request the time-out watches */
   let timedRequest: PendingConnect | null = null;
+  const events = createEvents<SocketEvents>();
 
   const signal = createSignal({
     role: 'operator',
@@ -38,22 +42,13 @@ export function createOpSignal(deps: OpSignalDeps) {
     onFirstAttempt: () => setWsStatus('o.wsConnecting'),
     onOpen: () => {
       setWsStatus('o.wsConnected');
-      for (const s of S.sessions.values()) {
-        if (!s.resumeToken) continue;
-        s.state = 'reconnecting';
-        signal.send({ t: 'resume', resumeToken: s.resumeToken, sessionId: s.sessionId });
-      }
-      deps.renderTabs();
-      deps.renderStatusLine();
-      deps.onReady();
+      events.emit('open', undefined);
     },
-    onMessage: (msg) => deps.onMessage(msg),
+    onMessage: (msg) => events.emit('message', msg),
     onClose: () => {
       pendingConnects.clear();
       setWsStatus('o.wsNone');
-      for (const s of S.sessions.values()) if (s.state === 'connected' || s.state === 'connecting') s.state = 'reconnecting';
-      deps.renderTabs();
-      deps.renderStatusLine();
+      events.emit('close', undefined);
     },
   });
 
@@ -104,8 +99,16 @@ export function createOpSignal(deps: OpSignalDeps) {
     wsSend({ t: 'connect', targetId: check.record.targetId, password: check.password, mode: check.record.mode });
   }
 
+  /** The last session ended: the connect screen is ready again and says why (in a neutral tone after the user's own End). */
+  function lastSessionEnded(reasonText: string | undefined, chosen: boolean): void {
+    setConnecting(false);
+    if (reasonText) showConnectError(reasonText, chosen ? 'neutral' : 'error');
+  }
+
   return {
+    on: events.on,
     openSignaling: signal.connect,
+    lastSessionEnded,
     wsSend,
     doConnect,
     setConnecting,

@@ -1,7 +1,8 @@
-// Page-wide state of the operator page: the session registry, the active session and the view
-// flags every part of the page reads. One page, one module instance.
+// The operator page's session record and the page's ways to its bridge. The registry of sessions
+// is the sessions part's (op-registry.ts).
 import type { KaBridge } from '../common/channels';
 import { pageBridge } from '../pages-common/page-bridge';
+import type { PendingConnect } from './op-connect';
 import type { MonitorEntry } from '@kovrin/protocol';
 import type { ClipboardSync, TransferManager } from '@kovrin/transfer';
 
@@ -31,8 +32,8 @@ export interface OperatorSession {
   authChannel: RTCDataChannel | null;
   authMode: 'attended' | 'unattended';
   targetDeviceId: string | null;
-  unattendedPassword: string | null;
-  totp: string | null;
+  /** the connect request this session answers, with its credentials; dropped when the session ends */
+  connect: PendingConnect | null;
   authed: boolean;
   viewOnly: boolean;
   authSent: boolean;
@@ -40,7 +41,6 @@ export interface OperatorSession {
   clipChannel: RTCDataChannel | null;
   transferMgr: TransferManager | null;
   clipSync: ClipboardSync | null;
-  fileSmokeDone: boolean;
   screenInfo: ScreenInfo | null;
   pendingIce: RTCIceCandidateInit[];
   state: SessionState;
@@ -48,11 +48,6 @@ export interface OperatorSession {
   framesThisSecond: number;
   lastFps: number;
   fpsTimer: ReturnType<typeof setInterval> | null;
-  ctrlSmokeDone: boolean;
-  reconnectSmokeDone: boolean;
-  resumeReported: boolean;
-  reconnectingReported: boolean;
-  resumedFrameBaseline: number;
   /** resumes this session has been through */
   resumeCount: number;
   isResumed: boolean;
@@ -72,49 +67,9 @@ export interface OperatorSession {
   qualityWanted: number | null;
   _fpLocal: string | null;
   _fpRemote: string | null;
-  _authReported: boolean;
-  /** the stall probe ran on this session */
-  _probeStarted?: boolean;
   /** when the last `rcur` came (ms since the epoch), and its owner */
   _rcurTs?: number | null;
   _rcurOwn?: string | null;
-}
-
-export const S = {
-  sessions: new Map<string, OperatorSession>(),
-  activeSessionId: null as string | null,
-  viewMode: 'single' as 'single' | 'grid',
-  healthVisible: true,
-  fullscreenOn: false,
-  zoomFactor: 1,
-  kaCekmeceAcik: true,
-  /** the downloads folder the main process named at start, for received files */
-  downloadsDir: null as string | null,
-};
-
-/** How long a host that was to restart may keep its link up before the wait is given up. */
-export const RESTART_SETTLE_MS = 60_000;
-
-/**
- * The session waits for its host to restart: shown as restarting until the link drops and the
- * server resumes it. A link that still stands a minute later tells of a host that did not restart
- * (it could not, or refused): the session is shown connected again rather than restarting for ever.
- */
-export function markRestarting(s: OperatorSession, modeText: string, redraw: () => void): void {
-  s.restartingMode = modeText;
-  s.state = 'reconnecting';
-  const pc = s.pc;
-  setTimeout(() => {
-    if (S.sessions.get(s.sessionId) !== s || s.pc !== pc || pc.connectionState !== 'connected' || s.state !== 'reconnecting') return;
-    s.state = 'connected';
-    s.restartingMode = null;
-    s.awaitingRestart = false;
-    redraw();
-  }, RESTART_SETTLE_MS);
-}
-
-export function activeSession(): OperatorSession | undefined {
-  return S.activeSessionId ? S.sessions.get(S.activeSessionId) : undefined;
 }
 
 /** The bridge the preload exposes; absent outside a page. */

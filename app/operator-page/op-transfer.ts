@@ -1,6 +1,7 @@
 // The operator's file transfer and clipboard sync, per session: both start once the session's
 // channel is open and the host has admitted it with full control, and end with its peer. The
 // transfer panel shows the active session's transfers only; files always go to the active session.
+import { CHANNEL } from '@kovrin/protocol';
 import { ClipboardSync, TransferManager, type TransferItem, type TransferRecord } from '@kovrin/transfer';
 import type { EnvMap } from '../common/env';
 import { askBridge, type Invoke } from '../pages-common/bridge-ask';
@@ -10,9 +11,11 @@ import { bindDropZone, pickItems } from '../pages-common/drop-pick';
 import { createTransferPanel, savedText, type TransferPanel } from '../pages-common/transfer-panel';
 import { showNotice } from '../pages-common/notices';
 import { bridgeTransferFs } from '../pages-common/transfer-fs';
-import { S, activeSession, type OperatorSession } from './op-state';
+import type { SessionsView } from './op-registry';
+import type { OperatorSession } from './op-state';
 
 export interface OpTransferDeps {
+  sessions: SessionsView;
   env: EnvMap;
   t(key: string, params?: Record<string, unknown>): string;
   bridge: Invoke<'operator'>;
@@ -32,6 +35,12 @@ export function createOpTransfer(deps: OpTransferDeps) {
   const smokeSend = (deps.env.KA_FILE_SMOKE_SEND ?? '').trim();
   /** the session whose list the panel shows; undefined before the first drawing */
   let drawnFor: string | null | undefined;
+  /** the downloads folder the main process named at start, for received files */
+  let downloadsDir: string | null = null;
+  /** sessions whose self-test file went out */
+  const fileSmokeSent = new WeakSet<OperatorSession>();
+  const { sessions } = deps;
+  const activeSession = () => sessions.active();
 
   const activeTransferMgr = () => activeSession()?.transferMgr ?? null;
 
@@ -83,17 +92,17 @@ export function createOpTransfer(deps: OpTransferDeps) {
     const told = new Set<string>();
     const mgr = new TransferManager({
       fs,
-      getDownloadDir: () => S.downloadsDir,
+      getDownloadDir: () => downloadsDir,
       onUpdate: (list) => {
         tellSaved(list, told);
-        if (S.activeSessionId === s.sessionId && s.transferMgr === mgr) renderTransfers(list);
+        if (activeSession() === s && s.transferMgr === mgr) renderTransfers(list);
         maybeReportFileSmoke(list, reported);
       },
       onIncoming: () => undefined,
     });
     s.transferMgr = mgr;
     mgr.attach(s.fileChannel);
-    if (S.activeSessionId === s.sessionId) {
+    if (activeSession() === s) {
       drawnFor = s.sessionId;
       renderTransfers([]);
     }
@@ -130,12 +139,12 @@ export function createOpTransfer(deps: OpTransferDeps) {
   }
 
   function maybeRunFileSmoke(s: OperatorSession): void {
-    if (!smokeSend || s.fileSmokeDone || s.state !== 'connected' || !s.transferMgr || !open(s.fileChannel)) return;
-    s.fileSmokeDone = true;
+    if (!smokeSend || fileSmokeSent.has(s) || s.state !== 'connected' || !s.transferMgr || !open(s.fileChannel)) return;
+    fileSmokeSent.add(s);
     void ask('file:stat', smokeSend).then((st) => {
       const size = (st as { size?: unknown } | null)?.size;
       if (typeof size !== 'number') {
-        s.fileSmokeDone = false; // the next occasion tries again
+        fileSmokeSent.delete(s); // the next occasion tries again
         return;
       }
       s.transferMgr?.sendFiles([{ path: smokeSend, relPath: smokeSend.split(/[\\/]/).pop() || smokeSend, size, mtime: 0 }]);
@@ -151,7 +160,7 @@ export function createOpTransfer(deps: OpTransferDeps) {
   const dropzoneEnabled = () => !!activeSession();
 
   function initDownloadDir(): void {
-    void ask('state:downloads').then((d) => (S.downloadsDir = typeof d === 'string' && d !== '' ? d : null));
+    void ask('state:downloads').then((d) => (downloadsDir = typeof d === 'string' && d !== '' ? d : null));
   }
 
   function bindPage(doc: Document): void {
@@ -159,6 +168,19 @@ export function createOpTransfer(deps: OpTransferDeps) {
     if (zone) bindDropZone(zone, { enabled: dropzoneEnabled, onItems: sendItems });
     doc.getElementById('btn-op-pick')?.addEventListener('click', () => void pickItems(deps.bridge).then(sendItems));
   }
+
+  for (const type of ['added', 'active', 'ended'] as const) sessions.on(type, showActiveTransfers);
+  sessions.on('channel', ({ s, label, open: isOpen }) => {
+    if (!isOpen) return;
+    if (label === CHANNEL.FILE) startServices(s);
+    else if (label === CHANNEL.CLIPBOARD) onClipOpen(s);
+  });
+  sessions.on('auth', ({ s, ok }) => {
+    if (ok) startServices(s);
+  });
+  sessions.on('state', ({ s, change }) => {
+    if (change === 'connected') maybeRunFileSmoke(s);
+  });
 
   return { startServices, onClipOpen, showActiveTransfers, renderTransfers, maybeRunFileSmoke, sendItems, initDownloadDir, bindPage };
 }

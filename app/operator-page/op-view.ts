@@ -2,8 +2,9 @@
 // in full screen (the control bar is hidden there), the focus-view control and the picture's zoom.
 // Each touches only the controls the page has.
 import { t } from '../i18n';
-import { monitorName } from './op-screen';
-import { S, activeSession, type OperatorSession } from './op-state';
+import { metaOpen, type SessionsView } from './op-registry';
+import { closeMenu, monitorName } from './op-screen';
+import type { OperatorSession } from './op-state';
 
 export const ZOOM_MIN = 1;
 export const ZOOM_MAX = 5;
@@ -12,10 +13,6 @@ const ZOOM_TOL = 0.000001;
 const TAB_HIDE_MS = 350;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function metaOpen(s: OperatorSession | undefined): boolean {
-  return !!s?.metaChannel && s.metaChannel.readyState === 'open';
-}
 
 /** The largest size of the picture's aspect ratio inside the area. */
 export function fittedSize(video: { w: number; h: number }, area: { w: number; h: number }): { w: number; h: number } {
@@ -42,12 +39,10 @@ export function focusLabel(s: Pick<OperatorSession, 'viewMode' | 'viewTitle'> | 
   return s?.viewMode === 'focus' && s.viewTitle ? `◱ ${s.viewTitle.slice(0, 22)}` : `◱ ${focusText}`;
 }
 
-export interface OpViewDeps {
-  sendSwitchMonitor(id: string): void;
-  sendViewMode(mode: 'focus' | 'desktop'): void;
-}
-
-export function createOpView(deps: OpViewDeps) {
+/** Full screen's faint screen tab at the top of the picture: the remote monitors when there are several. */
+function createScreenTab(sessions: SessionsView) {
+  const activeSession = () => sessions.active();
+  const layout = sessions.layout;
   let tab: HTMLElement | null = null;
   let grip: HTMLElement | null = null;
   let panel: HTMLElement | null = null;
@@ -60,12 +55,12 @@ export function createOpView(deps: OpViewDeps) {
 
   function updateScreenTab(): void {
     const s = activeSession();
-    const show = S.fullscreenOn && S.viewMode === 'single' && (s?.screenInfo?.monitors.length ?? 0) > 1 && metaOpen(s);
+    const show = layout.fullscreenOn && layout.viewMode === 'single' && (s?.screenInfo?.monitors.length ?? 0) > 1 && metaOpen(s);
     if (!show) {
       if (tab) tab.hidden = true;
       if (panel) panel.hidden = true;
       grip?.classList.remove('open');
-      showHint(S.fullscreenOn);
+      showHint(layout.fullscreenOn);
       return;
     }
     ensureScreenTab();
@@ -124,7 +119,7 @@ export function createOpView(deps: OpViewDeps) {
       if (m.active) b.classList.add('on');
       b.addEventListener('click', (ev) => {
         ev.stopPropagation();
-        if (!m.active) deps.sendSwitchMonitor(m.id);
+        if (!m.active && sessions.sendMeta(activeSession(), { t: 'switch-monitor', id: m.id })) closeMenu('monitor-menu');
         panel!.hidden = true;
         grip?.classList.remove('open');
       });
@@ -136,12 +131,22 @@ export function createOpView(deps: OpViewDeps) {
     panel.replaceChildren(...buttons, hint);
   }
 
+  return { updateScreenTab, ensureScreenTab, renderScreenPanel };
+}
+
+export function createOpView(sessions: SessionsView) {
+  const activeSession = () => sessions.active();
+  const layout = sessions.layout;
+  /** the active picture's magnification in single view; 1 fits it to the area */
+  let zoomFactor = 1;
+  const { updateScreenTab, ensureScreenTab, renderScreenPanel } = createScreenTab(sessions);
+
   function renderFocusBtn(): void {
     const btn = $<HTMLButtonElement>('btn-focus');
     if (!btn) return;
     const s = activeSession();
     const on = s?.viewMode === 'focus';
-    btn.disabled = !metaOpen(s) || S.viewMode !== 'single';
+    btn.disabled = !metaOpen(s) || layout.viewMode !== 'single';
     btn.classList.toggle('on', on);
     btn.textContent = focusLabel(s, t('o.focus'));
     btn.title = t(on ? 'o.focusOnTitle' : 'o.focusOffTitle');
@@ -149,23 +154,24 @@ export function createOpView(deps: OpViewDeps) {
 
   /** The state shown always comes back from the host's view-rect. */
   function toggleFocusMode(): void {
-    deps.sendViewMode(activeSession()?.viewMode === 'focus' ? 'desktop' : 'focus');
+    const s = activeSession();
+    sessions.sendMeta(s, { t: 'view-mode', mode: s?.viewMode === 'focus' ? 'desktop' : 'focus' });
   }
 
   function zoomable(): { s: OperatorSession; v: HTMLVideoElement; wrap: HTMLElement } | null {
     const s = activeSession();
     const v = s?.videoEl;
     const wrap = $('video-wrap');
-    if (!s || !v || !wrap || S.viewMode !== 'single' || !v.videoWidth || !v.videoHeight) return null;
+    if (!s || !v || !wrap || layout.viewMode !== 'single' || !v.videoWidth || !v.videoHeight) return null;
     return { s, v, wrap };
   }
 
   function applyZoom(recenter: boolean): void {
     const z = zoomable();
     const wrap = $('video-wrap');
-    const magnified = !!z && S.zoomFactor > 1 + ZOOM_TOL;
+    const magnified = !!z && zoomFactor > 1 + ZOOM_TOL;
     wrap?.classList.toggle('zoomed', magnified);
-    for (const x of S.sessions.values()) {
+    for (const x of sessions.list()) {
       if (!x.videoEl || (magnified && x === z!.s)) continue;
       x.videoEl.style.width = '';
       x.videoEl.style.height = '';
@@ -173,8 +179,8 @@ export function createOpView(deps: OpViewDeps) {
     if (magnified) {
       const { v, wrap: area } = z!;
       const fit = fittedSize({ w: v.videoWidth, h: v.videoHeight }, areaSize(area));
-      const w = Math.round(fit.w * S.zoomFactor);
-      const h = Math.round(fit.h * S.zoomFactor);
+      const w = Math.round(fit.w * zoomFactor);
+      const h = Math.round(fit.h * zoomFactor);
       v.style.width = `${w}px`;
       v.style.height = `${h}px`;
       if (recenter) {
@@ -189,9 +195,9 @@ export function createOpView(deps: OpViewDeps) {
     const menu = $('zoom-menu');
     if (!menu) return;
     const s = activeSession();
-    menu.hidden = !(s?.videoEl && S.viewMode === 'single');
+    menu.hidden = !(s?.videoEl && layout.viewMode === 'single');
     const usable = !!zoomable();
-    const f = S.zoomFactor;
+    const f = zoomFactor;
     const fit = $<HTMLButtonElement>('btn-zoom-fit');
     if (fit) fit.textContent = zoomLabel(f, t('o.zoomFit'));
     const set = (id: string, off: boolean) => {
@@ -205,12 +211,12 @@ export function createOpView(deps: OpViewDeps) {
   }
 
   function setZoom(factor: number): void {
-    S.zoomFactor = clampZoom(factor);
+    zoomFactor = clampZoom(factor);
     applyZoom(true);
   }
 
   function resetZoom(): void {
-    S.zoomFactor = 1;
+    zoomFactor = 1;
     applyZoom(false);
   }
 
@@ -228,8 +234,8 @@ export function createOpView(deps: OpViewDeps) {
   function initView(): void {
     const actions: Record<string, () => void> = {
       'btn-focus': toggleFocusMode,
-      'btn-zoom-in': () => setZoom(S.zoomFactor * ZOOM_STEP),
-      'btn-zoom-out': () => setZoom(S.zoomFactor / ZOOM_STEP),
+      'btn-zoom-in': () => setZoom(zoomFactor * ZOOM_STEP),
+      'btn-zoom-out': () => setZoom(zoomFactor / ZOOM_STEP),
       'btn-zoom-fit': resetZoom,
       'btn-zoom-width': zoomToWidth,
     };
@@ -240,6 +246,43 @@ export function createOpView(deps: OpViewDeps) {
     });
     window.addEventListener('resize', () => applyZoom(false));
   }
+
+  /** what the control bar's neighbours show: the screen tab, the focus control and the zoom's */
+  function redraw(): void {
+    updateScreenTab();
+    renderFocusBtn();
+    updateZoomUi();
+  }
+
+  // the picture fits again whenever the active session, the view or full screen changes; these
+  // listeners run after the screen's, which has laid the pictures out by then
+  const refit = () => {
+    zoomFactor = 1;
+    applyZoom(false);
+  };
+  sessions.on('added', () => {
+    applyZoom(false);
+    redraw();
+  });
+  sessions.on('active', () => {
+    refit();
+    redraw();
+  });
+  sessions.on('ended', () => {
+    applyZoom(false);
+    redraw();
+  });
+  sessions.on('layout', (what) => {
+    if (what === 'view' || layout.fullscreenOn) refit();
+    else applyZoom(false);
+    redraw();
+  });
+  sessions.on('auth', redraw);
+  sessions.on('channel', redraw);
+  sessions.on('state', ({ s, change }) => {
+    if (change === 'size' && s === activeSession()) applyZoom(false);
+    redraw();
+  });
 
   return { updateScreenTab, ensureScreenTab, renderScreenPanel, renderFocusBtn, toggleFocusMode, applyZoom, updateZoomUi, setZoom, resetZoom, zoomToWidth, initView };
 }

@@ -47,7 +47,10 @@ const input = createOpInput({
     calls.push('exitFullscreen');
   },
   cycleMonitor: (dir) => void calls.push(`cycle ${dir}`),
-  renderControlBar: () => void calls.push('render'),
+  setControl: (x, on) => {
+    x.controlEnabled = on;
+    calls.push('render');
+  },
   onGridClick: () => void calls.push('grid'),
   opLine: (line) => void calls.push(line),
   env: {},

@@ -19,8 +19,7 @@ function side(over: Partial<AuthSide> = {}): AuthSide & { sent: string[] } {
     pc: { localDescription: { sdp: OP_SDP }, remoteDescription: { sdp: HOST_SDP } },
     authChannel: { readyState: 'open', send: (t: string) => void sent.push(t) },
     authMode: 'attended',
-    unattendedPassword: null,
-    totp: null,
+    connect: null,
     resumeToken: 'tok-1',
     authSent: false,
     authed: false,
@@ -44,7 +43,7 @@ describe('operator side of the handshake', () => {
   });
 
   it('unattended: the typed password is the secret and travels with the code', () => {
-    const s = side({ authMode: 'unattended', unattendedPassword: 'pw', totp: '' });
+    const s = side({ authMode: 'unattended', connect: { unattendedPassword: 'pw', totp: '' } });
     sendAuthReq(s, 'OP-PC');
     expect(decode(s.sent[0])).toMatchObject({ mode: 'unattended', unattendedPassword: 'pw', totp: '', bindMac: bindingMac('pw', F_O, F_H) });
   });

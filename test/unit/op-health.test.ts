@@ -1,10 +1,9 @@
 // The operator's once-a-second health tick against a fake statistics report and a small fake
 // document: badge and tooltip, receive delay, the two notices, the net-log record and the test
 // lines; and the stall probe's summary lines.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createOpHealth, holdTarget, lossyTarget, resetHealthForNewTrack, rttClass, type HealthSession } from '../../app/operator-page/op-health';
 import { gapsLine, stallProbeSeconds, stallStatsLine } from '../../app/operator-page/op-selftest';
-import { S } from '../../app/operator-page/op-state';
 import { DICTS } from '../../app/i18n/dicts';
 import { addDicts } from '../../app/i18n/loaded';
 
@@ -98,7 +97,6 @@ function rig(env: Record<string, string> = { KA_SMOKE_OUT: '/tmp/x' }) {
     lastNonMoveInputTs: () => lastInput,
     opLine: (l) => lines.push(l),
     netLog: (l) => logs.push(JSON.parse(l)),
-    cursorStaleness: () => {},
     now: () => clock,
     doc,
   });
@@ -134,10 +132,6 @@ function rig(env: Record<string, string> = { KA_SMOKE_OUT: '/tmp/x' }) {
     },
   };
 }
-
-beforeEach(() => {
-  S.healthVisible = true;
-});
 
 describe('health figures', () => {
   it.each([
@@ -258,7 +252,7 @@ describe('health tick', () => {
     r.setInbound(null);
     await r.tick();
     expect(r.badge().hidden).toBe(true);
-    S.healthVisible = false;
+    r.h.setVisible(false);
     r.second();
     await r.tick();
     expect(r.badge().hidden).toBe(true);

@@ -44,7 +44,6 @@ function setup(over: Partial<OpInputDeps> = {}, sess: Partial<InputSession> = {}
     authed: true,
     viewOnly: false,
     state: 'connected',
-    ctrlSmokeDone: false,
     meta,
     ...sess,
   };
@@ -58,7 +57,10 @@ function setup(over: Partial<OpInputDeps> = {}, sess: Partial<InputSession> = {}
     isFullscreen: () => view.fullscreen,
     exitFullscreen: () => calls.push('exitFullscreen'),
     cycleMonitor: (d) => calls.push(`cycle ${d}`),
-    renderControlBar: () => calls.push('render'),
+    setControl: (x, on) => {
+      x.controlEnabled = on;
+      calls.push('render');
+    },
     onGridClick: () => calls.push('grid'),
     opLine: (l) => lines.push(l),
     env: {},
@@ -182,10 +184,10 @@ describe('the input gate', () => {
     let wall = 5;
     const { input } = setup({ wallNow: () => wall });
     input.sendControl({ t: 'mm', x: 0, y: 0 });
-    expect(input.lastControlSentTs).toBe(0);
+    expect(input.lastControlSentTs()).toBe(0);
     wall = 77;
     input.sendControl({ t: 'key', code: 'KeyA', down: true });
-    expect(input.lastControlSentTs).toBe(77);
+    expect(input.lastControlSentTs()).toBe(77);
   });
 });
 
