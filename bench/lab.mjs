@@ -49,6 +49,17 @@ export async function loadLab(name, extra = []) {
   return createRequire(import.meta.url)(out);
 }
 
+/** The loopback signalling server and the protocol version, bundled as dist/bench/signal-server.cjs and loaded. */
+export async function loadSignalServer() {
+  const out = join(root, 'dist/bench/signal-server.cjs');
+  mkdirSync(dirname(out), { recursive: true });
+  await build({
+    stdin: { contents: "export { startSignalServer } from './tools/signal-server/server'; export { PROTOCOL_VERSION } from '@kovrin/protocol';", resolveDir: root, loader: 'ts' },
+    outfile: out, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'error',
+  });
+  return createRequire(import.meta.url)(out);
+}
+
 /** A plain peer connection and data channel from one page to another, beside the program's own. */
 export async function bareChannel(from, to, { sender, receiver }) {
   const gathered = `new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); })`;

@@ -101,6 +101,10 @@ async function main() {
       const rec = hostRecord();
       ours.push({ ...summary(m, MEASURE_MS), sent: `${rec.w}x${rec.h}@${rec.fps}` });
     }
+    // the spacing of the host's once-a-second records over the whole run
+    const stamps = readFileSync(join(host.inst.stateDir, 'net-log-host.jsonl'), 'utf8').trim().split('\n').map((l) => Date.parse(JSON.parse(l).ts));
+    const steps = stamps.slice(1).map((t, i) => t - stamps[i]).sort((x, y) => x - y);
+    const recordSpacing = steps.length ? `median ${steps[Math.floor(steps.length / 2)]} ms, longest ${steps.at(-1)} ms over ${steps.length} steps` : 'no records';
     // the program's session ends, so the bare pipeline has the link to itself
     await op.evaluate(`document.querySelector('.tab-end')?.click()`);
     await until('session ended', () => op.evaluate(`__kaOperator.sessions().length === 0`), 15_000);
@@ -125,6 +129,7 @@ async function main() {
       }
       console.log(`  ratio ours/bare (median latency): ${ratio} (goal <= 1.2); longest gap ours ${ms(o.maxGap)} vs bare ${ms(b.maxGap)} (goal: not longer)`);
     }
+    console.log(`host record spacing: ${recordSpacing}`);
     hp.close();
     op.close();
   } finally {

@@ -3,6 +3,7 @@
 // never authenticates. Each case also shows the honest operator getting in at once.
 import { describe, expect, it } from 'vitest';
 import { CHANNEL, encode } from '@kovrin/protocol';
+import { AUTH_DEADLINE_MS } from '../../app/host-page/host-handshake';
 import { netnsAvailable } from '../helpers/netns';
 import { connectOperator, opState, registration, useHostHarness, until, type HostPage } from '../helpers/host-harness';
 
@@ -77,18 +78,20 @@ describe.skipIf(!netnsAvailable())('hostile operators', () => {
   }, 150_000);
 
   it('ends a peer that has not authenticated 30 s after its accept, freeing the host for the next operator', async () => {
-    const host = await h.hostPage({ env: { KA_PRINT_CREDS: '1' } });
+    // the host page's clock is moved on by the test instead of waiting the deadline out
+    const host = await h.hostPage({ env: { KA_PRINT_CREDS: '1' }, clock: true });
     const reg = await registration(host);
     const idle = await h.operatorPage();
-    // the accept comes after this
-    const startedAt = Date.now();
     await idle.evaluate((o) => (window as any).op.start(o), { url: h.urls.signal, targetId: reg.id, password: reg.password, mode: 'attended', auth: 'none' });
     await until('AUTH open', async () => (await opState(idle)).openChannels.includes(CHANNEL.AUTH), 30_000);
+    // a second short of the deadline the peer still holds the host
+    await host.page.clock.fastForward(AUTH_DEADLINE_MS - 1000);
+    expect(await host.page.evaluate(() => (window as any).kaHostTest.localSdp())).not.toBeNull();
+    await host.page.clock.fastForward(1000);
     const end = await until('session-end at the idle operator', async () => {
       const s = await opState(idle);
       return s.server.includes('session-end') ? s : null;
-    }, 45_000);
-    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(29_000);
+    }, 30_000);
     // nothing was checked: no verdict, and an end whose words hold for either mode
     expect(end.authResult ?? null).toBeNull();
     expect(end.serverMsgs.find((m: any) => m.t === 'session-end')).toMatchObject({ reason: 'error' });

@@ -83,6 +83,8 @@ run('META commands and views with a host on two monitors', () => {
     windows.push(b);
     const page = b.contexts()[0]?.pages()[0] ?? (await (await b.newContext({ viewport: null })).newPage());
     await page.setContent(html);
+    // painted: two frames of the page's own have gone to the screen
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await until(`window "${title}" listed`, () => windowId(title), 15_000);
   }
 
@@ -124,9 +126,14 @@ run('META commands and views with a host on two monitors', () => {
     await until('red on the first monitor', async () => near((await picture(p.op, 500 / 1920, 350 / 1080)).rgb, RED), 20_000);
     expect((await picture(p.op)).w).toBe(1920);
 
-    // the monitor menu of the control bar
-    await clickOn(p.op, '#btn-monitor');
-    await clickOn(p.op, '#monitor-menu .dropdown-item:nth-child(2)');
+    // the monitor menu of the control bar; a click a loaded machine loses (the menu not yet open)
+    // is made again until the choice has gone out, and only then is the picture awaited
+    const chosen = async () => (await p.opSent('switch-monitor')).length > 0;
+    await until('the second monitor chosen', async () => {
+      await clickOn(p.op, '#btn-monitor');
+      await clickOn(p.op, '#monitor-menu .dropdown-item:nth-child(2)');
+      return until('switch sent', chosen, 2000).catch(() => false);
+    }, 30_000);
     await until('the second monitor shown', async () => {
       const pic = await picture(p.op, 480 / 1280, 300 / 720);
       return pic.w === 1280 && pic.h === 720 && near(pic.rgb, BLUE);

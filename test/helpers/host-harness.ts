@@ -208,8 +208,11 @@ export class HostHarness {
     return b;
   }
 
-  /** the host page with a fake bridge; another page of the same bridge when one is given */
-  async hostPage(opts: FakeBridgeOptions = {}, bridge?: FakeBridge): Promise<HostPage> {
+  /**
+   * The host page with a fake bridge; another page of the same bridge when one is given. With
+   * `clock` the page's timers run on a clock the test can move on (`page.clock.fastForward`).
+   */
+  async hostPage(opts: FakeBridgeOptions & { clock?: boolean } = {}, bridge?: FakeBridge): Promise<HostPage> {
     const b = await this.browser([960, 0]);
     const fb = bridge ?? new FakeBridge(opts, () => this.temp());
     const env = { KA_SIGNALING_URL: this.urls.signal, ...(opts.env ?? fb.opts.env ?? {}) };
@@ -244,6 +247,7 @@ export class HostHarness {
         return s;
       };
     }, env);
+    if (opts.clock) await page.clock.install();
     await page.goto(`${this.urls.http}/app/index.html`);
     const hp: HostPage = {
       page,

@@ -226,12 +226,14 @@ describe('admin question window', () => {
       const r = await page<{ x: number; y: number; width: number; height: number }>(inst, '({ x: screenX, y: screenY, width: innerWidth, height: innerHeight })');
       const top = await until('the question window on the screen', () =>
         stacking(d).find((w) => w.x <= r.x && w.y <= r.y && w.x + w.width >= r.x + r.width && w.y + w.height >= r.y + r.height && w.width < 1920),
-      );
-      expect(prop(client(top.id, d), '_NET_FRAME_EXTENTS', d) ?? '0, 0, 0, 0').toBe('0, 0, 0, 0');
+      30_000);
+      // the window manager says what frame it drew once it manages the window
+      const extents = await until('the window manager managing it', () => prop(client(top.id, d), '_NET_FRAME_EXTENTS', d), 30_000);
+      expect(extents).toBe('0, 0, 0, 0');
       expect({ width: top.width, height: top.height }).toEqual({ width: r.width, height: r.height });
       await inst.kill();
     } finally {
       await screen.stop();
     }
-  });
+  }, 90_000);
 });
