@@ -103,4 +103,4 @@ function handleUpdateState(p: UpdateStateEvent | null | undefined): void {
 
 if (document.body) place();
 else document.addEventListener('DOMContentLoaded', place, { once: true });
-ka?.on('update:state', (p) => handleUpdateState(p as UpdateStateEvent));
+ka?.on('update:state', (p) => handleUpdateState(p));
