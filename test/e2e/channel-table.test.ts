@@ -5,8 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, type Channel } from '../../app/common/channels';
-import { ROOT, startInstance, useInstances, type Instance } from '../helpers/instance';
-import { asScript, malformedCases, type MalformedCase } from '../helpers/malformed-args';
+import { ROOT, startInstance, useInstances } from '../helpers/instance';
+import { malformedCases, refusedAnswer, sendingScript, type MalformedCase } from '../helpers/malformed-args';
 
 useInstances();
 
@@ -77,23 +77,16 @@ describe('channel table', () => {
 describe('arguments from a real page', () => {
   const PAGE = { host: '/app/index.html', operator: '/app/operator.html' } as const;
   // the synchronous query carries no arguments through the bridge, and the admin question opens
-  // only where admin mode could help: the fake-ipc test covers those rows
+  // only where admin mode could help (its rows: the admin question test; all rows: the fake-ipc test)
   const all = malformedCases();
   const reachable = all.filter((c): c is MalformedCase & { role: keyof typeof PAGE } => c.kind !== 'sync' && c.role in PAGE);
-
-  /** Sends a page's cases in one go; answers each request's answer (notices answer undefined). */
-  async function sendAll(inst: Instance, role: keyof typeof PAGE, cases: MalformedCase[]): Promise<unknown[]> {
-    const calls = cases.map((c) => (c.kind === 'request' ? `ka.invoke(${JSON.stringify(c.channel)}, ...${asScript(c.args)})` : `void ka.send(${JSON.stringify(c.channel)}, ...${asScript(c.args)})`));
-    // the requests behind the notices answer once the notices before them have been handled
-    return inst.evaluate<unknown[]>(PAGE[role], `(async () => { const out = []; for (const call of [${calls.map((c) => `() => ${c}`).join(',')}]) out.push(await call()); return out.map((v) => v === undefined ? 'none' : v); })()`);
-  }
 
   it.each(['host', 'operator'] as const)('the %s page: every malformed list of every row it may use is refused, and the program goes on', async (role) => {
     const cases = reachable.filter((c) => c.role === role);
     const inst = startInstance(`args-${role}`, role === 'operator' ? { env: { KA_START: 'operator' } } : {});
     await inst.waitForLoad(PAGE[role]);
-    const answers = await sendAll(inst, role, cases);
-    expect(cases.filter((c, i) => answers[i] !== (c.kind === 'request' ? null : 'none')).map((c) => `${c.channel} ${c.why}`)).toEqual([]);
+    const answers = await inst.evaluate<unknown[]>(PAGE[role], sendingScript(cases));
+    expect(cases.filter((c, i) => answers[i] !== refusedAnswer(c)).map((c) => `${c.channel} ${c.why}`)).toEqual([]);
     // still alive and serving the page, and, since this request came after them, done with the notices
     expect(typeof (await inst.evaluate(PAGE[role], `ka.invoke('state:folder')`))).toBe('string');
     expect(inst.exitCode).toBeUndefined();

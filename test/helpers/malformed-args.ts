@@ -98,6 +98,18 @@ export function sampleArgs(channel: Channel): unknown[] {
   return CHANNELS[channel].args.map(sampleOf);
 }
 
+/**
+ * Page script that sends the cases through `window.ka` one after another and answers what each
+ * request answered ('none' for a notice); a request behind a notice answers once the notice is handled.
+ */
+export function sendingScript(cases: MalformedCase[]): string {
+  const calls = cases.map((c) => `() => ka.${c.kind === 'request' ? 'invoke' : 'send'}(${JSON.stringify(c.channel)}, ...${asScript(c.args)})`);
+  return `(async () => { const out = []; for (const call of [${calls.join(',')}]) out.push(await call()); return out.map((v) => (v === undefined ? 'none' : v)); })()`;
+}
+
+/** What a refused case answers: null for a request, nothing for a notice. */
+export const refusedAnswer = (c: MalformedCase): unknown => (c.kind === 'request' ? null : 'none');
+
 /** A value as page script: byte arrays and undefined survive, which JSON would lose. */
 export function asScript(value: unknown): string {
   if (value === undefined) return 'undefined';

@@ -6,6 +6,7 @@ import { copyFileSync, cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startInstance, until, useInstances, type Instance, type RecordEntry } from '../helpers/instance';
+import { malformedCases, refusedAnswer, sendingScript } from '../helpers/malformed-args';
 import { packageAlias } from '../helpers/page-lab';
 import { client, prop, stacking, startDisplay } from '../helpers/x11';
 
@@ -210,6 +211,22 @@ describe('admin question window', () => {
     const inst = await started();
     expect(await inst.evaluate('role=host', `ka.invoke('admin:enable')`)).toBeNull();
     expect(inst.output()).not.toContain('ENABLE');
+  }, 30_000);
+
+  it('refuses malformed arguments from the question page, each row told once, and enables after them', async () => {
+    const inst = await started();
+    await ask(inst);
+    await inst.waitForLoad(PROMPT);
+    const cases = malformedCases().filter((c) => c.role === 'admin-prompt');
+    const answers = await page<unknown[]>(inst, sendingScript(cases));
+    expect(cases.filter((c, i) => answers[i] !== refusedAnswer(c)).map((c) => `${c.channel} ${c.why}`)).toEqual([]);
+    expect(inst.output()).not.toContain('ENABLE');
+    // a request behind the notices: once it answers, they have been handled
+    expect(await page(inst, `ka.invoke('admin:enable')`)).toMatchObject({ ok: true });
+    await inst.waitForLine(/ENABLE/);
+    for (const channel of new Set(cases.map((c) => c.channel))) {
+      expect(inst.output().split('\n').filter((l) => l.startsWith(`[desktop] refused ${channel} from admin-prompt (`)), channel).toHaveLength(1);
+    }
   }, 30_000);
   // a window without a frame keeps it under a window manager too (the real shell asks for none)
   it('has no frame of the window manager around it', async () => {
