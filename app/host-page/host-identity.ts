@@ -82,16 +82,20 @@ export function createHostIdentity(store: IdentityStore, log: (line: string) => 
     }
     try {
       await store.put(made);
-      log(stored ? 'host identity: the certificate ran out and was renewed' : 'host identity: a certificate was made');
+      if (stored) log('host identity: the certificate ran out and was renewed');
     } catch (e) {
       log(`host identity: the new certificate cannot be kept (${(e as Error)?.message ?? e})`);
     }
     return made;
   }
 
+  const possible = () => typeof indexedDB !== 'undefined' && typeof RTCPeerConnection !== 'undefined' && typeof RTCPeerConnection.generateCertificate === 'function';
+
   return {
-    certificate(): Promise<RTCCertificate | null> {
-      if (kept && usable(kept, now())) return Promise.resolve(kept);
+    /** The certificate at once when it is known (or cannot be had at all), else once it is read or made. */
+    certificate(): RTCCertificate | null | Promise<RTCCertificate | null> {
+      if (kept && usable(kept, now())) return kept;
+      if (!pending && !possible()) return null;
       pending ??= load().then((c) => {
         kept = c;
         pending = null;

@@ -57,7 +57,7 @@ export interface HostPeerDeps {
   /** the peer link is gone for good */
   linkLost(reasonText: string): void;
   /** the host's kept DTLS certificate (its identity towards operators), or null for a passing one */
-  certificate(): Promise<RTCCertificate | null>;
+  certificate(): RTCCertificate | null | Promise<RTCCertificate | null>;
 }
 
 
@@ -235,7 +235,8 @@ export function createHostPeer(deps: HostPeerDeps) {
 
     await deps.leakProbe.probeBeforePeer(stream);
     if (moved()) return;
-    const cert = await deps.certificate();
+    const known = deps.certificate();
+    const cert = known instanceof Promise ? await known : known;
     if (moved()) return;
 
     const config = buildRtcConfig(msg.iceServers, deps.env);

@@ -61,7 +61,7 @@ export function createHostSession(deps: HostDeps) {
   const registered = (reason?: string) => (reason ? `${t('h.registered')} (${reason})` : t('h.registered'));
 
   // read (or made) at once, so that the first connection does not wait for it
-  const identity = createHostIdentity(pageIdentityStore, (line) => bridge.send('netlog:host', line));
+  const identity = createHostIdentity(pageIdentityStore, (line) => console.warn(line));
   void identity.certificate();
   const signal = createSignal({
     role: 'host',
