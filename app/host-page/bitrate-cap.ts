@@ -8,6 +8,11 @@ import type { EnvMap } from '../common/env';
 export const CAP_MAX_DEF = 4_000_000;
 export const CAP_START_DEF = 2_000_000;
 export const CAP_FLOOR = 700_000;
+/**
+ * The floor once the link is judged too slow for CAP_FLOOR: the delay path then finds what the
+ * line delivers, and the ladder and frame rate carry the picture below it.
+ */
+export const WEAK_LINK_FLOOR = 150_000;
 export const LOSS_TICKS = 2;
 export const CLEAN_TICKS = 15;
 export const LOSS_MIN = 0.02;
@@ -44,7 +49,14 @@ export interface BitrateCapOptions {
 export interface BitrateCap {
   get(): number;
   readonly baseline: number | null;
+  /** the floor in force now */
+  readonly floor: number;
   tick(ev?: AdaptationSample | null): CapResult;
+  /**
+   * The link was judged slower than the floor (true) or is healthy again (false). On a healthy
+   * link the floor holds once more: true when that raised the cap.
+   */
+  setLinkSlow(slow: boolean): boolean;
   reset(): void;
 }
 
@@ -56,6 +68,7 @@ export function createBitrateCap(opts: BitrateCapOptions = {}): BitrateCap {
   const delayOn = (opts.env ?? {}).KA_BITRATE_DELAY !== '0';
 
   let cap = start;
+  let floor = CAP_FLOOR;
   let lossRun = 0;
   let cleanRun = 0;
   let taban: number | null = null;
@@ -64,7 +77,7 @@ export function createBitrateCap(opts: BitrateCapOptions = {}): BitrateCap {
   let temizRun = 0;
 
   const lower = (factor: number) => {
-    cap = Math.max(CAP_FLOOR, Math.round(cap * factor));
+    cap = Math.max(floor, Math.round(cap * factor));
   };
   const raise = (): boolean => {
     if (cap >= max) return false;
@@ -142,9 +155,19 @@ export function createBitrateCap(opts: BitrateCapOptions = {}): BitrateCap {
     get baseline() {
       return taban;
     },
+    get floor() {
+      return floor;
+    },
     tick,
+    setLinkSlow(slow: boolean): boolean {
+      floor = slow ? WEAK_LINK_FLOOR : CAP_FLOOR;
+      if (cap >= floor) return false;
+      cap = floor;
+      return true;
+    },
     reset() {
       cap = start;
+      floor = CAP_FLOOR;
       lossRun = cleanRun = 0;
       taban = null;
       tabanYas = gecikmeRun = temizRun = 0;

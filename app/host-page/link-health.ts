@@ -35,6 +35,11 @@ export function readLinkHealthSettings(env: EnvMap = {}): LinkHealthSettings {
 export interface LinkHealth {
   readonly weak: boolean;
   readonly reason: WeakReason | null;
+  /**
+   * Weak, and the bitrate cap sat at its floor for a run of seconds during this weak spell: the
+   * line delivers less than the floor. Stays until the verdict clears, whichever reason is shown.
+   */
+  readonly byCapacity: boolean;
   tick(ev?: AdaptationSample | null): boolean;
   reset(): void;
 }
@@ -46,6 +51,7 @@ export function createLinkHealth(opts?: { env?: EnvMap } | null): LinkHealth {
   let okRun = 0;
   let weak = false;
   let reason: WeakReason | null = null;
+  let byCapacity = false;
 
   function tick(ev?: AdaptationSample | null): boolean {
     if (!cfg.on) return false;
@@ -60,11 +66,13 @@ export function createLinkHealth(opts?: { env?: EnvMap } | null): LinkHealth {
     okRun = bad ? 0 : okRun + 1;
     if (bad) {
       weak = true;
+      if (capKind) byCapacity = true;
       // delay is what the user notices first
       reason = delayKind ? 'gecikme' : 'kapasite';
     } else if (weak && okRun >= cfg.clearTicks) {
       weak = false;
       reason = null;
+      byCapacity = false;
     }
     return weak !== was.weak || reason !== was.reason;
   }
@@ -76,11 +84,15 @@ export function createLinkHealth(opts?: { env?: EnvMap } | null): LinkHealth {
     get reason() {
       return reason;
     },
+    get byCapacity() {
+      return byCapacity;
+    },
     tick,
     reset() {
       qRun = cRun = okRun = 0;
       weak = false;
       reason = null;
+      byCapacity = false;
     },
   };
 }

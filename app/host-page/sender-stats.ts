@@ -162,8 +162,10 @@ export function createSenderStats(deps: SenderStatsDeps) {
     }
 
     if (S.BITRATE_ADAPT_ON) {
+      // below a line slower than the floor, the floor would keep a queue that never drains
+      const floorBack = tuner.cap.setLinkSlow(health.byCapacity);
       const r = tuner.cap.tick(sample);
-      if (r.changed) {
+      if (r.changed || floorBack) {
         bcSonReason = r.reason;
         tuner.applyBitrateCap();
         if (markers) deps.smoke(`KA_BITRATE_CAP ${r.cap} ${r.reason}`);

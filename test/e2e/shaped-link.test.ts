@@ -19,7 +19,8 @@ function records(inst: Instance, file: string): Rec[] {
   if (!existsSync(p)) return [];
   return readFileSync(p, 'utf8')
     .split('\n')
-    .filter(Boolean)
+    // the file also carries the host's plain log lines
+    .filter((l) => l.startsWith('{'))
     .map((l) => JSON.parse(l) as Rec);
 }
 
@@ -144,6 +145,23 @@ run('a session over a shaped link', () => {
       await waitLine(host.inst, clear, /^KA_LINK_OK$/, 30_000);
       await until('weak notice gone', async () => (!(await badge(op)).weak ? true : undefined), 10_000);
       expect(await host.inst.evaluate<string>('index.html', `document.getElementById('status-text').textContent`)).toBe('yayinda');
+  }, 240_000);
+
+  it('600 kbit/s, below the floors: once the link is judged weak by capacity the cap goes below the floor and the queue drains', async () => {
+    await lab.link.shape({ loss: 0, delay: 20, bandwidth: 600_000, queue: 40_000 });
+    const { host } = await pair({ KA_START_BITRATE_CAP: '700000', KA_LINK_CAP_TICKS: '5', KA_PRINT_CREDS: '1' }, {});
+    await waitLine(host.inst, 0, /^KA_LINK_WEAK (kapasite|gecikme)$/, 90_000, 'a weak verdict');
+    const below = await waitLine(host.inst, 0, /^KA_BITRATE_CAP ([1-5]\d{5}) /, 60_000, 'the cap below the line');
+    const rtts = () => records(host.inst, 'net-log-host.jsonl').flatMap((r) => (typeof r.rtt === 'number' ? [{ rtt: r.rtt, bc: r.bc as number }] : []));
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    // the queue while the floor held the rate above the line, against seconds well after the cut
+    const held = rtts().filter((r) => r.bc >= 700).map((r) => r.rtt);
+    expect(held.length).toBeGreaterThan(2);
+    const at = rtts().length;
+    await until('ten seconds below the line', () => (rtts().length >= at + 10 ? true : undefined), 60_000);
+    const after = rtts().slice(at).map((r) => r.rtt);
+    expect(Number(below[1])).toBeLessThan(600_000);
+    expect(median(after)).toBeLessThan(median(held));
   }, 240_000);
 
   it('relay only through coturn at 20 ms: video flows and the host records relay>relay', async () => {

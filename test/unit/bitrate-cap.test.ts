@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CAP_FLOOR, createBitrateCap, type BitrateCap, type CapResult } from '../../app/host-page/bitrate-cap';
+import { CAP_FLOOR, WEAK_LINK_FLOOR, createBitrateCap, type BitrateCap, type CapResult } from '../../app/host-page/bitrate-cap';
 
 /** one second: RTT in ms and fraction lost, either may be missing */
 const s = (rttMs: number | null, lossFrac: number | null = null) => ({ rttMs, lossFrac });
@@ -162,5 +162,33 @@ describe('bitrate cap: options and reset', () => {
     expect(cap.baseline).toBeNull();
     // neither the bloated run nor the lossy run carried over
     expect(run(cap, [s(200), s(330), s(null, 0.05)]).map((r) => r.reason)).toEqual(['sabit', 'sabit', 'sabit']);
+  });
+});
+
+describe('bitrate cap: the floor on a link slower than it', () => {
+  // each case: whether the link is judged slow, the seconds it sees; the cap it ends at
+  it.each([
+    ['healthy: a standing queue stops at the floor', false, [base, ...times(30, bloated)], CAP_FLOOR],
+    ['slow: the queue walks the cap below it to the slow-link floor', true, [base, ...times(40, bloated)], WEAK_LINK_FLOOR],
+    ['slow: the loss path halves below it too', true, [...times(10, s(null, 0.05))], WEAK_LINK_FLOOR],
+    ['slow: the cut stops where the queue empties', true, [base, ...times(20, bloated), ...times(3, s(50))], 393_749],
+  ])('%s', (_n, slow, samples, end) => {
+    const cap = createBitrateCap();
+    cap.setLinkSlow(slow);
+    run(cap, samples);
+    expect(cap.get()).toBe(end);
+  });
+
+  it('a healthy verdict again raises a cap below the floor to it at once; at or above it nothing moves', () => {
+    const cap = createBitrateCap();
+    expect(cap.setLinkSlow(true)).toBe(false);
+    run(cap, [base, ...times(16, bloated)]);
+    expect(cap.get()).toBeLessThan(CAP_FLOOR);
+    expect(cap.setLinkSlow(false)).toBe(true);
+    expect([cap.get(), cap.floor]).toEqual([CAP_FLOOR, CAP_FLOOR]);
+    expect(cap.setLinkSlow(false)).toBe(false);
+    cap.setLinkSlow(true);
+    cap.reset();
+    expect(cap.floor).toBe(CAP_FLOOR);
   });
 });

@@ -250,6 +250,31 @@ describe('sender statistics loop', () => {
     expect(r.writes.at(-1)).toMatchObject({ encodings: [{ maxBitrate: 1_700_000 }] });
   });
 
+  it('a standing queue walks the cap below its floor only once the link is judged weak by capacity, and a healthy link restores the floor', async () => {
+    const r = rig({ KA_START_BITRATE_CAP: '700000', KA_LINK_CAP_TICKS: '5', KA_LINK_CLEAR_TICKS: '1' });
+    let n = 0;
+    const second = async (rtt: number) => {
+      r.set({ out: counters(++n), remote: { roundTripTime: rtt } });
+      await r.stats.tick();
+    };
+    await second(0.04);
+    for (let i = 0; i < 3; i++) await second(0.2);
+    // at the floor, not yet weak: the queue holds it there
+    expect(r.records.map((x) => x.bc)).toEqual([700, 700, 700, 700]);
+    for (let i = 0; i < 6; i++) await second(0.2);
+    expect(r.lines).toContain('KA_LINK_WEAK kapasite');
+    const low = r.records.at(-1)!.bc as number;
+    expect(low).toBeLessThan(700);
+    await r.tuner.settled();
+    expect(r.writes.at(-1)).toMatchObject({ encodings: [{ maxBitrate: r.tuner.cap.get() }] });
+    expect(Math.round(r.tuner.cap.get() / 1000)).toBe(low);
+    // the queue gone for five seconds: the cap climbs, and once above the floor the verdict clears
+    for (let i = 0; i < 40 && !r.lines.includes('KA_LINK_OK'); i++) await second(0.04);
+    expect(r.lines).toContain('KA_LINK_OK');
+    expect(r.tuner.cap.floor).toBe(700_000);
+    expect(r.tuner.cap.get()).toBeGreaterThanOrEqual(700_000);
+  });
+
   it.each([
     [{}, true],
     [{ KA_LINK_HEALTH: '0' }, false],

@@ -97,6 +97,28 @@ describe('link-health verdict', () => {
   });
 });
 
+describe('link-health: weak by capacity', () => {
+  // the cap at its floor for a run turns it on; a delay reason on top keeps it; only clearing ends it
+  it.each([
+    ['delay alone never says capacity', times(12, HIGH), false],
+    ['a floor run says capacity', times(15, FLOOR), true],
+    ['a delay reason on top keeps it', [...times(15, FLOOR), ...times(10, BOTH)], true],
+    ['a cap far below the floor keeps it', [...times(15, FLOOR), ...times(5, { queueMs: 0, capKbps: 150 })], true],
+    ['clearing ends it', [...times(15, FLOOR), ...times(20, { queueMs: 0, capKbps: 701 })], false],
+  ])('%s', (_n, samples, want) => {
+    const h = createLinkHealth();
+    samples.forEach((x) => h.tick(x));
+    expect(h.byCapacity).toBe(want);
+  });
+
+  it('reset ends it', () => {
+    const h = createLinkHealth();
+    times(15, FLOOR).forEach((x) => h.tick(x));
+    h.reset();
+    expect(h.byCapacity).toBe(false);
+  });
+});
+
 describe('link-health settings', () => {
   it.each<[EnvMap, ReturnType<typeof readLinkHealthSettings>]>([
     [{}, { on: true, queueMs: 500, queueTicks: 10, capTicks: 15, clearTicks: 20 }],
