@@ -188,22 +188,13 @@ describe('leak probe in the main process', () => {
     expect(r.wins[0].destroyed).toBe(true);
   });
 
-  it('a marker not ready after 1500 ms is shown anyway and answers ok while it exists, not ok once it is gone', async () => {
+  it('a marker not painted within 1500 ms answers not ok, so no verdict comes from an unpainted marker', async () => {
     const r = rig();
     const answer = r.o.markerShow();
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(r.wins[0].calls).not.toContain('show');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await answer).toEqual({ ok: true });
-    expect(r.wins[0].calls.slice(-2)).toEqual(['show', 'protect true']);
-    r.wins[0].emit('ready-to-show');
-    expect(r.wins[0].calls.filter((c: string) => c === 'show')).toHaveLength(1);
-    r.o.markerHide();
-
-    const gone = r.o.markerShow();
-    r.o.markerHide();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(await gone).toEqual({ ok: false });
+    expect(await answer).toEqual({ ok: false });
+    r.wins[0].emit('ready-to-show');
+    expect(r.wins[0].calls).not.toContain('show');
   });
 
   it.each([

@@ -338,16 +338,15 @@ export function createCursorOverlay(deps: CursorOverlayDeps) {
         clearTimeout(timer);
         resolve({ ok });
       };
-      const show = () => {
-        if (answered) return;
-        if (probeWin !== win || win.isDestroyed()) return answer(false);
+      // a marker that has not painted within the limit gives no verdict: measured unpainted, it
+      // would always look clean and switch a leaking overlay on
+      const timer = setTimeout(() => answer(false), MARKER_READY_MS);
+      win.once('ready-to-show', () => {
+        if (answered || probeWin !== win || win.isDestroyed()) return answer(false);
         quietly(() => win.showInactive());
         applyOverlayProtection(win);
         answer(true);
-      };
-      // a slow page never holds the session up: the window goes up unready and the page measures
-      const timer = setTimeout(show, MARKER_READY_MS);
-      win.once('ready-to-show', show);
+      });
       prepare(win, MARKER_HTML);
     });
   }
