@@ -9,8 +9,9 @@ const STORE = 'identity';
 const KEY = 'dtls';
 /** Chromium caps the lifetime at 365 days; asking for it all keeps renewals as rare as they can be. */
 const LIFETIME_MS = 365 * 86_400_000;
-/** A certificate this close to its end is renewed before a peer connection is made with it. */
-const RENEW_MS = 3_600_000;
+/** A certificate this close to its end is renewed before a peer connection is made with it (an
+ * operator takes a new one from a day before the kept one's end: operator-page/host-cert.ts). */
+const RENEW_MS = 86_400_000;
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -12,6 +12,8 @@ export interface AddressBookEntry {
   unattendedPassword?: string;
   /** the device's DTLS fingerprint, kept once it authenticated with private access */
   hostFp?: string;
+  /** the end of the certificate that fingerprint is of (ms since the epoch), when known */
+  hostFpUntil?: number;
   [field: string]: unknown;
 }
 
@@ -20,18 +22,20 @@ export interface RecentEntry {
   mode: 'attended' | 'unattended';
   /** as in the address book */
   hostFp?: string;
+  hostFpUntil?: number;
 }
 
 /** A fingerprint as the security package writes it: "sha-256 AB:CD:…". */
 export const isFingerprint = (v: unknown): v is string => typeof v === 'string' && /^[a-z0-9-]{1,20} [0-9A-F]{2}(:[0-9A-F]{2}){15,63}$/.test(v);
 
-/** The fingerprint kept for a device: its saved entry's, else its recent connection's. */
-export function pinnedFingerprint(book: readonly AddressBookEntry[], recents: readonly RecentEntry[], deviceId: string): string | null {
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+
+/** The fingerprint kept for a device (and its certificate's end): its saved entry's, else its recent connection's. */
+export function pinnedFingerprint(book: readonly AddressBookEntry[], recents: readonly RecentEntry[], deviceId: string): { fp: string; until?: number } | null {
   const id = normalizeId(deviceId);
-  const saved = book.find((e) => isEntry(e) && keyOf(e) === id)?.hostFp;
-  if (isFingerprint(saved)) return saved;
-  const recent = recents.find((e) => e.deviceId === id)?.hostFp;
-  return isFingerprint(recent) ? recent : null;
+  const pinOf = (e: { hostFp?: unknown; hostFpUntil?: unknown } | undefined) =>
+    e && isFingerprint(e.hostFp) ? (isTime(e.hostFpUntil) ? { fp: e.hostFp, until: e.hostFpUntil } : { fp: e.hostFp }) : null;
+  return pinOf(book.find((e) => isEntry(e) && keyOf(e) === id)) ?? pinOf(recents.find((e) => e.deviceId === id));
 }
 
 export const RECENTS_MAX = 6;
@@ -104,6 +108,7 @@ export function parseRecents(v: unknown): RecentEntry[] {
     .map((e) => {
       const r: RecentEntry = { deviceId: e.deviceId as string, mode: e.mode === 'unattended' ? 'unattended' : 'attended' };
       if (isFingerprint(e.hostFp)) r.hostFp = e.hostFp;
+      if (r.hostFp && isTime(e.hostFpUntil)) r.hostFpUntil = e.hostFpUntil;
       return r;
     });
 }
@@ -113,8 +118,9 @@ export function withRecent(list: readonly RecentEntry[], deviceId: unknown, mode
   const id = normalizeId(deviceId);
   if (!/^\d{9}$/.test(id)) return null;
   const entry: RecentEntry = { deviceId: id, mode: mode === 'unattended' ? 'unattended' : 'attended' };
-  const kept = list.find((e) => e.deviceId === id)?.hostFp;
-  if (kept) entry.hostFp = kept;
+  const kept = list.find((e) => e.deviceId === id);
+  if (kept?.hostFp) entry.hostFp = kept.hostFp;
+  if (kept?.hostFpUntil) entry.hostFpUntil = kept.hostFpUntil;
   return [entry, ...list.filter((e) => e.deviceId !== id)].slice(0, RECENTS_MAX);
 }
 

@@ -2,6 +2,13 @@
 // both DTLS fingerprints to the session's secret, and the proof of the host from its `auth-ok`.
 import { decode, encode, type AuthReqMsg } from '@kovrin/protocol';
 import { bindingMac, extractFingerprint, verifyBinding } from '@kovrin/security';
+import { PIN_LAPSE_MS } from './host-cert';
+
+/** A device's kept fingerprint, and the end of the certificate it was read from (when known). */
+export interface HostPin {
+  fp: string;
+  until?: number;
+}
 
 export interface AuthSide {
   pc: { localDescription: { sdp: string } | null; remoteDescription: { sdp: string } | null } | null;
@@ -26,19 +33,21 @@ export function authSecret(s: AuthSide): string {
 /**
  * A private-access connection to a host whose DTLS fingerprint is not the one it had when this
  * side last authenticated it: another computer holds its ID (or it was reinstalled). Its password
- * and code must not go there. `pinned` is the fingerprint kept for the device, null at first contact.
+ * and code must not go there. `pinned` is what is kept for the device, null at first contact; a
+ * kept certificate at (or within a day of) its end binds no more, since the host renews it then.
  */
-export function hostIdentityChanged(s: Pick<AuthSide, 'pc' | 'authMode'>, pinned: string | null | undefined): boolean {
+export function hostIdentityChanged(s: Pick<AuthSide, 'pc' | 'authMode'>, pinned: HostPin | null | undefined, now = Date.now()): boolean {
   if (s.authMode !== 'unattended' || !pinned) return false;
+  if (pinned.until !== undefined && now >= pinned.until - PIN_LAPSE_MS) return false;
   const host = extractFingerprint(s.pc?.remoteDescription?.sdp);
-  return !!host && host !== pinned;
+  return !!host && host !== pinned.fp;
 }
 
 /**
  * Sends `auth-req` once the channel is open and both fingerprints are known; true when sent.
  * Never to a host whose identity changed (`hostIdentityChanged`).
  */
-export function sendAuthReq(s: AuthSide, computerName: string, pinned: string | null = null): boolean {
+export function sendAuthReq(s: AuthSide, computerName: string, pinned: HostPin | null = null): boolean {
   if (s.authSent) return false;
   const ch = s.authChannel;
   const local = s.pc?.localDescription?.sdp;

@@ -185,29 +185,33 @@ export function createOpBook(deps: OpBookDeps) {
     const recent = recents.find((e) => e.deviceId === dev);
     if (recent?.hostFp) {
       delete recent.hostFp;
+      delete recent.hostFpUntil;
       void saveRecents();
     }
   }
 
   /** The fingerprint kept for a device, once both lists have been read. */
-  async function hostPin(deviceId: string): Promise<string | null> {
+  async function hostPin(deviceId: string): Promise<{ fp: string; until?: number } | null> {
     await loaded;
     return pinnedFingerprint(addressBook, recents, deviceId);
   }
 
   /** Keeps a device's fingerprint beside its saved entry and its recent connection. */
-  function keepHostPin(deviceId: string, fingerprint: string): void {
+  function keepHostPin(deviceId: string, pin: { fp: string; until?: number }): void {
     const id = normalizeId(deviceId);
-    if (!isFingerprint(fingerprint) || !/^\d{9}$/.test(id)) return;
+    if (!isFingerprint(pin.fp) || !/^\d{9}$/.test(id)) return;
+    const put = (e: { hostFp?: string; hostFpUntil?: number }): boolean => {
+      if (e.hostFp === pin.fp && e.hostFpUntil === pin.until) return false;
+      e.hostFp = pin.fp;
+      if (pin.until !== undefined) e.hostFpUntil = pin.until;
+      else delete e.hostFpUntil;
+      return true;
+    };
     const saved = addressBook.find((e) => normalizeId(e.deviceId) === id);
-    if (saved && saved.hostFp !== fingerprint) {
-      saved.hostFp = fingerprint;
-      void saveAddressBook();
-    }
+    if (saved && put(saved)) void saveAddressBook();
     if (!recents.some((e) => e.deviceId === id)) recents = withRecent(recents, id, 'unattended') ?? recents;
     const recent = recents.find((e) => e.deviceId === id);
-    if (recent && recent.hostFp !== fingerprint) {
-      recent.hostFp = fingerprint;
+    if (recent && put(recent)) {
       void saveRecents();
       renderRecents();
     }

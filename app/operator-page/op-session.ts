@@ -4,7 +4,8 @@
 import { decode, type AnyMessage, type MonitorEntry } from '@kovrin/protocol';
 import { getLang, t } from '../i18n';
 import { showNotice } from '../pages-common/notices';
-import { handleAuthMessage, hostIdentityChanged, sendAuthReq } from './op-auth';
+import { handleAuthMessage, hostIdentityChanged, sendAuthReq, type HostPin } from './op-auth';
+import { remoteCertificateEnd } from './host-cert';
 import { AUTH_FAIL_KEYS, buildTable, type PendingConnect } from './op-connect';
 import { closeQuietly, handleSignal, newPeer, startFpsCounter, stopFpsCounter, stopTransfers, teardownPeer, wirePeerConnection, type PeerWiring } from './op-peer';
 import { createSessionRegistry, type SessionRegistry } from './op-registry';
@@ -142,9 +143,9 @@ export interface OpSessionDeps {
   /** the DTLS fingerprints kept for devices authenticated with private access */
   pins: {
     /** the one kept for a device, once the lists are read */
-    hostPin(deviceId: string): Promise<string | null>;
+    hostPin(deviceId: string): Promise<HostPin | null>;
     /** keeps the fingerprint of a device that has just proven itself in a private-access connection */
-    keepHostPin(deviceId: string, fingerprint: string): void;
+    keepHostPin(deviceId: string, pin: HostPin): void;
   };
 }
 
@@ -194,7 +195,10 @@ export function createOpSessions(deps: OpSessionDeps) {
   function onAuthText(s: OperatorSession, raw: unknown): void {
     const out = handleAuthMessage(s, raw);
     if (!out) return;
-    if (out.ok && s.authMode === 'unattended' && s.targetDeviceId && s._fpRemote) deps.pins.keepHostPin(s.targetDeviceId, s._fpRemote);
+    if (out.ok && s.authMode === 'unattended' && s.targetDeviceId && s._fpRemote) {
+      const until = remoteCertificateEnd(s.pc);
+      deps.pins.keepHostPin(s.targetDeviceId, until === null ? { fp: s._fpRemote } : { fp: s._fpRemote, until });
+    }
     reg.emit('auth', out.ok ? { s, ok: true } : { s, ok: false, reason: out.reason });
     // a session admitted once and refused on its resume: what to do, not a diagnosis of the first admission
     if (!out.ok) disconnectSession(s.sessionId, s.isResumed ? t('o.resumeFailed') : authFailText(out.reason));

@@ -108,7 +108,9 @@ run('operator page against a scripted host', () => {
     const fp = await real.page.evaluate(() => (window as any).__host.fingerprint());
     const kept = () => JSON.parse(readFileSync(join(stateDir, 'recents.json'), 'utf8'));
     await until('fingerprint kept', () => kept()[0]?.hostFp, 10_000);
-    expect(kept()).toEqual([{ deviceId: real.deviceId, mode: 'unattended', hostFp: fp }]);
+    // with the end of the host's certificate, read from what the browser gives of it (a page's own certificates last 30 days)
+    expect(kept()).toEqual([{ deviceId: real.deviceId, mode: 'unattended', hostFp: fp, hostFpUntil: expect.any(Number) }]);
+    expect(kept()[0].hostFpUntil - Date.now()).toBeGreaterThan(29 * 86_400_000);
     await first.page.locator('.session-tab .tab-end').click();
     await lab.waitHostFree(real.page);
     await first.page.close();

@@ -3,7 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { decode, encode } from '@kovrin/protocol';
 import { bindingMac, extractFingerprint } from '@kovrin/security';
-import { handleAuthMessage, sendAuthReq, type AuthSide } from '../../app/operator-page/op-auth';
+import { handleAuthMessage, hostIdentityChanged, sendAuthReq, type AuthSide } from '../../app/operator-page/op-auth';
+import { certificateEnd } from '../../app/operator-page/host-cert';
+
+const DAY = 86_400_000;
+const NOW = Date.now();
 import { capturedSize, controlKey, currentQualityIndex, gridColumns, placeDropdown, qualityLevels, qualityOptionTexts, statusText } from '../../app/operator-page/op-screen';
 import en from '../../app/i18n/en';
 
@@ -56,6 +60,28 @@ describe('operator side of the handshake', () => {
     const s = side(over as Partial<AuthSide>);
     expect(sendAuthReq(s, 'OP-PC')).toBe(false);
     expect(s.authSent).toBe(false);
+  });
+
+  it.each([
+    ['attended: nothing is kept for it', 'attended', { fp: 'sha-256 00' }, NOW, false],
+    ['first contact', 'unattended', null, NOW, false],
+    ['the same host', 'unattended', { fp: F_H }, NOW, false],
+    ['another host', 'unattended', { fp: 'sha-256 00' }, NOW, true],
+    ['another host, the kept certificate far from its end', 'unattended', { fp: 'sha-256 00', until: NOW + 10 * DAY }, NOW, true],
+    ['another host, the kept certificate in its last day', 'unattended', { fp: 'sha-256 00', until: NOW + 0.5 * DAY }, NOW, false],
+    ['another host, the kept certificate run out', 'unattended', { fp: 'sha-256 00', until: NOW - DAY }, NOW, false],
+  ] as const)('private access to %s: sent %s', (_n, mode, pinned, now, changed) => {
+    const s = side({ authMode: mode, unattendedPassword: 'pw', totp: '123456' });
+    expect(hostIdentityChanged(s, pinned, now)).toBe(changed);
+    // a changed host gets no auth-req, so neither the password nor the code
+    expect(sendAuthReq(s, 'OP-PC', pinned)).toBe(!changed);
+    expect(s.sent).toHaveLength(changed ? 0 : 1);
+  });
+
+  it('reads the end of a DTLS certificate from its DER', () => {
+    const der = Buffer.from(fixture('dtls-cert.der.b64'), 'base64');
+    expect(new Date(certificateEnd(der)!).toISOString()).toBe('2027-01-27T21:55:43.000Z');
+    expect(certificateEnd(new Uint8Array([0x30, 0x03, 0x17, 0x01, 0x30]))).toBeNull();
   });
 
   it('a failed send is retried at the next trigger', () => {
