@@ -71,7 +71,7 @@ describe('operator side of the handshake', () => {
     ['another host, the kept certificate in its last day', 'unattended', { fp: 'sha-256 00', until: NOW + 0.5 * DAY }, NOW, false],
     ['another host, the kept certificate run out', 'unattended', { fp: 'sha-256 00', until: NOW - DAY }, NOW, false],
   ] as const)('private access to %s: sent %s', (_n, mode, pinned, now, changed) => {
-    const s = side({ authMode: mode, unattendedPassword: 'pw', totp: '123456' });
+    const s = side({ authMode: mode, connect: { unattendedPassword: 'pw', totp: '123456' } });
     expect(hostIdentityChanged(s, pinned, now)).toBe(changed);
     // a changed host gets no auth-req, so neither the password nor the code
     expect(sendAuthReq(s, 'OP-PC', pinned)).toBe(!changed);
