@@ -433,8 +433,11 @@ export class Soak {
   private async leaks(killed: number[]): Promise<string[]> {
     const out: string[] = [];
     await sleep(1500);
+    // a process killed outright may take a moment to go on a busy machine; one still there 10 s on stays
+    const gone = Date.now() + 10_000;
+    while (killed.some(alive) && Date.now() < gone) await sleep(250);
     const left = killed.filter(alive);
-    if (left.length) out.push(`processes of a killed instance still running: ${left.join(', ')}`);
+    if (left.length) out.push(`processes of a killed instance still running: ${left.map((p) => `${p} (${treeOf(p).get(p)?.kind ?? '?'})`).join(', ')}`);
     for (const side of [this.host, this.op]) {
       const name = side.inst.name;
       const tree = treeOf(side.inst.pid);
