@@ -334,12 +334,16 @@ export class Soak {
         return { killed: [], at };
       }
       case 'host-reload':
-        await this.host.page.send('Page.reload').catch(() => undefined);
-        return { killed: [] };
-      case 'renderer-crash':
+      case 'renderer-crash': {
+        // through a connection of its own, and counted by the page's next load: a kept connection
+        // that has gone would otherwise leave the round without its fault
+        const loads = this.host.inst.record().filter((e) => e.op === 'load' && String(e.url).includes(HOST)).length;
+        const at = Date.now();
         // the renderer's own crash: the command gets no answer, and the program reloads the page
-        await this.host.page.send('Page.crash').catch(() => undefined);
-        return { killed: [] };
+        await this.host.inst.cdp(HOST, kind === 'host-reload' ? 'Page.reload' : 'Page.crash', {}, 2000).catch(() => undefined);
+        await this.host.inst.waitForLoad(HOST, loads + 1, 30_000);
+        return { killed: [], at };
+      }
       case 'cut-3s':
       case 'cut-20s':
         cutLink(hostNs, true);
@@ -403,7 +407,7 @@ export class Soak {
     if (outcome === 'stuck') {
       const sc = await this.screens();
       detail = `${detail ?? 'neither recovered nor ended cleanly'}; screens ${JSON.stringify(sc)}; sessions ${JSON.stringify(await this.sessions().catch(() => null))}`;
-      await this.recover();
+      killed.push(...(await this.recover()));
     }
     const leaks = await this.leaks(killed);
     const result: RoundResult = { round, kind, outcome, toPictureMs, reasons, leaks, detail };
@@ -416,10 +420,9 @@ export class Soak {
   }
 
   /** After a stuck round: both instances started again, so the next round starts from a session. */
-  private async recover(): Promise<void> {
-    await this.crash(this.host.inst);
+  private async recover(): Promise<number[]> {
+    const killed = [...(await this.crash(this.host.inst)), ...(await this.crash(this.op.inst))];
     this.host.page.close();
-    await this.crash(this.op.inst);
     this.op.page.close();
     await this.startHost(this.host.inst.stateDir);
     await this.startOperator(this.op.inst.stateDir);
@@ -427,6 +430,7 @@ export class Soak {
     this.procBase.clear();
     await this.connect();
     await until('a picture after starting both again', () => this.picture(null, 2), RECONNECT_MS, 100);
+    return killed;
   }
 
   /** Whatever the round left behind. */
