@@ -31,7 +31,9 @@ async function main() {
   console.log(`soak: ${rounds} rounds, ${inTurn ? 'each kind in turn' : `kinds at random (KA_SOAK_SEED=${seed})`}`);
   const started = Date.now();
   try {
-    const { results, memory } = await runSoak({ rounds, inTurn, seed, kinds, log: (l) => console.log(`  ${l}`) });
+    // a long run shows its figures so far every 25 rounds
+    const onRound = (sofar, memory) => sofar.length % 25 === 0 && sofar.length < rounds && console.log(`after ${sofar.length} rounds:\n${figureTable([...sofar], memory)}`);
+    const { results, memory } = await runSoak({ rounds, inTurn, seed, kinds, onRound, log: (l) => console.log(`  ${l}`) });
     console.log(`soak: ${results.length} rounds in ${Math.round((Date.now() - started) / 60_000)} min`);
     console.log(figureTable(results, memory));
   } finally {

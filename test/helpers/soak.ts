@@ -43,6 +43,8 @@ export interface SoakOptions {
   /** only these kinds (default all) */
   kinds?: readonly FaultKind[];
   log?: (line: string) => void;
+  /** after each round, with every result so far */
+  onRound?: (results: readonly RoundResult[], memory: Map<string, { first: number; last: number }>) => void;
 }
 
 const BASE_DELAY_MS = 2;
@@ -562,6 +564,7 @@ export async function runSoak(opts: SoakOptions): Promise<{ results: RoundResult
       const kinds = opts.kinds?.length ? opts.kinds : FAULT_KINDS;
       const kind = opts.inTurn ? kinds[i % kinds.length]! : kinds[Math.floor(pick() * kinds.length)]!;
       results.push(await soak.round(i + 1, kind));
+      opts.onRound?.(results, soak.memory);
     }
   } finally {
     await soak.stop();
