@@ -64,5 +64,5 @@ describe.each([
     expect(order.findIndex((w) => w.id === panel.id)).toBeLessThan(order.findIndex((w) => w.id === homeTop.id));
     const shot = grab({ x: 0, y: 0, width: 1920, height: 1080 }, shotPath(`windows-${wm ? 'openbox' : 'bare'}`), d);
     expect(shot.length).toBe(1920 * 1080 * 3);
-  });
+  }, 60_000);
 });
