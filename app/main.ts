@@ -3,7 +3,7 @@
 import { hostname, release } from 'node:os';
 import type { BrowserWindow as BrowserWindowType } from 'electron';
 import shell, { app, BrowserWindow, recordCursorLine, standIn } from './main-process/shell';
-import { t } from './i18n';
+import { getLang, getPref, t } from './i18n';
 import { initMain } from './main-process/i18n';
 import { createElevation } from './main-process/admin/elevation';
 import { elevationTarget, registerAdminMode } from './main-process/admin/admin-mode';
@@ -61,9 +61,10 @@ configureWindows({
   crashLog: (entry) => cokmeKaydet(logs, entry),
 });
 
-// what the preload hands each page as read-only facts
+// what the preload hands each page as read-only facts, with the language of this load: one
+// synchronous round trip per load instead of two
 const pageFacts = { env: envSnapshot(process.env), hostname: hostname(), platform: process.platform };
-pageIpc.onSync('preload:facts', () => pageFacts);
+pageIpc.onSync('preload:facts', () => ({ ...pageFacts, lang: { lang: getLang(), pref: getPref() } }));
 
 // Every page message has its handler before any page exists: test relays and net-logs, the page
 // services, the cursor overlay, leak probe and cursor ownership, the injector, the panel, drawer, full-screen and session-active notices, then admin

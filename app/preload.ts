@@ -13,7 +13,8 @@ function facts(): PageFacts {
   try {
     const f = ipcRenderer.sendSync('preload:facts') as Partial<PageFacts> | null;
     if (f && typeof f === 'object') {
-      return { env: { ...(f.env ?? {}) }, hostname: String(f.hostname ?? ''), platform: String(f.platform ?? '') };
+      const lang = f.lang && typeof f.lang === 'object' ? { ...f.lang } : undefined;
+      return { env: { ...(f.env ?? {}) }, hostname: String(f.hostname ?? ''), platform: String(f.platform ?? ''), lang };
     }
   } catch {
     // the page runs without them
@@ -22,6 +23,8 @@ function facts(): PageFacts {
 }
 
 const f = facts();
+// the load's language came with the facts: the page's own query at load takes it from there
+let langOfLoad = f.lang;
 
 const bridge: PreloadBridge = {
   invoke(channel, ...args) {
@@ -51,6 +54,9 @@ const bridge: PreloadBridge = {
   },
   sendSync(channel) {
     if (channel !== 'i18n:lang') return null;
+    const known = langOfLoad;
+    langOfLoad = undefined;
+    if (known) return known;
     try {
       return (ipcRenderer.sendSync(channel) as ReturnType<PreloadBridge['sendSync']>) ?? null;
     } catch {

@@ -69,6 +69,8 @@ export interface PageFacts {
   env: Record<string, string>;
   hostname: string;
   platform: string;
+  /** the page's language as `i18n:lang` answers it, so that a load asks the main process once */
+  lang?: LanguageAnswer;
 }
 
 export interface MonitorDescriptor {
