@@ -44,8 +44,17 @@ export interface HostDeps {
   /** the private-access password check, off the page's main thread */
   checkPassword: PasswordCheck;
   signalUrl: string;
-  /** the private-access section: after the settings are loaded, before the socket opens */
+  /** the private-access section: after the settings are loaded, before the server's messages are handled */
   initUnattendedUi(): void;
+}
+
+function deferred(): { promise: Promise<void>; resolve(): void; reject(e: unknown): void } {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  // a failed start is start()'s own to report
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
 }
 
 export function createHostSession(deps: HostDeps) {
@@ -63,14 +72,21 @@ export function createHostSession(deps: HostDeps) {
   // read (or made) at once, so that the first connection does not wait for it
   const identity = createHostIdentity(pageIdentityStore, (line) => console.warn(line));
   void identity.certificate();
+  // The socket opens while the state is read: `hello` waits only for the device ID, the server's
+  // messages for all of the start-up (sessions, security settings, the private-access section),
+  // in their order.
+  const reads = { identity: deferred(), all: deferred() };
+  let readsDone = false;
+  void reads.all.promise.then(() => (readsDone = true), () => undefined);
   const signal = createSignal({
     role: 'host',
     url: deps.signalUrl,
     hello: () => ({ t: 'hello', v: PROTOCOL_VERSION, role: 'host', name: bridge.hostname, deviceId: store.deviceId() ?? undefined }),
+    helloAfter: reads.identity.promise,
     onFirstAttempt: () => ui.setStatus(t('h.connectingServer')),
     onOpen: () => dispatch.socketOpened(),
     onClose: () => ui.setStatus(t('h.noServer'), 'warn'),
-    onMessage: (msg) => dispatch.handleServerMessage(msg),
+    onMessage: (msg) => (readsDone ? dispatch.handleServerMessage(msg) : void reads.all.promise.then(() => dispatch.handleServerMessage(msg), () => undefined)),
   });
   const wsSend = (msg: OutMessage) => void signal.send(msg);
   const connectWS = signal.connect;
@@ -307,10 +323,13 @@ export function createHostSession(deps: HostDeps) {
     // received files land there (or in the self-test folder); nothing waits for it
     transfer.initDownloadDir();
     // the state files and the security settings are read side by side: each is a round trip
-    const files = store.initState().then(() => Promise.all([store.loadIdentity(), store.loadSessions()]));
-    await Promise.all([files, security.initSecurity()]);
-    deps.initUnattendedUi();
+    const folder = store.initState();
+    const identityRead = folder.then(() => store.loadIdentity());
+    const all = Promise.all([identityRead, folder.then(() => store.loadSessions()), security.initSecurity()]).then(() => deps.initUnattendedUi());
+    identityRead.then(reads.identity.resolve, reads.identity.reject);
+    all.then(reads.all.resolve, reads.all.reject);
     connectWS();
+    await all;
   }
 
   return {

@@ -22,6 +22,11 @@ export interface SignalDeps {
   url: string;
   /** the `hello` to send on open */
   hello(): { t: 'hello'; [k: string]: unknown };
+  /**
+   * what `hello` is made from, still being read: the socket opens meanwhile and `hello` (with the
+   * keep-alive and `onOpen`) goes out once it is there
+   */
+  helloAfter?: Promise<unknown>;
   /** after `hello` has gone out and the keep-alive runs */
   onOpen(): void;
   onMessage(msg: AnyMessage): void;
@@ -69,12 +74,18 @@ export function createSignal(deps: SignalDeps) {
       return;
     }
     ws = s;
-    s.onopen = () => {
-      if (ws !== s) return;
+    const opened = () => {
+      if (ws !== s || s.readyState !== OPEN) return;
       send(deps.hello());
       if (pingTimer) clearInterval(pingTimer);
       pingTimer = setInterval(() => send({ t: 'ping', ts: Date.now() }), role.pingMs);
       deps.onOpen();
+    };
+    s.onopen = () => {
+      if (ws !== s) return;
+      // a read that failed leaves the socket silent, as a start that failed never opened it
+      if (deps.helloAfter) void deps.helloAfter.then(opened, () => undefined);
+      else opened();
     };
     s.onmessage = (ev) => {
       if (ws !== s) return;

@@ -29,13 +29,14 @@ class FakeSocket {
   }
 }
 
-function rig(role: SignalRole, opts: { failMake?: () => boolean } = {}) {
+function rig(role: SignalRole, opts: { failMake?: () => boolean; helloAfter?: Promise<unknown> } = {}) {
   const events: string[] = [];
   const messages: unknown[] = [];
   const signal = createSignal({
     role,
     url: 'ws://127.0.0.1:1/',
     hello: () => ({ t: 'hello', role }),
+    helloAfter: opts.helloAfter,
     onFirstAttempt: () => events.push('first'),
     onOpen: () => {
       events.push('open');
@@ -108,5 +109,44 @@ describe('signalling socket', () => {
     fail = false;
     vi.advanceTimersByTime(RECONNECT_DELAY_MS);
     expect(FakeSocket.made).toHaveLength(1);
+  });
+
+  it('opens the socket while what hello needs is read: hello, keep-alive and open handler come after it, on a live socket only', async () => {
+    let done!: () => void;
+    const { signal, events, last } = rig('host', { helloAfter: new Promise<void>((r) => (done = r)) });
+    signal.connect();
+    const ws = last();
+    ws.open();
+    await Promise.resolve();
+    vi.advanceTimersByTime(60_000);
+    expect(ws.sent).toEqual([]);
+    expect(events).toEqual(['first']);
+    done();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ws.sent.map((m) => m.t)).toEqual(['hello', 'resume']);
+    expect(events).toEqual(['first', 'open']);
+
+    // a socket that closed before the read ended stays silent; its successor says hello at once
+    let late!: () => void;
+    const r2 = rig('host', { helloAfter: new Promise<void>((r) => (late = r)) });
+    r2.signal.connect();
+    const gone = r2.last();
+    gone.open();
+    gone.drop();
+    late();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(gone.sent).toEqual([]);
+    r2.last().open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r2.last().sent.map((m) => m.t)).toEqual(['hello', 'resume']);
+  });
+
+  it('a failed read leaves the open socket silent', async () => {
+    const { events, last, signal } = rig('host', { helloAfter: Promise.reject(new Error('no state')) });
+    signal.connect();
+    last().open();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(last().sent).toEqual([]);
+    expect(events).toEqual(['first']);
   });
 });
