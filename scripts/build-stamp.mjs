@@ -1,4 +1,5 @@
 // Whether dist/ is newer than every source it is built from (the stamp the build writes last).
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,4 +24,11 @@ export function buildIsFresh() {
   const built = statSync(stamp).mtimeMs;
   const src = Math.max(...['app', 'platform', 'packages', 'tools', 'test/pages', 'build', 'scripts'].map((d) => newestMtime(join(root, d))));
   return src <= built;
+}
+
+/** Builds in a child on this terminal when a source is newer than the build; a failed build ends this process. */
+export function buildIfStale() {
+  if (buildIsFresh()) return;
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
 }

@@ -2,22 +2,19 @@
 // when its binary is installed, otherwise in this very process under the stand-in shell on
 // Debian's Chromium, so that nothing but the program stays resident. This is where the stand-in
 // is chosen: the main script itself only takes the shell it is handed.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildIsFresh } from './build-stamp.mjs';
+import { buildIfStale } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist/app/main.js');
 const standIn = join(root, 'dist/platform/shell.js');
 const require = createRequire(import.meta.url);
 
-if (!buildIsFresh()) {
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
+buildIfStale();
 
 let shellBin = null;
 try {
