@@ -16,6 +16,7 @@ import { initCursorOverlayUi } from './host-page/cursor-overlay-row';
 import { askBridge } from './pages-common/bridge-ask';
 import { createAccountCorner } from './host-page/account-corner';
 import { createPairingScreens } from './host-page/pairing-screens';
+import { loadQr } from './host-page/qr-loader';
 
 // the host page runs only with the preload
 const ka = pageBridge('host')!;
@@ -87,4 +88,4 @@ if (env.KA_PRINT_CREDS === '1') {
 void host.start();
 // beside the start-up chain, not waiting for it
 createAccountCorner({ bridge: ka, t }).initAccount();
-void createPairingScreens({ bridge: ka, t, env, loadQr: () => import('qrcode') }).initPairing();
+void createPairingScreens({ bridge: ka, t, env, loadQr: () => loadQr() }).initPairing();

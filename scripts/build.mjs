@@ -28,6 +28,8 @@ const entries = [
   { src: 'app/preload.ts', out: 'platform/preload.js', kind: 'preload-standin' },
   // page scripts
   { src: 'app/renderer.ts', out: 'app/renderer.js', kind: 'page' },
+  // the host page's QR generator, fetched on its first use
+  { src: 'app/host-page/qr-script.ts', out: 'app/qr.js', kind: 'page' },
   { src: 'app/host-page/password-worker.ts', out: 'app/password-worker.js', kind: 'page' },
   { src: 'packages/capture/src/frame-reader.ts', out: 'app/capture-frame-reader.js', kind: 'page' },
   { src: 'app/home.ts', out: 'app/home.js', kind: 'page' },

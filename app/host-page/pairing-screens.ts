@@ -3,6 +3,7 @@
 // the main process's; an answer for a token that is no longer the current one is ignored.
 import type { KaBridge } from '../common/channels';
 import { askBridge } from '../pages-common/bridge-ask';
+import type { QrGenerator } from './qr-loader';
 
 export const PAIR_POLL_MS = 2000;
 export const PAIR_TTL_FALLBACK_MS = 90_000;
@@ -11,9 +12,6 @@ const COUNTDOWN_MS = 1000;
 /** the card's buttons wait this long, so a click already on its way cannot answer the card */
 export const PAIR_CONFIRM_ARM_MS = 800;
 
-export interface QrGenerator {
-  toDataURL(text: string, opts: { margin: number; width: number }): Promise<string>;
-}
 
 export interface PairingScreensDeps {
   bridge: Pick<KaBridge<'host'>, 'invoke' | 'send'>;

@@ -2,6 +2,7 @@
 // QR code. Nothing is stored until a code from the phone verifies; switching off forgets both.
 import { generateTotpSecret, hashPassword, totp, verifyTotp } from '@kovrin/security';
 import type { AuditEntry, SecurityConfig } from './host-auth';
+import { loadQr, type QrGenerator } from './qr-loader';
 
 export const UA_MIN_PASSWORD = 8;
 export const UA_SMOKE_START_MS = 1500;
@@ -16,13 +17,12 @@ export function keyUri(secret: string, deviceId: string | null): string {
 
 /** The QR image as a data URL; the generator is loaded on first use. */
 export async function qrDataUrl(text: string): Promise<string> {
-  let mod: typeof import('qrcode');
+  let gen: QrGenerator;
   try {
-    mod = await import('qrcode');
+    gen = await loadQr();
   } catch (e) {
     throw Object.assign(new Error((e as Error)?.message ?? String(e)), { moduleFailed: true });
   }
-  const gen = (mod as unknown as { default?: typeof import('qrcode') }).default ?? mod;
   return gen.toDataURL(text, { margin: 1, width: 336 });
 }
 
