@@ -6,7 +6,7 @@ export type Dict = Record<string, string>;
 
 /** Families in catalogue order, with their size in English. */
 export const FAMILIES: ReadonlyArray<readonly [string, number]> = [
-  ['c', 14], ['lang', 2], ['x', 13], ['h', 79], ['p', 21], ['acc', 7], ['o', 120], ['m', 6], ['ap', 11], ['up', 8],
+  ['c', 14], ['lang', 2], ['x', 10], ['h', 79], ['p', 21], ['acc', 7], ['o', 119], ['m', 6], ['ap', 11], ['up', 8],
 ];
 
 /**
@@ -22,6 +22,10 @@ export const ADDED_KEYS: Readonly<Record<string, readonly string[]>> = {
   'h.langInterrupts': [],
   'o.restartNotDone': [],
   'o.resumeFailed': [],
+  'x.savedIn': ['name', 'folder'],
+  'x.clipFromPeer': [],
+  'x.dismiss': [],
+  'o.hostChanged': [],
 };
 
 /** Keys a language deliberately leaves to English. Every other key must be present. */
@@ -35,7 +39,6 @@ export const GAPS: Readonly<Record<string, readonly string[]>> = {
 /** The only keys holding placeholders, and which. */
 export const PLACEHOLDERS: Readonly<Record<string, readonly string[]>> = {
   'h.connectingTo': ['name'],
-  'x.savedIn': ['name', 'folder'],
   'o.recordingSaved': ['path'],
   'o.recordingFailed': ['error'],
   'h.consentSub': ['name'],
