@@ -46,7 +46,7 @@ describe('bridge under the stand-in shell', () => {
       security: await ka.invoke('security:read'),
       bytes: await ka.invoke('download:write', 'x', new Uint8Array([9, 10])).then((r) => [r.echo instanceof Uint8Array, [...r.echo], r.buf instanceof Uint8Array, [...r.buf]]),
       malformed: await ka.invoke('state:read', 42),
-      lang: ka.sendSync('i18n:lang'),
+      lang: [ka.sendSync('i18n:lang'), ka.sendSync('i18n:lang')],
       facts: [ka.env.KA_FIXTURE, ka.hostname, ka.platform],
     }))()`);
     expect(host).toEqual({
@@ -57,7 +57,10 @@ describe('bridge under the stand-in shell', () => {
       security: 1,
       bytes: [true, [9, 10], true, [1, 2, 255]],
       malformed: null,
-      lang: { lang: 'tr', pref: 'tr' },
+      lang: [
+        { lang: 'de', pref: 'system' },
+        { lang: 'tr', pref: 'tr' },
+      ],
       facts: ['1', 'fixture-host', 'fixture'],
     });
     // the operator page may read state files but not the host's security settings
