@@ -387,6 +387,99 @@ describe('native start and recovery rules, with a scripted package', () => {
     expect(r).toEqual({ whileBehind: 0, caughtUp: 1, written: 2 });
   });
 
+  it('closes every frame it takes or makes, on every path: written, dropped behind the encoder, failed, repeated, cropped, recovered, stopped', async () => {
+    const r = await cp.page.evaluate(async () => {
+      const T = window.capTest;
+      // every frame made in the page is counted until closed
+      const RealFrame = window.VideoFrame;
+      const open = new Set<VideoFrame>();
+      const closeOf = RealFrame.prototype.close;
+      RealFrame.prototype.close = function (this: VideoFrame) {
+        open.delete(this);
+        return closeOf.call(this);
+      };
+      const Counted = function (...a: ConstructorParameters<typeof VideoFrame>) {
+        const f = new RealFrame(...a);
+        open.add(f);
+        return f;
+      } as unknown as typeof VideoFrame;
+      Counted.prototype = RealFrame.prototype;
+      window.VideoFrame = Counted;
+      let desired = 1;
+      let failing = false;
+      let writes = 0;
+      const RealGen = window.MediaStreamTrackGenerator;
+      class Scripted extends RealGen {}
+      // a sink that never closes what it is given: the pump must
+      Object.defineProperty(Scripted.prototype, 'writable', {
+        get: () => ({ getWriter: () => ({ get desiredSize() { return desired; }, write: async () => { writes++; if (failing) throw new Error('sink'); }, close: async () => {} }) }),
+      });
+      window.MediaStreamTrackGenerator = Scripted;
+      const canvas = new OffscreenCanvas(64, 32);
+      canvas.getContext('2d')!.fillRect(0, 0, 8, 8);
+      const pending: VideoFrame[] = [];
+      const instances: Array<{ running: boolean }> = [];
+      let ts = 0;
+      const push = () => pending.push(new window.VideoFrame(canvas, { timestamp: (ts += 1000) }));
+      const pkg = {
+        available: () => true,
+        ScreenCapture: class {
+          running = true;
+          constructor() {
+            instances.push(this);
+          }
+          start = () => ({ ok: true, width: 64, height: 32, srcWidth: 64, srcHeight: 32 });
+          next() {
+            const frame = pending.shift();
+            return frame && { frame, width: 64, height: 32 };
+          }
+          stop() {}
+        },
+      };
+      const step = async (cond: () => boolean) => {
+        if (!(await T.waitFor(cond, 5000))) throw new Error('a step did not happen');
+      };
+      try {
+        const src = T.newSource({}, { loadPackage: async () => pkg });
+        await src.makeNativeStream(0);
+        push();
+        await step(() => writes === 1);
+        // behind: taken, not written, then written once the encoder catches up
+        desired = 0;
+        push();
+        await step(() => pending.length === 0);
+        desired = 1;
+        await step(() => writes >= 2);
+        // a write that fails
+        failing = true;
+        const w = writes;
+        push();
+        await step(() => writes > w);
+        failing = false;
+        // the still screen's picture once more, then a crop cut from it
+        const w2 = writes;
+        await step(() => writes > w2);
+        src.currentCrop = { x: 8, y: 4, width: 32, height: 16, full: false };
+        const w3 = writes;
+        await step(() => writes > w3 + 2);
+        // the capture dies: a new one takes over and its pictures flow
+        instances[0].running = false;
+        await step(() => instances.length === 2);
+        push();
+        const w4 = writes;
+        await step(() => writes > w4);
+        src.stopNativeStream();
+        return { open: open.size, writes, leftInPackage: pending.length };
+      } finally {
+        window.MediaStreamTrackGenerator = RealGen;
+        window.VideoFrame = RealFrame;
+        RealFrame.prototype.close = closeOf;
+      }
+    });
+    expect(r.leftInPackage).toBe(0);
+    expect(r.open).toBe(0);
+  });
+
   it('paces recovery attempts, counts them per stream, asks once until stopped, and crops frames', async () => {
     const r = await cp.page.evaluate(async () => {
       const T = window.capTest;
