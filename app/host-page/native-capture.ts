@@ -282,6 +282,8 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     currentCrop = null;
     lastFrame?.frame.frame?.close();
     lastFrame = null;
+    // a screen-sized drawing surface each: nothing between sessions keeps them
+    cropCanvas = repeatCanvas = null;
     lastDropped = false;
     stillRepeated = false;
     elevationAsked = false;
