@@ -1,25 +1,51 @@
-// File transfer throughput: a 200 MB file from the host instance's pick button to the operator
-// instance's download folder (real WebRTC inside a test network namespace, both ends reading and
-// writing through their main processes), beside a bare data channel sending the same number of
-// bytes between the same two pages with the same back-pressure, alternating, best of each.
-// Also the peak JS heap of both pages and the peak resident memory of each instance's renderers
-// during the program's transfer. Under the stand-in shell the bytes a page reads or writes cross
+// File transfer throughput: a 200 MB file each way between a host instance and an operator
+// instance (the host's pick button to the operator's download folder, the operator's pick button
+// to the host's folder; real WebRTC inside a test network namespace, both ends reading and writing
+// through their main processes), beside a bare data channel between two plain Chromium pages in
+// the same namespace sending the same bytes with the same back-pressure, both ways. The runs
+// alternate, three of each; figures are medians with their spread and the load. Also CPU seconds
+// per MB moved (both ends' whole process trees) and each receiver's peak resident memory (its whole
+// tree), with the pages' JS heap. Under the stand-in shell the bytes a page reads or writes cross
 // the shell's page server, which this figure therefore includes. Needs root (namespaces) and `npm run build`.
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { bareChannel as bareLab, loadLab, loadNow, root } from './lab.mjs';
+import { chromium } from 'playwright-core';
+import { bareChannel as bareLab, loadLab, loadNow, median, root, treeCpuByKind, treeMemByKind } from './lab.mjs';
 
-const SIZE = 200 * 1024 * 1024;
-const ROUNDS = 2;
+const SIZE = Number(process.env.KA_BENCH_XFER_MB || 200) * 1024 * 1024;
+const ROUNDS = 3;
+const MB = SIZE / 1048576;
 
-if (process.getuid?.() !== 0) console.log('file transfer: skipped (the test network namespace needs root)');
-else if (!existsSync(join(root, 'dist/app/main.js'))) throw new Error('dist/app/main.js is missing: run npm run build');
-else await main();
+
+const spread = (xs, d = 1) => `${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)}`;
+const cpuOf = (pids) => pids.reduce((a, p) => a + treeCpuByKind(p).total, 0);
+const rssOf = (pid) => Object.values(treeMemByKind(pid)).reduce((a, e) => a + e.rss, 0);
+
+/** Runs `work` while sampling the receiver tree's resident memory; CPU of both trees per MB. */
+async function measured(senderPid, receiverPid, work) {
+  const cpu0 = cpuOf([senderPid, receiverPid]);
+  let peak = rssOf(receiverPid);
+  let stop = false;
+  const loop = (async () => {
+    while (!stop) {
+      peak = Math.max(peak, rssOf(receiverPid));
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  })();
+  const t0 = performance.now();
+  await work();
+  const ms = performance.now() - t0;
+  stop = true;
+  await loop;
+  return { mbps: MB / (ms / 1000), cpuPerMb: (cpuOf([senderPid, receiverPid]) - cpu0) / MB, peakMb: peak };
+}
 
 async function main() {
-  const { withDisplay, NetLab, cleanup, tempDir, until, chromiumPidsOf, startHost, startOperator, connectByForm, openCdp } = await loadLab('transfer-lab');
+  const L = await loadLab('transfer-lab', ["export { CHROME_ARGS, ORIGIN } from './test/helpers/op-harness';"]);
+  const { withDisplay, NetLab, cleanup, tempDir, until, startHost, startOperator, connectByForm, openCdp } = L;
 
   const endDisplay = await withDisplay();
   if (!process.env.DISPLAY) {
@@ -28,6 +54,7 @@ async function main() {
   }
   const lab = new NetLab();
   await lab.start();
+  const browsers = [];
   try {
     const dir = tempDir('ka-xfer-bench-');
     const file = join(dir, 'big.bin');
@@ -37,113 +64,88 @@ async function main() {
     closeSync(fd);
     const opHome = join(dir, 'op-home');
     const kovrin = join(opHome, 'Downloads', 'Kovrin');
-    const host = await startHost(lab, { KA_TEST_DIALOG_OPEN: JSON.stringify([file]) });
-    const { inst: opInst, page: op } = await startOperator(lab, { HOME: opHome });
+    const hostRecv = join(dir, 'host-received');
+    const host = await startHost(lab, { KA_TEST_DIALOG_OPEN: JSON.stringify([file]), KA_FILE_SMOKE_DIR: hostRecv });
+    const { inst: opInst, page: op } = await startOperator(lab, { HOME: opHome, KA_TEST_DIALOG_OPEN: JSON.stringify([file]) });
     await connectByForm(op, host.id, host.password());
     const hp = await openCdp(() => host.inst.targets(), 'index.html');
     await until('the host admitted the operator', () => op.evaluate(`__kaOperator.sessions()[0]?.authed === true`), 30_000);
-    await bareChannel(hp, op);
 
-    const program = [];
-    const bare = [];
-    let mem = null;
-    for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await timeBare(hp, op, until));
-      const watch = memoryWatch([hp, op], [host.inst, opInst], chromiumPidsOf);
-      const t0 = performance.now();
-      await hp.evaluate(`document.getElementById('btn-pick-files').click()`);
-      const name = round === 0 ? 'big.bin' : `big (${round + 1}).bin`;
-      await until('the file on the operator side', () => existsSync(join(kovrin, name)), 300_000, 5);
-      program.push(performance.now() - t0);
-      const m = await watch.stop();
-      // what a collection leaves: the garbage of the transfer goes, anything it kept would stay
-      m.heapAfterGc = await Promise.all([hp, op].map(async (p) => (await p.send('HeapProfiler.collectGarbage'), (await p.send('Runtime.getHeapUsage')).usedSize)));
-      if (!mem || m.heapPeak[0] + m.heapPeak[1] > mem.heapPeak[0] + mem.heapPeak[1]) mem = m;
+    // the bare channel: two plain pages of their own browsers, nothing else running in them
+    const plain = [];
+    for (let i = 0; i < 2; i++) {
+      const udir = mkdtempSync(join(tmpdir(), 'ka-bench-plain-'));
+      const ctx = await chromium.launchPersistentContext(udir, { executablePath: join(lab.dir, 'chromium-in-ns'), headless: false, viewport: null, args: L.CHROME_ARGS });
+      browsers.push({ ctx, udir });
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.goto(`${L.ORIGIN}/`);
+      plain.push({ page, pid: browserPid(udir) });
     }
-    const mbps = (ms) => (SIZE / 1048576 / (ms / 1000)).toFixed(1);
-    const best = (xs) => Math.min(...xs);
-    console.log(`file transfer, ${SIZE / 1048576} MB, host pick -> operator's download folder: ${program.map((ms) => `${mbps(ms)} MB/s`).join(', ')} (best ${mbps(best(program))} MB/s)`);
-    console.log(`bare data channel, same bytes, same two pages: ${bare.map((ms) => `${mbps(ms)} MB/s`).join(', ')} (best ${mbps(best(bare))} MB/s)`);
-    console.log(`ratio file transfer / bare: ${(best(bare) / best(program)).toFixed(2)} (target >= 0.8), load ${loadNow()}`);
-    const mb = (b) => `${(b / 1048576).toFixed(0)} MB`;
-    console.log(`JS heap during the transfer, host page: ${mb(mem.heapBase[0])} at start, peak ${mb(mem.heapPeak[0])}; operator page: ${mb(mem.heapBase[1])} at start, peak ${mb(mem.heapPeak[1])}`);
-    console.log(`JS heap after a collection at the end, host page: ${mb(mem.heapAfterGc[0])}; operator page: ${mb(mem.heapAfterGc[1])}`);
-    console.log(`renderer resident memory, host instance: ${mb(mem.rssBase[0])} at start, peak ${mb(mem.rssPeak[0])}; operator instance: ${mb(mem.rssBase[1])} at start, peak ${mb(mem.rssPeak[1])}`);
+    await bareChannel(plain[0].page, plain[1].page);
+
+    const runs = { hostToOp: [], opToHost: [], bareAB: [], bareBA: [] };
+    let heap = null;
+    // a file has landed once the folder holds one more whole copy (no partial file)
+    const landed = (folder, n) => existsSync(folder) && readdirSync(folder).filter((f) => f.startsWith('big') && !f.includes('.part')).length > n;
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.hostToOp.push(
+        await measured(host.inst.pid, opInst.pid, async () => {
+          await hp.evaluate(`document.getElementById('btn-pick-files').click()`);
+          await until('the file on the operator side', () => landed(kovrin, round), 300_000, 5);
+        }),
+      );
+      runs.bareAB.push(await measured(plain[0].pid, plain[1].pid, () => timeBare(plain[0].page, plain[1].page, until)));
+      runs.opToHost.push(
+        await measured(opInst.pid, host.inst.pid, async () => {
+          await op.evaluate(`document.getElementById('btn-op-pick').click()`);
+          await until('the file on the host side', () => landed(hostRecv, round), 300_000, 5);
+        }),
+      );
+      runs.bareBA.push(await measured(plain[1].pid, plain[0].pid, () => timeBare(plain[1].page, plain[0].page, until)));
+      heap = await Promise.all([hp, op].map(async (p) => (await p.send('HeapProfiler.collectGarbage'), (await p.send('Runtime.getHeapUsage')).usedSize / 1048576)));
+    }
+    const line = (name, ours, bare) => {
+      for (const [k, unit, d, inv] of [['mbps', 'MB/s', 1, true], ['cpuPerMb', 'CPU s per MB', 4, false], ['peakMb', 'MB receiver peak RSS', 0, false]]) {
+        const o = ours.map((r) => r[k]);
+        const b = bare.map((r) => r[k]);
+        const ratios = o.map((x, i) => (inv ? b[i] / x : x / b[i]));
+        console.log(`${name}, ${unit}: ours ${median(o).toFixed(d)} (runs ${spread(o, d)}), bare ${median(b).toFixed(d)} (${spread(b, d)}), ratio ours/bare${inv ? ' (of times)' : ''} ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), load ${loadNow()}`);
+      }
+    };
+    line(`host -> operator, ${MB} MB`, runs.hostToOp, runs.bareAB);
+    line(`operator -> host, ${MB} MB`, runs.opToHost, runs.bareBA);
+    console.log(`JS heap after a collection at the end, host page ${heap[0].toFixed(1)} MB, operator page ${heap[1].toFixed(1)} MB`);
     hp.close();
     op.close();
   } finally {
+    for (const b of browsers) {
+      await b.ctx.close().catch(() => {});
+      rmSync(b.udir, { recursive: true, force: true });
+    }
     await cleanup();
     await lab.stop();
     await endDisplay();
   }
 }
 
-/** The resident memory of an instance's renderer processes (the descendants of its browser typed renderer). */
-function rendererRss(inst, chromiumPidsOf) {
-  const parent = new Map();
-  const cmd = new Map();
+function browserPid(dir) {
+  const needle = `--user-data-dir=${dir}`;
+  let best = Infinity;
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      cmd.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8'));
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(needle)) best = Math.min(best, Number(name));
     } catch {
-      // gone
+      // ended meanwhile
     }
   }
-  const roots = new Set(chromiumPidsOf(inst.stateDir));
-  const below = (pid) => {
-    for (let p = pid; p > 1; p = parent.get(p) ?? 0) if (roots.has(p)) return true;
-    return false;
-  };
-  let total = 0;
-  for (const [pid, c] of cmd) {
-    if (!c.includes('--type=renderer') || !below(pid)) continue;
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      // gone
-    }
-  }
-  return total;
+  return best;
 }
 
-function memoryWatch(pages, insts, chromiumPidsOf) {
-  const heapBase = [0, 0];
-  const heapPeak = [0, 0];
-  const rssBase = insts.map((i) => rendererRss(i, chromiumPidsOf));
-  const rssPeak = [...rssBase];
-  let first = true;
-  let stopped = false;
-  const loop = (async () => {
-    while (!stopped) {
-      const heaps = await Promise.all(pages.map((p) => p.send('Runtime.getHeapUsage').then((h) => h.usedSize).catch(() => 0)));
-      heaps.forEach((h, i) => {
-        if (first) heapBase[i] = h;
-        heapPeak[i] = Math.max(heapPeak[i], h);
-      });
-      first = false;
-      insts.forEach((inst, i) => (rssPeak[i] = Math.max(rssPeak[i], rendererRss(inst, chromiumPidsOf))));
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  return {
-    async stop() {
-      stopped = true;
-      await loop;
-      return { heapBase, heapPeak, rssBase, rssPeak };
-    },
-  };
-}
-
-/** A plain data channel between the two pages; the receiver counts what arrives. */
+/** A plain data channel between the two pages, used both ways; each end counts what arrives. */
 function bareChannel(from, to) {
-  return bareLab(from, to, {
-    sender: "ch.binaryType = 'arraybuffer'; window.__bareCh = ch;",
-    receiver: "window.__bareGot = 0; ch.binaryType = 'arraybuffer'; ch.onmessage = (m) => (window.__bareGot += m.data.byteLength);",
-  });
+  const end = "window.__bareCh = ch; window.__bareGot = 0; ch.binaryType = 'arraybuffer'; ch.onmessage = (m) => (window.__bareGot += m.data.byteLength);";
+  return bareLab(from, to, { sender: end, receiver: end });
 }
 
 /** The same bytes in 64 KiB messages, with the transfer's own high and low water marks. */
@@ -167,3 +169,7 @@ async function timeBare(from, to, until) {
   await until('the bare bytes arrived', () => to.evaluate(`window.__bareGot >= ${SIZE}`), 300_000, 5);
   return performance.now() - t0;
 }
+
+if (process.getuid?.() !== 0) console.log('file transfer: skipped (the test network namespace needs root)');
+else if (!existsSync(join(root, 'dist/app/main.js'))) throw new Error('dist/app/main.js is missing: run npm run build');
+else await main();

@@ -114,6 +114,24 @@ export function treeCpuByKind(rootPid) {
   return { total, kinds };
 }
 
+/** Resident and proportional memory (MB) of a process and all its descendants, by kind of process. */
+export function treeMemByKind(rootPid) {
+  const kinds = {};
+  for (const pid of tree(rootPid).keys()) {
+    try {
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+      const pss = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+      const k = kindOf(pid);
+      const e = (kinds[k] ??= { rss: 0, pss: 0 });
+      e.rss += rss;
+      e.pss += pss;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kinds;
+}
+
 // pid → CPU ticks of a process and its descendants
 function tree(rootPid) {
   const stats = new Map();
@@ -171,3 +189,102 @@ export function runsRatio(name, a, b, p) {
   const per = a.map((r, i) => pct(r, p) / pct(b[i], p));
   return `${name}, p${p}: ${(pct(a.flat(), p) / pct(b.flat(), p)).toFixed(2)} (runs ${span(per, 2)})`;
 }
+
+// ---- a clock painted on the screen and read back off presented frames ----
+
+export const SCREEN = { width: 1920, height: 1080 };
+// the clock strip, in screen pixels
+export const CLOCK = { x: 160, y: 420, block: 32, bits: 24 };
+
+/** The screen's clock: a full-screen page, above every other window, repainting each frame. */
+export const CLOCK_PAGE = `(() => {
+  document.body.style.margin = '0';
+  const c = document.createElement('canvas');
+  c.width = ${SCREEN.width}; c.height = ${SCREEN.height};
+  c.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:100vh';
+  document.body.appendChild(c);
+  const g = c.getContext('2d');
+  const C = ${JSON.stringify(CLOCK)};
+  const M = 2 ** C.bits;
+  const paint = (ts) => {
+    // a changing screen: bars that move every frame
+    const t = ts / 1000;
+    g.fillStyle = '#202830';
+    g.fillRect(0, 0, c.width, c.height);
+    for (let i = 0; i < 12; i++) {
+      g.fillStyle = 'hsl(' + ((i * 30 + t * 40) % 360) + ',60%,55%)';
+      g.fillRect(((i * 160 + t * 200) % (c.width + 200)) - 200, 560 + (i % 4) * 120, 180, 100);
+    }
+    const v = Math.floor((performance.timeOrigin + ts) * 4) % M;
+    for (let i = 0; i < C.bits; i++) {
+      const bit = (v >> (C.bits - 1 - i)) & 1;
+      g.fillStyle = bit ? '#fff' : '#000';
+      g.fillRect(C.x + i * C.block, C.y, C.block, C.block);
+      g.fillStyle = bit ? '#000' : '#fff';
+      g.fillRect(C.x + i * C.block, C.y + C.block, C.block, C.block);
+    }
+    requestAnimationFrame(paint);
+  };
+  requestAnimationFrame(paint);
+})()`;
+
+/**
+ * Reads the clock off every frame a video presents: [clock → received, clock → presented, frame
+ * width] in ms; frames whose bits and inverse disagree count as unread.
+ */
+export const CLOCK_READER = `(() => {
+  if (window.__clockRead) return;
+  const C = ${JSON.stringify(CLOCK)};
+  const M = 2 ** C.bits;
+  const W = C.bits * 4;
+  window.__clockRead = (video) => {
+    const rec = { samples: [], unread: 0, noRecv: 0 };
+    const ctx = new OffscreenCanvas(W, 8).getContext('2d', { willReadFrequently: true });
+    const step = (now, md) => {
+      try {
+        const k = video.videoWidth / ${SCREEN.width};
+        ctx.drawImage(video, C.x * k, C.y * k, C.bits * C.block * k, 2 * C.block * k, 0, 0, W, 8);
+        const px = ctx.getImageData(0, 0, W, 8).data;
+        let v = 0, ok = true;
+        for (let i = 0; i < C.bits; i++) {
+          const a = px[(2 * W + i * 4 + 2) * 4 + 1] > 128, b = px[(6 * W + i * 4 + 2) * 4 + 1] > 128;
+          if (a === b) ok = false;
+          v = v * 2 + (a ? 1 : 0);
+        }
+        const back = (t) => (((Math.floor((performance.timeOrigin + t) * 4) - v) % M) + M) % M / 4;
+        if (typeof md.receiveTime !== 'number') rec.noRecv++;
+        else if (ok) rec.samples.push([back(md.receiveTime), back(md.presentationTime), md.width]);
+        else rec.unread++;
+      } catch {
+        rec.unread++;
+      }
+      if (!rec.stop) video.requestVideoFrameCallback(step);
+    };
+    video.requestVideoFrameCallback(step);
+    return rec;
+  };
+  window.__clockAll = () => {
+    window.__clocks = [...document.querySelectorAll('video')].filter((v) => v.srcObject).map((v) => window.__clockRead(v));
+    return window.__clocks.length;
+  };
+  window.__clockTake = () => {
+    const out = { samples: [], unread: 0, noRecv: 0 };
+    for (const r of window.__clocks) {
+      out.samples.push(...r.samples.splice(0));
+      out.unread += r.unread;
+      out.noRecv += r.noRecv;
+      r.unread = r.noRecv = 0;
+    }
+    return out;
+  };
+})()`;
+
+/** Every peer connection a page makes, for its send statistics. */
+export const WATCH_PCS = `(() => {
+  if (window.__benchPcs) return;
+  const Real = window.RTCPeerConnection;
+  const pcs = (window.__benchPcs = []);
+  window.RTCPeerConnection = function (...a) { const pc = new Real(...a); pcs.push(pc); return pc; };
+  window.RTCPeerConnection.prototype = Real.prototype;
+  Object.setPrototypeOf(window.RTCPeerConnection, Real);
+})()`;

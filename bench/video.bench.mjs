@@ -3,9 +3,11 @@
 // connected to all of them; beside them, plain Chromium pages doing getDisplayMedia →
 // RTCPeerConnection → <video> with nothing else. A clock painted on the screen (a row of bits and
 // their inverse, in quarter milliseconds) is read back at each frame the operator presents
-// (requestVideoFrameCallback), so both roads are timed from the same paint. Both run at once, so
-// they share the machine's load; each figure is the median of rounds, with the spread of rounds
-// and the load average printed beside it. Also: start-up (`npm start` → KA_CREDS beside Chromium
+// (requestVideoFrameCallback), so both roads are timed from the same paint. The two roads take
+// turns round by round (the other's sender is paused meanwhile), so neither competes with the
+// other for the machine; each figure is the median of rounds, with the spread of rounds and the
+// load average printed beside it. A frame presented without its receive time refuses the round.
+// Each road's resident and proportional memory by process and its pages' JS heap are printed too. Also: start-up (`npm start` → KA_CREDS beside Chromium
 // started alone until a page has loaded) and VP8 against VP9 on the bare pipeline. Needs root (namespaces) and a build.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
@@ -13,17 +15,19 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { loadLab, median, pct, root, treeCpuByKind, treePids } from './lab.mjs';
+import { CLOCK_PAGE, CLOCK_READER, SCREEN, WATCH_PCS, loadLab, median, pct, root, treeCpuByKind, treeMemByKind, treePids } from './lab.mjs';
 
 const ROUNDS = Number(process.env.KA_BENCH_ROUNDS || 6);
 const WINDOW_MS = Number(process.env.KA_BENCH_WINDOW_MS || 5000);
 const STREAMS = (process.env.KA_BENCH_STREAMS || '1,4').split(',').map(Number);
 const START_ROUNDS = Number(process.env.KA_BENCH_START_ROUNDS || 5);
-// which parts run: streams, codecs, start
-const PARTS = new Set((process.env.KA_BENCH_VIDEO || 'streams,codecs,start').split(','));
-const SCREEN = { width: 1920, height: 1080 };
-// the clock strip, in screen pixels
-const CLOCK = { x: 160, y: 420, block: 32, bits: 24 };
+// each road's settling time after its turn starts (bandwidth estimates ramp up again)
+const SETTLE_MS = Number(process.env.KA_BENCH_SETTLE_MS || 3000);
+// which parts run: streams, codecs, start, memory
+const PARTS = new Set((process.env.KA_BENCH_VIDEO || 'streams,codecs,start,memory').split(','));
+// the memory part: rounds per road and seconds of changing screen in each
+const MEM_ROUNDS = Number(process.env.KA_BENCH_MEM_ROUNDS || 2);
+const MEM_SECS = Number(process.env.KA_BENCH_MEM_SECS || 60);
 // the test helpers' browser switches, once loaded
 let chromeArgs = [];
 
@@ -45,6 +49,7 @@ async function main() {
     if (PARTS.has('streams')) for (const n of STREAMS) await streams(L, lab, own, n);
     if (PARTS.has('codecs')) await codecs(L, lab, own);
     if (PARTS.has('start')) await startUp(L, lab);
+    if (PARTS.has('memory')) await memory(L, lab, own);
   } finally {
     for (const c of own.splice(0)) await c.close().catch(() => {});
     await L.cleanup();
@@ -97,97 +102,6 @@ function browserPid(dir) {
   return best;
 }
 
-/** The screen's clock: a full-screen page, above every other window, repainting each frame. */
-const CLOCK_PAGE = `(() => {
-  document.body.style.margin = '0';
-  const c = document.createElement('canvas');
-  c.width = ${SCREEN.width}; c.height = ${SCREEN.height};
-  c.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:100vh';
-  document.body.appendChild(c);
-  const g = c.getContext('2d');
-  const C = ${JSON.stringify(CLOCK)};
-  const M = 2 ** C.bits;
-  const paint = (ts) => {
-    // a changing screen: bars that move every frame
-    const t = ts / 1000;
-    g.fillStyle = '#202830';
-    g.fillRect(0, 0, c.width, c.height);
-    for (let i = 0; i < 12; i++) {
-      g.fillStyle = 'hsl(' + ((i * 30 + t * 40) % 360) + ',60%,55%)';
-      g.fillRect(((i * 160 + t * 200) % (c.width + 200)) - 200, 560 + (i % 4) * 120, 180, 100);
-    }
-    const v = Math.floor((performance.timeOrigin + ts) * 4) % M;
-    for (let i = 0; i < C.bits; i++) {
-      const bit = (v >> (C.bits - 1 - i)) & 1;
-      g.fillStyle = bit ? '#fff' : '#000';
-      g.fillRect(C.x + i * C.block, C.y, C.block, C.block);
-      g.fillStyle = bit ? '#000' : '#fff';
-      g.fillRect(C.x + i * C.block, C.y + C.block, C.block, C.block);
-    }
-    requestAnimationFrame(paint);
-  };
-  requestAnimationFrame(paint);
-})()`;
-
-/**
- * Reads the clock off every frame a video presents: [clock → received, clock → presented, frame
- * width] in ms; frames whose bits and inverse disagree count as unread.
- */
-const CLOCK_READER = `(() => {
-  if (window.__clockRead) return;
-  const C = ${JSON.stringify(CLOCK)};
-  const M = 2 ** C.bits;
-  const W = C.bits * 4;
-  window.__clockRead = (video) => {
-    const rec = { samples: [], unread: 0 };
-    const ctx = new OffscreenCanvas(W, 8).getContext('2d', { willReadFrequently: true });
-    const step = (now, md) => {
-      try {
-        const k = video.videoWidth / ${SCREEN.width};
-        ctx.drawImage(video, C.x * k, C.y * k, C.bits * C.block * k, 2 * C.block * k, 0, 0, W, 8);
-        const px = ctx.getImageData(0, 0, W, 8).data;
-        let v = 0, ok = true;
-        for (let i = 0; i < C.bits; i++) {
-          const a = px[(2 * W + i * 4 + 2) * 4 + 1] > 128, b = px[(6 * W + i * 4 + 2) * 4 + 1] > 128;
-          if (a === b) ok = false;
-          v = v * 2 + (a ? 1 : 0);
-        }
-        const back = (t) => (((Math.floor((performance.timeOrigin + t) * 4) - v) % M) + M) % M / 4;
-        if (ok) rec.samples.push([back(md.receiveTime ?? md.presentationTime), back(md.presentationTime), md.width]);
-        else rec.unread++;
-      } catch {
-        rec.unread++;
-      }
-      video.requestVideoFrameCallback(step);
-    };
-    video.requestVideoFrameCallback(step);
-    return rec;
-  };
-  window.__clockAll = () => {
-    window.__clocks = [...document.querySelectorAll('video')].filter((v) => v.srcObject).map((v) => window.__clockRead(v));
-    return window.__clocks.length;
-  };
-  window.__clockTake = () => {
-    const out = { samples: [], unread: 0 };
-    for (const r of window.__clocks) {
-      out.samples.push(...r.samples.splice(0));
-      out.unread += r.unread;
-      r.unread = 0;
-    }
-    return out;
-  };
-})()`;
-
-/** Every peer connection a page makes, for its send statistics. */
-const WATCH_PCS = `(() => {
-  if (window.__benchPcs) return;
-  const Real = window.RTCPeerConnection;
-  const pcs = (window.__benchPcs = []);
-  window.RTCPeerConnection = function (...a) { const pc = new Real(...a); pcs.push(pc); return pc; };
-  window.RTCPeerConnection.prototype = Real.prototype;
-  Object.setPrototypeOf(window.RTCPeerConnection, Real);
-})()`;
-
 /** Totals of the page's video senders: frames, encode seconds, bytes, last frame size and codec. */
 const SEND_STATS = `(async () => {
   const t = { frames: 0, encode: 0, bytes: 0, width: 0, height: 0, codec: '' };
@@ -236,9 +150,26 @@ class Side {
     const frames = sum(stats, 'frames') - sum(this.stats0, 'frames');
     const encode = sum(stats, 'encode') - sum(this.stats0, 'encode');
     const bytes = sum(stats, 'bytes') - sum(this.stats0, 'bytes');
+    if (clock.noRecv > 0 || !clock.samples.length) {
+      this.refused = (this.refused ?? 0) + 1;
+      console.log(`  ${this.name}: round refused (${clock.noRecv} frames presented without a receive time, ${clock.samples.length} read)`);
+      return;
+    }
     const recv = clock.samples.map((s) => s[0]);
     const pres = clock.samples.map((s) => s[1]);
+    const mem = {};
+    for (const pid of this.roots()) {
+      for (const [k, v] of Object.entries(treeMemByKind(pid))) {
+        const e = (mem[k] ??= { rss: 0, pss: 0 });
+        e.rss += v.rss / n;
+        e.pss += v.pss / n;
+      }
+    }
+    const heap = await Promise.all(this.statPages.map((p) => p.evaluate('performance.memory ? performance.memory.usedJSHeapSize : 0').catch(() => 0)));
     this.rounds.push({
+      shown: (clock.samples.length + clock.unread) / secs / n,
+      mem,
+      heapMb: heap.reduce((a, b) => a + b, 0) / n / 1048576,
       cpu: (100 * cpu) / secs / n,
       kinds,
       recv: recv.length ? median(recv) : NaN,
@@ -256,10 +187,22 @@ class Side {
   col(k) {
     return this.rounds.map((r) => r[k]);
   }
+  /** Pauses or resumes the side's video senders (a paused track sends next to nothing). */
+  async send(on) {
+    await Promise.all(this.statPages.map((p) => p.evaluate(`(() => { for (const pc of window.__benchPcs ?? []) for (const s of pc.getSenders()) if (s.track && s.track.kind === 'video') s.track.enabled = ${on}; })()`)));
+  }
+}
+
+/** Median resident/proportional memory by process kind of a side's host, per stream, over its rounds. */
+function memLine(side) {
+  const kinds = [...new Set(side.rounds.flatMap((r) => Object.keys(r.mem)))].sort();
+  const part = (k) => `${k} ${median(side.rounds.map((r) => r.mem[k]?.rss ?? 0)).toFixed(0)}/${median(side.rounds.map((r) => r.mem[k]?.pss ?? 0)).toFixed(0)}`;
+  const tot = (f) => median(side.rounds.map((r) => Object.values(r.mem).reduce((a, e) => a + e[f], 0))).toFixed(0);
+  return `  ${side.name} host memory per stream, RSS/PSS MB: ${kinds.map(part).join(', ')}; all ${tot('rss')}/${tot('pss')}; page JS heap ${median(side.col('heapMb')).toFixed(1)} MB`;
 }
 
 async function streams(L, lab, own, n) {
-  console.log(`## ${n} stream${n > 1 ? 's' : ''} at ${SCREEN.width}x${SCREEN.height}, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s, both roads at once`);
+  console.log(`## ${n} stream${n > 1 ? 's' : ''} at ${SCREEN.width}x${SCREEN.height}, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s, the roads taking turns`);
   // ours: n hosts (native capture, the default), one operator connected to all of them
   const hosts = [];
   for (let i = 0; i < n; i++) hosts.push(await L.startHost(lab, {}));
@@ -307,21 +250,29 @@ async function streams(L, lab, own, n) {
   }
   const ours = new Side('ours', () => hosts.map((h) => h.inst.pid), hostPages, op);
   const bare = new Side('bare', () => bareHosts.map((h) => h.b.rootPid()), bareHosts.map((h) => h.page), bop);
-  // let both settle (bandwidth estimates ramp up)
-  await new Promise((r) => setTimeout(r, 4000));
+  // one road at a time: the other's senders paused, each settled alike after its turn starts
+  await bare.send(false);
   for (let r = 0; r < ROUNDS; r++) {
-    await Promise.all([ours.begin(), bare.begin()]);
-    await new Promise((res) => setTimeout(res, WINDOW_MS));
-    await Promise.all([ours.end(n), bare.end(n)]);
+    for (const [side, other] of [[ours, bare], [bare, ours]]) {
+      await other.send(false);
+      await side.send(true);
+      await new Promise((res) => setTimeout(res, SETTLE_MS));
+      await side.begin();
+      await new Promise((res) => setTimeout(res, WINDOW_MS));
+      await side.end(n);
+    }
   }
+  if (!ours.rounds.length || !bare.rounds.length) throw new Error('every round was refused: no receive time on presented frames');
   const per = n > 1 ? ' per stream' : '';
   figure(`host CPU${per}, % of one core`, ours.col('cpu'), bare.col('cpu'), '%', 0);
   figure('clock → frame received at the operator, median', ours.col('recv'), bare.col('recv'), 'ms');
   figure('clock → frame received at the operator, p90', ours.col('recv90'), bare.col('recv90'), 'ms');
   figure('clock → frame presented at the operator, median', ours.col('pres'), bare.col('pres'), 'ms');
+  figure(`frames shown at the operator${per}`, ours.col('shown'), bare.col('shown'), 'fps');
   figure('encode time per frame', ours.col('encodeMs'), bare.col('encodeMs'), 'ms', 2);
   figure(`frames encoded${per}`, ours.col('fps'), bare.col('fps'), 'fps');
   figure(`bitrate${per}`, ours.col('kbps'), bare.col('kbps'), 'kbit/s', 0);
+  for (const side of [ours, bare]) console.log(memLine(side));
   const later = ours.col('recv').map((o, i) => o - bare.col('recv')[i]);
   console.log(`  ours later than bare at the operator, per round: ${later.map((x) => x.toFixed(1)).join(', ')} ms`);
   for (const s of [ours, bare]) {
@@ -338,6 +289,99 @@ async function streams(L, lab, own, n) {
   for (const c of [bareOp, clock]) await c.close().catch(() => {});
   own.length = 0;
   for (const p of [...hostPages, op]) p.close();
+  await L.cleanup();
+}
+
+/** The largest renderer of a process tree: its resident and proportional memory in MB. */
+function bigRenderer(rootPid) {
+  let best = { rss: 0, pss: 0 };
+  for (const pid of treePids(rootPid)) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+      const pss = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+      if (rss > best.rss) best = { rss, pss };
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return best;
+}
+
+/**
+ * The sending page's renderer over a minute of changing screen, then after its session ended:
+ * ours (a host instance, native capture) and bare (a plain capturing page) take turns, one
+ * session at a time. Flat means the last figure of a session near its first, and the figure after
+ * the end near the idle one.
+ */
+async function memory(L, lab, own) {
+  console.log(`## sending renderer's memory, ${MEM_ROUNDS} sessions per road of ${MEM_SECS} s of changing screen, the roads taking turns`);
+  const clock = await ownBrowser(lab, own, ['--kiosk', '--window-position=0,0', `--window-size=${SCREEN.width},${SCREEN.height}`]);
+  const cp = clock.ctx.pages()[0] ?? (await clock.ctx.newPage());
+  await cp.goto(`${L.ORIGIN}/`);
+  await cp.evaluate(CLOCK_PAGE);
+  const host = await L.startHost(lab, {});
+  const bareHost = await ownBrowser(lab, own, ['--auto-select-desktop-capture-source=Entire screen', '--window-position=0,0', '--window-size=900,700']);
+  const bhp = bareHost.ctx.pages()[0] ?? (await bareHost.ctx.newPage());
+  await bhp.goto(`${L.ORIGIN}/`);
+  const bareOp = await ownBrowser(lab, own, ['--window-position=0,0', '--window-size=600,400']);
+  const bop = bareOp.ctx.pages()[0] ?? (await bareOp.ctx.newPage());
+  await bop.goto(`${L.ORIGIN}/`);
+  await cp.bringToFront();
+  const roads = {
+    ours: {
+      pid: () => host.inst.pid,
+      async open() {
+        const o = await L.startOperator(lab, { KA_MULTI_TARGETS: JSON.stringify([{ id: host.id, pw: host.password() }]) });
+        await L.until('ours showing frames', () => o.page.evaluate(`(() => { const s = __kaOperator.sessions(); return s.length === 1 && s[0].authed && s[0].frames > 5; })()`), 90_000);
+        await cp.bringToFront();
+        return async () => {
+          o.page.close();
+          await o.inst.kill();
+        };
+      },
+    },
+    bare: {
+      pid: () => bareHost.rootPid(),
+      async open() {
+        await bop.evaluate(`document.body.innerHTML = ''`);
+        await barePair(bhp, bop, 0, 'vp9');
+        await cp.bringToFront();
+        return async () => {
+          await bhp.evaluate(`(() => { window.__pc.getSenders().forEach((s) => s.track && s.track.stop()); window.__pc.close(); })()`);
+          await bop.evaluate(`(() => { for (const pc of window.__barePcs ?? []) pc.close(); document.body.innerHTML = ''; })()`);
+        };
+      },
+    },
+  };
+  const out = { ours: [], bare: [] };
+  for (let r = 0; r < MEM_ROUNDS; r++) {
+    for (const name of ['ours', 'bare']) {
+      const road = roads[name];
+      await new Promise((res) => setTimeout(res, 5000));
+      const idle = bigRenderer(road.pid());
+      const close = await road.open();
+      const t0 = performance.now();
+      const during = [];
+      while (performance.now() - t0 < MEM_SECS * 1000) {
+        await new Promise((res) => setTimeout(res, 5000));
+        during.push(bigRenderer(road.pid()));
+      }
+      await close();
+      await new Promise((res) => setTimeout(res, 10_000));
+      const after = bigRenderer(road.pid());
+      const f = (m) => `${m.rss.toFixed(0)}/${m.pss.toFixed(0)}`;
+      const first = during[0];
+      const last = during.at(-1);
+      const peak = during.reduce((a, m) => (m.rss > a.rss ? m : a), first);
+      out[name].push({ idle, first, last, peak, after });
+      console.log(`  ${name} session ${r + 1}: RSS/PSS MB idle ${f(idle)}, after 5 s ${f(first)}, peak ${f(peak)}, at ${MEM_SECS} s ${f(last)}, 10 s after the end ${f(after)}; load ${load()}`);
+    }
+  }
+  const med = (name, k) => median(out[name].map((x) => x[k].rss));
+  for (const k of ['last', 'peak', 'after']) figure(`sending renderer RSS, ${k === 'last' ? `at ${MEM_SECS} s` : k === 'peak' ? 'peak' : '10 s after the end'}`, out.ours.map((x) => x[k].rss), out.bare.map((x) => x[k].rss), 'MB', 0);
+  console.log(`  growth over a session (last − first), ours ${out.ours.map((x) => (x.last.rss - x.first.rss).toFixed(0)).join(', ')} MB, bare ${out.bare.map((x) => (x.last.rss - x.first.rss).toFixed(0)).join(', ')} MB; after the end − idle, ours ${(med('ours', 'after') - med('ours', 'idle')).toFixed(0)} MB, bare ${(med('bare', 'after') - med('bare', 'idle')).toFixed(0)} MB`);
+  for (const c of own.splice(0)) await c.close().catch(() => {});
   await L.cleanup();
 }
 
