@@ -46,7 +46,7 @@ const capture = createCaptureSource({
   askAdmin: () => void askBridge(ka, 'admin:ask'),
   // a stop at the screen is the host's own decision: the session ends as with Disconnect
   onUserStop: () => host.hostDisconnect(),
-  packageHost: capturePackageHost(ka, () => host.monitors),
+  packageHost: capturePackageHost(ka, () => host.link.monitors),
 });
 const privateAccess = createPrivateAccess({
   doc: document,
@@ -63,7 +63,7 @@ void initCursorOverlayUi({ doc: document, t, bridge: ka });
 initAdminModeUi({ doc: document, t, bridge: ka });
 const checkPassword = workerPasswordCheck(PASSWORD_WORKER_URL, (line) => console.warn(line));
 const host = createHostSession({ bridge: ka, t, ui, store, security, capture, tuner, checkPassword, signalUrl, initUnattendedUi: () => privateAccess.initUnattendedUi() });
-current = host;
+current = host.link;
 
 document.getElementById('btn-refresh')?.addEventListener('click', () => host.refreshPassword());
 document.getElementById('btn-consent-allow')?.addEventListener('click', () => host.acceptConnection(false));
@@ -76,12 +76,12 @@ host.bindTransferPage(document);
 if (env.KA_PRINT_CREDS === '1') {
   (window as unknown as { kaHostTest: unknown }).kaHostTest = {
     senderParams: () => {
-      const s = host.pc?.getTransceivers().find((x) => x.receiver.track?.kind === 'video')?.sender;
+      const s = host.link.pc?.getTransceivers().find((x) => x.receiver.track?.kind === 'video')?.sender;
       return s ? s.getParameters() : null;
     },
-    localSdp: () => host.pc?.localDescription?.sdp ?? null,
-    remoteSdp: () => host.pc?.remoteDescription?.sdp ?? null,
-    session: () => (host.session ? { ...host.session } : null),
+    localSdp: () => host.link.pc?.localDescription?.sdp ?? null,
+    remoteSdp: () => host.link.pc?.remoteDescription?.sdp ?? null,
+    session: () => (host.current.session ? { ...host.current.session } : null),
   };
 }
 

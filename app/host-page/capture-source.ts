@@ -151,17 +151,17 @@ export function createCaptureSource(deps: CaptureSourceDeps) {
     canvasThroughGenerator: pictures.canvasThroughGenerator,
     /** the loaded package, false after a failed load, null before the first attempt */
     get nativeCap() {
-      return native.nativeCap;
+      return native.pkg();
     },
     /** the running capture instance; native capture is active exactly while it is set */
     get nativeCapture() {
-      return native.nativeCapture;
+      return native.instance();
     },
     get currentCrop() {
-      return native.currentCrop;
+      return native.crop();
     },
     set currentCrop(crop) {
-      native.currentCrop = crop;
+      native.setCrop(crop);
     },
   };
 }

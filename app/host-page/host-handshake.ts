@@ -29,7 +29,7 @@ export interface HandshakeDeps {
   t: Translate;
   ui: HostUi;
   current: CurrentSession;
-  peer: Pick<HostPeer, 'pc' | 'sendOn'>;
+  peer: Pick<HostPeer, 'link' | 'sendOn'>;
   security: Pick<SecurityStore, 'securityCfg' | 'audit'>;
   tuner: Pick<SenderTuner, 'setPictureHold'>;
   checkPassword: PasswordCheck;
@@ -66,7 +66,7 @@ export function createHandshake(deps: HandshakeDeps) {
     return st;
   };
   /** this connection is still the session's, and nothing ended it */
-  const live = (pc: RTCPeerConnection, st: PeerAuth) => peer.pc === pc && !!current.session && !st.failed;
+  const live = (pc: RTCPeerConnection, st: PeerAuth) => peer.link.pc === pc && !!current.session && !st.failed;
 
   let deadline: ReturnType<typeof setTimeout> | undefined;
   /**
@@ -80,7 +80,7 @@ export function createHandshake(deps: HandshakeDeps) {
     if (!hs) return;
     deadline = setTimeout(() => {
       if (current.session !== hs || hs.authOk) return;
-      const pc = peer.pc;
+      const pc = peer.link.pc;
       if (pc) stateOf(pc).failed = true;
       // the server has not started it yet: this end still tells it
       if (!current.sessionId) deps.endSession(hs.sessionId, 'link-lost');
@@ -90,7 +90,7 @@ export function createHandshake(deps: HandshakeDeps) {
 
   async function handleAuthReq(msg: AnyMessage, from: RTCPeerConnection): Promise<void> {
     const hs = current.session;
-    if (!hs || from !== peer.pc) return;
+    if (!hs || from !== peer.link.pc) return;
     const st = stateOf(from);
     // one request per connection: a burst, or a second try after a failure, is never checked
     if (st.taken || st.failed) return;

@@ -70,21 +70,28 @@ export function attempt(fn: () => void): void {
   }
 }
 
+/** What the peer part owns and the host page's other parts read. */
+export interface PeerLink {
+  pc: RTCPeerConnection | null;
+  localStream: MediaStream | null;
+  /** the session's monitors, as listed when it started */
+  monitors: Monitor[];
+  activeDisplayId: string | null;
+  /** the answer negotiated forward error correction */
+  fecNegotiated: boolean;
+}
+
 export function createHostPeer(deps: HostPeerDeps) {
   const { t, ui, current, capture, tuner, handlers, smoke } = deps;
   const PREFERRED_CODEC = preferredCodecFromEnv(deps.env);
   const SDP = readSdpBitrateSettings(deps.env);
 
   let startSessionGen = 0;
-  let pc: RTCPeerConnection | null = null;
-  let localStream: MediaStream | null = null;
+  const link: PeerLink = { pc: null, localStream: null, monitors: [], activeDisplayId: null, fecNegotiated: false };
   let channels: Record<ChannelName, RTCDataChannel | null> = { meta: null, control: null, move: null, auth: null, file: null, clipboard: null };
   let pendingIce: RTCIceCandidateInit[] = [];
-  let monitors: Monitor[] = [];
-  let activeDisplayId: string | null = null;
   let linkDeadTimer: ReturnType<typeof setTimeout> | null = null;
   let peerName = '';
-  let fecNegotiated = false;
 
   function sendOn(name: ChannelName, msg: OutMessage | string): void {
     const ch = channels[name];
@@ -122,7 +129,7 @@ export function createHostPeer(deps: HostPeerDeps) {
 
   function onConnectionState(p: RTCPeerConnection): void {
     // a late event of a torn-down connection must not touch the session that followed it
-    if (p !== pc) return;
+    if (p !== link.pc) return;
     switch (p.connectionState) {
       case 'connected': {
         clearLinkGrace();
@@ -138,7 +145,7 @@ export function createHostPeer(deps: HostPeerDeps) {
         ui.setStatus(t('h.live'), 'live');
         smoke('KA_HOST_CONNECTED');
         setTimeout(() => {
-          if (pc === p) logNegotiatedCodec(p);
+          if (link.pc === p) logNegotiatedCodec(p);
         }, 500);
         return;
       }
@@ -147,7 +154,7 @@ export function createHostPeer(deps: HostPeerDeps) {
         if (!linkDeadTimer) {
           linkDeadTimer = setTimeout(() => {
             linkDeadTimer = null;
-            if (pc === p && p.connectionState !== 'connected') deps.linkLost(t('h.linkLost'));
+            if (link.pc === p && p.connectionState !== 'connected') deps.linkLost(t('h.linkLost'));
           }, LINK_GRACE_MS);
         }
         return;
@@ -164,7 +171,7 @@ export function createHostPeer(deps: HostPeerDeps) {
     const mine =
       <A extends unknown[]>(fn: (...a: A) => void) =>
       (...a: A) => {
-        if (pc === p) fn(...a);
+        if (link.pc === p) fn(...a);
       };
     const meta = p.createDataChannel(CHANNEL.META);
     meta.onopen = mine(() => handlers.meta.open(p));
@@ -195,7 +202,7 @@ export function createHostPeer(deps: HostPeerDeps) {
   }
 
   async function startSession(msg: AnyMessage): Promise<void> {
-    if (pc || localStream || Object.values(channels).some((c) => c)) teardownPeer();
+    if (link.pc || link.localStream || Object.values(channels).some((c) => c)) teardownPeer();
     const gen = ++startSessionGen;
     const moved = () => gen !== startSessionGen;
     const sid = String(msg.sessionId);
@@ -214,7 +221,7 @@ export function createHostPeer(deps: HostPeerDeps) {
 
     const list = asMonitors(await deps.ask('monitors:list'));
     if (moved()) return;
-    monitors = list;
+    link.monitors = list;
     const mon = list.find((m) => m.primary) ?? list[0] ?? null;
     await deps.ask('capture:display', mon ? mon.id : '');
     if (moved()) return;
@@ -230,8 +237,8 @@ export function createHostPeer(deps: HostPeerDeps) {
       for (const tr of stream.getTracks()) tr.stop();
       return;
     }
-    localStream = stream;
-    activeDisplayId = mon ? mon.id : null;
+    link.localStream = stream;
+    link.activeDisplayId = mon ? mon.id : null;
 
     await deps.leakProbe.probeBeforePeer(stream);
     if (moved()) return;
@@ -242,14 +249,14 @@ export function createHostPeer(deps: HostPeerDeps) {
     const config = buildRtcConfig(msg.iceServers, deps.env);
     if (cert) config.certificates = [cert];
     const p = new RTCPeerConnection(config);
-    pc = p;
+    link.pc = p;
     for (const track of stream.getTracks()) p.addTrack(track, stream);
     tuner.setPictureHold(true);
     void tuner.tuneVideoSender(p.getSenders().find((s) => s.track?.kind === 'video'));
     openChannels(p);
 
     p.onicecandidate = (ev) => {
-      if (pc !== p || !ev.candidate || !current.sessionId) return;
+      if (link.pc !== p || !ev.candidate || !current.sessionId) return;
       deps.send({ t: 'signal', sessionId: current.sessionId, data: { kind: 'ice', candidate: ev.candidate.toJSON() } });
     };
     p.onconnectionstatechange = () => onConnectionState(p);
@@ -268,7 +275,7 @@ export function createHostPeer(deps: HostPeerDeps) {
   }
 
   async function handleSignal(msg: AnyMessage): Promise<void> {
-    const p = pc;
+    const p = link.pc;
     const d = msg.data as Record<string, unknown> | undefined;
     if (!p || msg.sessionId !== current.sessionId || !d || typeof d !== 'object') return;
     try {
@@ -276,9 +283,9 @@ export function createHostPeer(deps: HostPeerDeps) {
         let sdp = d.sdp;
         if (SDP.startInAnswer) sdp = setStartBitrateInSdp(sdp, SDP.startBitrateKbps, PREFERRED_CODEC);
         sdp = setMinBitrateInSdp(sdp, SDP.minBitrateKbps, PREFERRED_CODEC);
-        fecNegotiated = readFec(sdp);
+        link.fecNegotiated = readFec(sdp);
         await p.setRemoteDescription({ type: 'answer', sdp });
-        if (pc !== p) return;
+        if (link.pc !== p) return;
         if (deps.selfTest) {
           const a = readStartBitrate(sdp);
           const o = readStartBitrate(p.localDescription?.sdp);
@@ -286,7 +293,7 @@ export function createHostPeer(deps: HostPeerDeps) {
             `KA_STARTBR where=${SDP.startBitrateWhere} istenen=${SDP.startBitrateKbps > 0 ? SDP.startBitrateKbps : 'kapali'} answer=${a ?? '-'} offer=${o ?? '-'}`,
           );
         }
-        while (pendingIce.length > 0 && pc === p) {
+        while (pendingIce.length > 0 && link.pc === p) {
           const c = pendingIce.shift()!;
           await p.addIceCandidate(c);
         }
@@ -296,7 +303,7 @@ export function createHostPeer(deps: HostPeerDeps) {
         else pendingIce.push(c);
       }
     } catch (e) {
-      if (pc === p) ui.setStatus(`${t('h.signalErr')}: ${errText(e)}`, 'warn');
+      if (link.pc === p) ui.setStatus(`${t('h.signalErr')}: ${errText(e)}`, 'warn');
     }
   }
 
@@ -311,26 +318,26 @@ export function createHostPeer(deps: HostPeerDeps) {
     attempt(() => tuner.resetResLadder());
     for (const ch of Object.values(channels)) attempt(() => ch?.close());
     channels = { meta: null, control: null, move: null, auth: null, file: null, clipboard: null };
-    const p = pc;
-    pc = null;
+    const p = link.pc;
+    link.pc = null;
     attempt(() => p?.close());
-    for (const tr of localStream?.getTracks() ?? []) attempt(() => tr.stop());
-    localStream = null;
+    for (const tr of link.localStream?.getTracks() ?? []) attempt(() => tr.stop());
+    link.localStream = null;
     pendingIce = [];
   }
 
   /** The peer's teardown, and the session's monitors forgotten. */
   function reset(): void {
     teardownPeer();
-    monitors = [];
-    activeDisplayId = null;
+    link.monitors = [];
+    link.activeDisplayId = null;
   }
 
   /** A monitor switch's new stream becomes the session's; the previous one is handed back. */
   function adoptStream(stream: MediaStream, displayId: string): MediaStream | null {
-    const old = localStream;
-    localStream = stream;
-    activeDisplayId = displayId;
+    const old = link.localStream;
+    link.localStream = stream;
+    link.activeDisplayId = displayId;
     return old;
   }
 
@@ -343,21 +350,8 @@ export function createHostPeer(deps: HostPeerDeps) {
     clearLinkGrace,
     sendOn,
     channels: () => ({ ...channels }),
-    get pc() {
-      return pc;
-    },
-    get monitors() {
-      return monitors;
-    },
-    get localStream() {
-      return localStream;
-    },
-    get activeDisplayId() {
-      return activeDisplayId;
-    },
-    get fecNegotiated() {
-      return fecNegotiated;
-    },
+    /** the peer connection, its stream and monitors, owned here */
+    link: link as Readonly<PeerLink>,
   };
 }
 

@@ -3,7 +3,7 @@
 // session ends from the host's side live here.
 import { PROTOCOL_VERSION, encode } from '@kovrin/protocol';
 import { errorText as errText } from '../common/error-text';
-import type { ArgsOf, KaBridge, PageRequest } from '../common/channels';
+import type { AnswerOf, ArgsOf, KaBridge, PageRequest } from '../common/channels';
 import { createSignal } from '../pages-common/signal';
 import { askBridge } from '../pages-common/bridge-ask';
 import type { CaptureSource } from './capture-source';
@@ -14,7 +14,7 @@ import { createHandshake } from './host-handshake';
 import { createHostTransfer } from './host-transfer';
 import { createClipAccess } from '../pages-common/clip-access';
 import { createCursorDecouple, createHostInput } from './host-input';
-import { attempt, createHostPeer, type Translate } from './host-peer';
+import { attempt, createHostPeer, type ChannelName, type HostChannelHandlers, type HostPeer, type Translate } from './host-peer';
 import type { OutMessage } from './message-fields';
 import type { SecurityStore } from './host-security';
 import type { HostStore } from './host-store';
@@ -57,40 +57,35 @@ function deferred(): { promise: Promise<void>; resolve(): void; reject(e: unknow
   return { promise, resolve, reject };
 }
 
-export function createHostSession(deps: HostDeps) {
-  const { bridge, t, ui, store, security, capture, tuner } = deps;
-  const env = (name: string) => bridge.env[name] ?? '';
-  const selfTest = env('KA_PRINT_CREDS') === '1';
+/** The start-up's reads: the device ID (which `hello` waits for), then all of them (which the server's messages wait for). */
+function startupGate() {
+  const identity = deferred();
+  const all = deferred();
+  let done = false;
+  void all.promise.then(() => (done = true), () => undefined);
+  return {
+    identity,
+    all,
+    /** runs `fn` at once once everything is read, else in order after it */
+    afterAll: (fn: () => void) => (done ? fn() : void all.promise.then(fn, () => undefined)),
+  };
+}
 
-  const current: CurrentSession = { sessionId: null, resumeToken: null, session: null };
+interface ServiceContext {
+  deps: HostDeps;
+  current: CurrentSession;
+  smoke(line: string): void;
+  ask<C extends PageRequest<'host'>>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C> | null>;
+  injectorLine(msg: OutMessage): void;
+  /** the session's peer, built after these services (its channels carry what they send) */
+  peer(): HostPeer;
+}
 
-  const smoke = (line: string) => bridge.send('smoke:host-line', line.replace(/[\r\n]+/g, ' '));
-  const ask = <C extends PageRequest<'host'>>(channel: C, ...args: ArgsOf<C>) => askBridge(bridge, channel, ...args);
-  const injectorLine = (msg: OutMessage) => bridge.send('injector:line', encode(msg));
-  const registered = (reason?: string) => (reason ? `${t('h.registered')} (${reason})` : t('h.registered'));
-
-  // read (or made) at once, so that the first connection does not wait for it
-  const identity = createHostIdentity(pageIdentityStore, (line) => console.warn(line));
-  void identity.certificate();
-  // The socket opens while the state is read: `hello` waits only for the device ID, the server's
-  // messages for all of the start-up (sessions, security settings, the private-access section),
-  // in their order.
-  const reads = { identity: deferred(), all: deferred() };
-  let readsDone = false;
-  void reads.all.promise.then(() => (readsDone = true), () => undefined);
-  const signal = createSignal({
-    role: 'host',
-    url: deps.signalUrl,
-    hello: () => ({ t: 'hello', v: PROTOCOL_VERSION, role: 'host', name: bridge.hostname, deviceId: store.deviceId() ?? undefined }),
-    helloAfter: reads.identity.promise,
-    onFirstAttempt: () => ui.setStatus(t('h.connectingServer')),
-    onOpen: () => dispatch.socketOpened(),
-    onClose: () => ui.setStatus(t('h.noServer'), 'warn'),
-    onMessage: (msg) => (readsDone ? dispatch.handleServerMessage(msg) : void reads.all.promise.then(() => dispatch.handleServerMessage(msg), () => undefined)),
-  });
-  const wsSend = (msg: OutMessage) => void signal.send(msg);
-  const connectWS = signal.connect;
-
+/** What the session's channels carry: input, the screen information, the sender's figures, the cursor, focus view. */
+function createChannelServices(c: ServiceContext) {
+  const { bridge, ui, t, capture, tuner } = c.deps;
+  const { current, smoke, ask, injectorLine } = c;
+  const peer = { channels: () => c.peer().channels(), sendOn: (name: ChannelName, msg: OutMessage | string) => c.peer().sendOn(name, msg), link: () => c.peer().link };
   const clip = createClipAccess({ env: bridge.env, bridge, smoke, reportReads: true });
   const cursor = createCursorDecouple({ ka: bridge, nativeCaptureActive: () => !!capture.nativeCapture, smoke });
   const input = createHostInput({
@@ -108,8 +103,8 @@ export function createHostSession(deps: HostDeps) {
   });
   const screenInfo = createScreenInfo({
     platform: bridge.platform,
-    monitors: () => peer.monitors,
-    activeDisplayId: () => peer.activeDisplayId,
+    monitors: () => peer.link().monitors,
+    activeDisplayId: () => peer.link().activeDisplayId,
     nativeActive: () => !!capture.nativeCapture,
     admitted: () => !!current.session?.authOk,
     sendLine: (line) => {
@@ -121,11 +116,11 @@ export function createHostSession(deps: HostDeps) {
   const senderStats = createSenderStats({
     env: bridge.env,
     tuner,
-    pc: () => peer.pc,
+    pc: () => peer.link().pc,
     meta: () => peer.channels().meta,
     admitted: () => !!current.session?.authOk,
     nativeActive: () => !!capture.nativeCapture,
-    fecNegotiated: () => peer.fecNegotiated,
+    fecNegotiated: () => peer.link().fecNegotiated,
     cursorCounts: () => rcur.counters(),
     setStatus: (text, tone) => ui.setStatus(text, tone),
     smoke,
@@ -151,10 +146,96 @@ export function createHostSession(deps: HostDeps) {
   };
   const focus = createFocusView({ capture, sendMeta, metaOpen, injectorLine, sendInjectorScreen: () => screenInfo.sendInjectorScreen() });
 
+  /** the host admitted the operator: what it may know of the screen and of input now goes out */
   function tellAdmitted(): void {
     screenInfo.sendScreenInfo();
     input.sendInjectStatusToOperator();
   }
+
+  return { clip, cursor, input, screenInfo, senderStats, rcur, leakProbe, sendMeta, metaOpen, focus, injectorLine, tellAdmitted };
+}
+
+/** What each of the host's channels does when it opens and with what it carries, and the stop of all of them. */
+function channelHandlers(x: {
+  bridge: KaBridge<'host'>;
+  services: ReturnType<typeof createChannelServices>;
+  tellAdmitted(): void;
+  meta(): ReturnType<typeof createMetaCommands>;
+  handshake(): ReturnType<typeof createHandshake>;
+  transfer(): ReturnType<typeof createHostTransfer>;
+}): HostChannelHandlers {
+  const injectorLine = x.services.injectorLine;
+  return {
+    meta: {
+      open: () => {
+        x.services.screenInfo.startRefresh();
+        x.services.rcur.startRcurStream();
+        x.tellAdmitted();
+        x.services.senderStats.startSenderStats();
+      },
+      message: (data) => x.meta().onMetaMessage(data),
+    },
+    control: {
+      open: () => {
+        x.bridge.send('injector:start');
+        x.services.screenInfo.sendInjectorScreen();
+      },
+      message: (data) => x.services.input.deliverControlRaw(data),
+    },
+    move: {
+      open: () => x.services.input.resetMoveSeq(),
+      message: (data) => x.services.input.onMoveMessage(data),
+    },
+    auth: { request: (msg, p) => void x.handshake().handleAuthReq(msg, p) },
+    file: { open: () => x.transfer().startTransferServices() },
+    clipboard: { open: () => x.transfer().startTransferServices() },
+    stop: () => {
+      attempt(() => x.transfer().stopTransferServices());
+      attempt(() => x.services.cursor.setRemoteCursorHidden(false));
+      attempt(() => injectorLine({ t: 'kreset' }));
+      x.services.senderStats.stopSenderStats();
+      x.services.screenInfo.stopRefresh();
+      x.services.rcur.stopRcurStream();
+      x.services.focus.reset();
+      x.services.input.resetMoveSeq();
+    },
+  };
+}
+
+export function createHostSession(deps: HostDeps) {
+  const { bridge, t, ui, store, security, capture, tuner } = deps;
+  const env = (name: string) => bridge.env[name] ?? '';
+  const selfTest = env('KA_PRINT_CREDS') === '1';
+
+  const current: CurrentSession = { sessionId: null, resumeToken: null, session: null };
+
+  const smoke = (line: string) => bridge.send('smoke:host-line', line.replace(/[\r\n]+/g, ' '));
+  const ask = <C extends PageRequest<'host'>>(channel: C, ...args: ArgsOf<C>) => askBridge(bridge, channel, ...args);
+  const injectorLine = (msg: OutMessage) => bridge.send('injector:line', encode(msg));
+  const registered = (reason?: string) => (reason ? `${t('h.registered')} (${reason})` : t('h.registered'));
+
+  // read (or made) at once, so that the first connection does not wait for it
+  const identity = createHostIdentity(pageIdentityStore, (line) => console.warn(line));
+  void identity.certificate();
+  // The socket opens while the state is read: `hello` waits only for the device ID, the server's
+  // messages for all of the start-up (sessions, security settings, the private-access section),
+  // in their order.
+  const reads = startupGate();
+  const signal = createSignal({
+    role: 'host',
+    url: deps.signalUrl,
+    hello: () => ({ t: 'hello', v: PROTOCOL_VERSION, role: 'host', name: bridge.hostname, deviceId: store.deviceId() ?? undefined }),
+    helloAfter: reads.identity.promise,
+    onFirstAttempt: () => ui.setStatus(t('h.connectingServer')),
+    onOpen: () => dispatch.socketOpened(),
+    onClose: () => ui.setStatus(t('h.noServer'), 'warn'),
+    onMessage: (msg) => reads.afterAll(() => dispatch.handleServerMessage(msg)),
+  });
+  const wsSend = (msg: OutMessage) => void signal.send(msg);
+  const connectWS = signal.connect;
+
+  const services = createChannelServices({ deps, current, smoke, ask, injectorLine, peer: () => peer });
+  const { clip, cursor, input, screenInfo, rcur, leakProbe, sendMeta, focus, tellAdmitted } = services;
 
   const peer = createHostPeer({
     env: bridge.env,
@@ -169,41 +250,7 @@ export function createHostSession(deps: HostDeps) {
     smoke,
     selfTest,
     certificate: () => identity.certificate(),
-    handlers: {
-      meta: {
-        open: () => {
-          screenInfo.startRefresh();
-          rcur.startRcurStream();
-          tellAdmitted();
-          senderStats.startSenderStats();
-        },
-        message: (data) => meta.onMetaMessage(data),
-      },
-      control: {
-        open: () => {
-          bridge.send('injector:start');
-          screenInfo.sendInjectorScreen();
-        },
-        message: (data) => input.deliverControlRaw(data),
-      },
-      move: {
-        open: () => input.resetMoveSeq(),
-        message: (data) => input.onMoveMessage(data),
-      },
-      auth: { request: (msg, p) => void handshake.handleAuthReq(msg, p) },
-      file: { open: () => transfer.startTransferServices() },
-      clipboard: { open: () => transfer.startTransferServices() },
-      stop: () => {
-        attempt(() => transfer.stopTransferServices());
-        attempt(() => cursor.setRemoteCursorHidden(false));
-        attempt(() => injectorLine({ t: 'kreset' }));
-        senderStats.stopSenderStats();
-        screenInfo.stopRefresh();
-        rcur.stopRcurStream();
-        focus.reset();
-        input.resetMoveSeq();
-      },
-    },
+    handlers: channelHandlers({ bridge, services, tellAdmitted, meta: () => meta, handshake: () => handshake, transfer: () => transfer }),
     startFailed: (sid, statusKey, e, reason) => {
       ui.setStatus(`${t(statusKey)}: ${errText(e)}`, 'warn');
       endSession(sid, reason);
@@ -338,22 +385,10 @@ export function createHostSession(deps: HostDeps) {
     rejectConnection: consent.rejectConnection,
     hostDisconnect,
     refreshPassword: () => wsSend({ t: 'refresh-password' }),
-    /** read-only views for the page's other parts */
-    get pc() {
-      return peer.pc;
-    },
-    get session() {
-      return current.session;
-    },
-    get fecNegotiated() {
-      return peer.fecNegotiated;
-    },
-    get monitors() {
-      return peer.monitors;
-    },
-    get activeDisplayId() {
-      return peer.activeDisplayId;
-    },
+    /** the peer connection and its monitors, read-only for the page's other parts */
+    link: peer.link,
+    /** the session the host serves, read-only for the page's other parts */
+    current: current as Readonly<CurrentSession>,
     channels: peer.channels,
     /** the cursor stream's rs, rn, rf */
     rcurCounters: rcur.counters,

@@ -23,9 +23,9 @@ export interface MetaCommandDeps {
   /** self-test mode: the picture is drawn, not a screen, so there is no monitor to switch */
   selfTest: boolean;
   session(): HostSession | null;
-  tuner: Pick<SenderTuner, 'setManualQuality' | 'tuneVideoSender' | 'manuelScale'>;
+  tuner: Pick<SenderTuner, 'setManualQuality' | 'tuneVideoSender' | 'state'>;
   capture: Pick<CaptureSource, 'nativeCap' | 'nativeCapture' | 'makeNativeStream' | 'stopNativeStream' | 'platformStream'>;
-  peer: Pick<HostPeer, 'pc' | 'monitors' | 'activeDisplayId' | 'localStream' | 'adoptStream'>;
+  peer: Pick<HostPeer, 'link' | 'adoptStream'>;
   focus: Pick<FocusView, 'setViewMode' | 'startFocusPoll' | 'stopFocusPoll' | 'viewMode'>;
   screenInfo: Pick<ScreenInfo, 'sendInjectorScreen' | 'sendScreenInfo'>;
   /** names the display the next platform capture gets */
@@ -53,25 +53,25 @@ export function createMetaCommands(deps: MetaCommandDeps) {
 
   function setQuality(scale: unknown): void {
     deps.tuner.setManualQuality(scale);
-    deps.smoke(`KA_QUALITY ${deps.tuner.manuelScale ?? 'auto'}`);
+    deps.smoke(`KA_QUALITY ${deps.tuner.state.manuelScale ?? 'auto'}`);
   }
 
   async function switchMonitor(id: unknown): Promise<void> {
-    const target = peer.monitors.find((m) => m.id === String(id));
-    if (!target || target.id === peer.activeDisplayId) return;
-    if (!peer.pc || deps.selfTest) return;
+    const target = peer.link.monitors.find((m) => m.id === String(id));
+    if (!target || target.id === peer.link.activeDisplayId) return;
+    if (!peer.link.pc || deps.selfTest) return;
     try {
       await deps.chooseDisplay(target.id);
       let stream: MediaStream | null = null;
       if (capture.nativeCapture) {
         focus.stopFocusPoll();
         capture.stopNativeStream();
-        stream = await capture.makeNativeStream(Math.max(0, peer.monitors.indexOf(target)));
+        stream = await capture.makeNativeStream(Math.max(0, peer.link.monitors.indexOf(target)));
       }
       // the main process now answers the platform capture with the target
       stream ??= await capture.platformStream();
       const track = stream.getVideoTracks()[0];
-      const sender = peer.pc?.getTransceivers().find((x) => x.receiver.track?.kind === 'video')?.sender ?? null;
+      const sender = peer.link.pc?.getTransceivers().find((x) => x.receiver.track?.kind === 'video')?.sender ?? null;
       if (!track || !sender) {
         for (const tr of stream.getTracks()) tr.stop();
         return;

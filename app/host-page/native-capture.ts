@@ -74,6 +74,84 @@ export const WATCH_MS = 100;
  */
 export const STILL_REPEAT_MS = 100;
 
+/** What the pump remembers between pictures. */
+interface PickState {
+  recutUntil: number;
+  lastRecutAt: number;
+  /** the last picture pumped, which a new crop cuts again when the screen stands still */
+  lastFrame: { inst: NativeScreenCapture; frame: CapturedFrame } | null;
+  /** the last picture was dropped while the encoder was behind: on a still screen no newer one comes */
+  lastDropped: boolean;
+  /** when a picture was last written, and whether the still screen's picture went out once more */
+  lastWriteAt: number;
+  stillRepeated: boolean;
+}
+
+/** The picture a tick writes: a new one, else the last one again when it must go out once more. */
+function choosePicture(inst: NativeScreenCapture, pick: PickState, t: number): { f: CapturedFrame | null | undefined; repeat: boolean } {
+  let f = inst.next();
+  const last = pick.lastFrame?.inst === inst ? pick.lastFrame : null;
+  if (!f && last && pick.lastDropped) f = last.frame;
+  // a new crop on a still screen: the last picture again, cut anew, for a moment (the
+  // encoder takes a few frames to settle on the new size)
+  if (!f && last && t < pick.recutUntil && t - pick.lastRecutAt >= RECUT_EVERY_MS) {
+    f = last.frame;
+    pick.lastRecutAt = t;
+  }
+  if (!f && last && !pick.stillRepeated && t - pick.lastWriteAt >= STILL_REPEAT_MS && inst.running) {
+    pick.stillRepeated = true;
+    return { f: last.frame, repeat: true };
+  }
+  return { f, repeat: false };
+}
+
+/** Runs a step of a stop; a closed or dead object may refuse it. */
+function quietly(fn: () => unknown): void {
+  try {
+    fn();
+  } catch {
+    /* already closed or dead */
+  }
+}
+
+/** A started capture instance, or null after calling `failed` with the reason. */
+function startInstance(cap: NativeCapturePackage, index: number, maxWidth: number, failed: (error: string) => void) {
+  const inst = new cap.ScreenCapture(index, maxWidth);
+  const res = inst.start();
+  if (res?.ok) return { inst, res };
+  failed(res?.error ?? '');
+  try {
+    inst.stop();
+  } catch {
+    /* never started */
+  }
+  return null;
+}
+
+/** Writes one picture to the track, cut to the crop; dropped while the encoder is behind. */
+async function writePicture(
+  writer: WritableStreamDefaultWriter<VideoFrame>,
+  f: CapturedFrame,
+  repeat: boolean,
+  c: { pick: PickState; crop: FocusCrop | null; now: () => number; origin: number },
+): Promise<void> {
+  const { pick, crop, now } = c;
+  // the encoder is behind: drop rather than queue
+  pick.lastDropped = consumerBehind(writer);
+  if (pick.lastDropped) return;
+  const ts = Math.round((now() - c.origin) * 1000);
+  let vf = wrapFrame(f, ts, crop);
+  // a platform picture wrapped whole keeps its own time on the track, so its repeat is a
+  // picture of its own, timed on that clock after it (a cut or drawn picture is already new)
+  if (repeat && f.frame && !visibleRectOf(crop, f)) vf = freshFrame(vf, f.frame.timestamp + Math.round((now() - pick.lastWriteAt) * 1000));
+  try {
+    await writer.write(vf);
+    pick.lastWriteAt = now();
+  } finally {
+    vf.close();
+  }
+}
+
 export function createNativeCapture(deps: NativeCaptureDeps) {
   const { now } = deps;
   let nativeCap: NativeCapturePackage | false | null = null;
@@ -82,15 +160,14 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
   let nativePumpTimer: ReturnType<typeof setInterval> | null = null;
   let pumpEvery = 0;
   let currentCrop: FocusCrop | null = null;
-  let recutUntil = Number.NEGATIVE_INFINITY;
-  let lastRecutAt = Number.NEGATIVE_INFINITY;
-  // the last picture pumped, which a new crop cuts again when the screen stands still
-  let lastFrame: { inst: NativeScreenCapture; frame: CapturedFrame } | null = null;
-  // the last picture was dropped while the encoder was behind: on a still screen no newer one comes
-  let lastDropped = false;
-  // when a picture was last written, and whether the still screen's picture went out once more
-  let lastWriteAt = Number.NEGATIVE_INFINITY;
-  let stillRepeated = false;
+  const pick: PickState = {
+    recutUntil: Number.NEGATIVE_INFINITY,
+    lastRecutAt: Number.NEGATIVE_INFINITY,
+    lastFrame: null,
+    lastDropped: false,
+    lastWriteAt: Number.NEGATIVE_INFINITY,
+    stillRepeated: false,
+  };
   let elevationAsked = false;
   let pumpBusy = false;
   // a picture was announced while a write was in progress
@@ -122,17 +199,9 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     await cap.prepare?.().catch(() => false);
     if (!cap.available()) return null;
     const index = displayIndex || 0;
-    const inst = new cap.ScreenCapture(index, deps.maxWidth);
-    const res = inst.start();
-    if (!res?.ok) {
-      deps.smoke('KA_CAPTURE start basarisiz: ' + (res?.error ?? ''));
-      try {
-        inst.stop();
-      } catch {
-        /* nothing to stop */
-      }
-      return null;
-    }
+    const started = startInstance(cap, index, deps.maxWidth, (error) => deps.smoke('KA_CAPTURE start basarisiz: ' + error));
+    if (!started) return null;
+    const { inst, res } = started;
     recoverIndex = index;
     recoverAttempts = 0;
     lastRecoverAt = Number.NEGATIVE_INFINITY;
@@ -164,7 +233,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     const inst = nativeCapture;
     if (!writer || !inst) return;
     // the cuts of a new crop are over: back to the slow watch
-    if (deps.framesAnnounced && pumpEvery !== WATCH_MS && now() >= recutUntil && nativePumpTimer) startPump(WATCH_MS);
+    if (deps.framesAnnounced && pumpEvery !== WATCH_MS && now() >= pick.recutUntil && nativePumpTimer) startPump(WATCH_MS);
     if (pumpBusy) {
       pumpAgain = true;
       return;
@@ -172,18 +241,7 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     let f: CapturedFrame | null | undefined;
     let repeat = false;
     try {
-      f = inst.next();
-      if (!f && lastFrame?.inst === inst && lastDropped) f = lastFrame.frame;
-      // a new crop on a still screen: the last picture again, cut anew, for a moment (the
-      // encoder takes a few frames to settle on the new size)
-      if (!f && lastFrame?.inst === inst && now() < recutUntil && now() - lastRecutAt >= RECUT_EVERY_MS) {
-        f = lastFrame.frame;
-        lastRecutAt = now();
-      }
-      if (!f && lastFrame?.inst === inst && !stillRepeated && now() - lastWriteAt >= STILL_REPEAT_MS && inst.running) {
-        f = lastFrame.frame;
-        stillRepeated = repeat = true;
-      }
+      ({ f, repeat } = choosePicture(inst, pick, now()));
       if (!f) {
         if (!inst.running) {
           if (inst.stoppedByUser) userStopped();
@@ -195,28 +253,15 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
       return; // ends only this tick
     }
     // the last picture stays until the next one, so that a new crop can cut it again
-    const again = f === lastFrame?.frame;
+    const again = f === pick.lastFrame?.frame;
     if (!again) {
-      lastFrame?.frame.frame?.close();
-      lastFrame = { inst, frame: f };
-      stillRepeated = false;
+      pick.lastFrame?.frame.frame?.close();
+      pick.lastFrame = { inst, frame: f };
+      pick.stillRepeated = false;
     }
     pumpBusy = true;
     try {
-      // the encoder is behind: drop rather than queue
-      lastDropped = consumerBehind(writer);
-      if (lastDropped) return;
-      const ts = Math.round((now() - streamOrigin) * 1000);
-      let vf = wrapFrame(f, ts, currentCrop);
-      // a platform picture wrapped whole keeps its own time on the track, so its repeat is a
-      // picture of its own, timed on that clock after it (a cut or drawn picture is already new)
-      if (repeat && f.frame && !visibleRectOf(currentCrop, f)) vf = freshFrame(vf, f.frame.timestamp + Math.round((now() - lastWriteAt) * 1000));
-      try {
-        await writer.write(vf);
-        lastWriteAt = now();
-      } finally {
-        vf.close();
-      }
+      await writePicture(writer, f, repeat, { pick, crop: currentCrop, now, origin: streamOrigin });
     } catch (e) {
       deps.smoke('KA_CAPTURE push hatasi: ' + errText(e));
     } finally {
@@ -241,23 +286,12 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     const attempt = ++recoverAttempts;
     const cap = nativeCap;
     if (!cap) return;
+    // a dead capture may refuse to stop
+    quietly(() => nativeCapture?.stop());
     try {
-      nativeCapture?.stop();
-    } catch {
-      /* a dead capture may refuse */
-    }
-    try {
-      const inst = new cap.ScreenCapture(recoverIndex, deps.maxWidth);
-      const res = inst.start();
-      if (!res?.ok) {
-        deps.smoke(`KA_CAPTURE kurtarma basarisiz (${attempt}): ${res?.error ?? ''}`);
-        try {
-          inst.stop();
-        } catch {
-          /* never started */
-        }
-        return;
-      }
+      const started = startInstance(cap, recoverIndex, deps.maxWidth, (error) => deps.smoke(`KA_CAPTURE kurtarma basarisiz (${attempt}): ${error}`));
+      if (!started) return;
+      const { inst, res } = started;
       // same track, writer and timestamps: the operator's video simply resumes
       nativeCapture = inst;
       deps.smoke(`KA_CAPTURE kurtarildi (${attempt}) ${res.width}x${res.height}`);
@@ -280,26 +314,18 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
 
   function stopNativeStream(): void {
     currentCrop = null;
-    lastFrame?.frame.frame?.close();
-    lastFrame = null;
+    pick.lastFrame?.frame.frame?.close();
+    pick.lastFrame = null;
     // a screen-sized drawing surface each: nothing between sessions keeps them
     cropCanvas = repeatCanvas = null;
-    lastDropped = false;
-    stillRepeated = false;
+    pick.lastDropped = false;
+    pick.stillRepeated = false;
     elevationAsked = false;
     stopPump();
     const writer = nativeWriter;
     nativeWriter = null;
-    try {
-      writer?.close().catch(() => undefined);
-    } catch {
-      /* already closed */
-    }
-    try {
-      nativeCapture?.stop();
-    } catch {
-      /* already dead */
-    }
+    quietly(() => writer?.close().catch(() => undefined));
+    quietly(() => nativeCapture?.stop());
     nativeCapture = null;
   }
 
@@ -310,19 +336,13 @@ export function createNativeCapture(deps: NativeCaptureDeps) {
     noteElevationNeeded,
     frameReady,
     /** the loaded package, false after a failed load, null before the first attempt */
-    get nativeCap() {
-      return nativeCap;
-    },
+    pkg: () => nativeCap,
     /** the running capture instance; native capture is active exactly while it is set */
-    get nativeCapture() {
-      return nativeCapture;
-    },
-    get currentCrop() {
-      return currentCrop;
-    },
-    set currentCrop(crop: FocusCrop | null) {
+    instance: () => nativeCapture,
+    crop: () => currentCrop,
+    setCrop(crop: FocusCrop | null): void {
       currentCrop = crop;
-      recutUntil = now() + RECUT_MS;
+      pick.recutUntil = now() + RECUT_MS;
       // the last picture is cut again at the full pump rate for a moment
       if (deps.framesAnnounced && nativePumpTimer) startPump(PUMP_MS);
     },

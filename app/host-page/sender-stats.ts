@@ -23,7 +23,7 @@ export interface SenderStatsDeps {
   env: EnvMap;
   tuner: Pick<
     SenderTuner,
-    'settings' | 'ladder' | 'cap' | 'health' | 'fiiliTavan' | 'fiiliScale' | 'applyScaleLadder' | 'applyBitrateCap' | 'adaptActive' | 'abActive' | 'manuelScale'
+    'settings' | 'ladder' | 'cap' | 'health' | 'fiiliTavan' | 'fiiliScale' | 'applyScaleLadder' | 'applyBitrateCap' | 'state'
   >;
   pc(): RTCPeerConnection | null;
   meta(): RTCDataChannel | null;
@@ -145,7 +145,7 @@ export function createSenderStats(deps: SenderStatsDeps) {
       capKbps: Math.round(tuner.fiiliTavan() / 1000),
     };
 
-    if (tuner.manuelScale === null && tuner.ladder.tick(e.abrKbps, sample)) {
+    if (tuner.state.manuelScale === null && tuner.ladder.tick(e.abrKbps, sample)) {
       tuner.applyScaleLadder();
       if (markers) deps.smoke(`KA_LADDER level=${tuner.ladder.level} scale=${tuner.ladder.scale} abr=${e.abrKbps}`);
     }
@@ -203,7 +203,7 @@ export function createSenderStats(deps: SenderStatsDeps) {
       rs: cur.rs,
       rn: cur.rn,
       rf: cur.rf,
-      ab: tuner.abActive ? 1 : 0,
+      ab: tuner.state.abActive ? 1 : 0,
       tgt: round(tgt === null ? null : tgt / 1000),
       bc: Math.round(tuner.fiiliTavan() / 1000),
       bcr: S.BITRATE_ADAPT_ON ? bcSonReason : 'kapali',
@@ -224,13 +224,13 @@ export function createSenderStats(deps: SenderStatsDeps) {
       h,
       fps,
       kf: count(o.keyFramesEncoded),
-      adapt: tuner.adaptActive,
+      adapt: tuner.state.adaptActive,
       impl: text(o.encoderImplementation),
       pe: o.powerEfficientEncoder === true,
       abrKbps: e.abrKbps,
       sentKbps,
       scale: tuner.fiiliScale(),
-      manualScale: tuner.manuelScale,
+      manualScale: tuner.state.manuelScale,
       weak: health.weak,
       weakWhy: health.weak ? health.reason : null,
     };

@@ -76,6 +76,103 @@ function paramsOf(sender: RTCRtpSender): RTCRtpSendParameters {
   return p;
 }
 
+/** What the sender's state is, as the page's other parts may read it. */
+export interface TunerState {
+  /** no picture goes out until the session is admitted */
+  pictureHeld: boolean;
+  /** the operator is interacting: frame rate before resolution */
+  adaptActive: boolean;
+  /** the lower bitrate while the operator is active */
+  abActive: boolean;
+  /** the operator's quality choice, null for automatic */
+  manuelScale: number | null;
+}
+
+interface ActivityContext {
+  settings: SenderSettings;
+  state: TunerState;
+  now(): number;
+  getPc(): RTCPeerConnection | null;
+  queue(set: (p: RTCRtpSendParameters) => void, done?: (ok: boolean) => void): void;
+  fiiliTavan(): number;
+  currentDegradationPref(): RTCDegradationPreference;
+  /** the dry run's marker lines */
+  smoke: ((line: string) => void) | null;
+}
+
+/** The operator's input as the sender sees it: interaction mode and the active bitrate, each with its idle timer. */
+function createActivityWatch(c: ActivityContext) {
+  let adaptLastInput = 0;
+  let adaptTimer: ReturnType<typeof setInterval> | null = null;
+  let abLastInput = 0;
+  let abTimer: ReturnType<typeof setInterval> | null = null;
+  let abApplyOk = false;
+
+  function applyAdaptState(active: boolean): void {
+    if (c.state.adaptActive === active) return;
+    c.state.adaptActive = active;
+    c.queue((p) => void ((p as RTCRtpSendParameters & { degradationPreference?: RTCDegradationPreference }).degradationPreference = c.currentDegradationPref()));
+    c.smoke?.('KA_ADAPT ' + (active ? 'active' : 'idle'));
+  }
+
+  function noteInputActivity(): void {
+    if (!c.settings.ADAPTIVE || !c.getPc()) return;
+    adaptLastInput = c.now();
+    if (!c.state.adaptActive) applyAdaptState(true);
+    if (adaptTimer) return;
+    adaptTimer = setInterval(() => {
+      const quiet = c.now() - adaptLastInput > c.settings.ADAPT_IDLE_MS;
+      if (c.state.adaptActive && quiet) applyAdaptState(false);
+      else if (!c.state.adaptActive && quiet && adaptTimer) {
+        clearInterval(adaptTimer);
+        adaptTimer = null;
+      }
+    }, 250);
+  }
+
+  function pushActiveBitrateParams(): void {
+    c.queue(
+      (p) => void (p.encodings[0].maxBitrate = c.fiiliTavan()),
+      (ok) => void (abApplyOk = ok),
+    );
+  }
+
+  function applyActiveBitrate(active: boolean): void {
+    if (c.state.abActive === active) return;
+    c.state.abActive = active;
+    abApplyOk = false;
+    pushActiveBitrateParams();
+    c.smoke?.('KA_ACTIVE_BITRATE ' + (active ? 'dusuk' : 'tam'));
+  }
+
+  function noteBitrateActivity(): void {
+    if (c.settings.ACTIVE_BITRATE <= 0 || c.settings.ACTIVE_BITRATE >= c.settings.MAX_VIDEO_BITRATE || !c.getPc()) return;
+    abLastInput = c.now();
+    if (!c.state.abActive) applyActiveBitrate(true);
+    if (abTimer) return;
+    abTimer = setInterval(() => {
+      const quiet = c.now() - abLastInput > c.settings.ACTIVE_BITRATE_IDLE_MS;
+      if (c.state.abActive && quiet) applyActiveBitrate(false);
+      else if (!c.state.abActive && quiet && abApplyOk) {
+        if (abTimer) clearInterval(abTimer);
+        abTimer = null;
+      } else if (!abApplyOk) pushActiveBitrateParams();
+    }, 500);
+  }
+
+  function reset(): void {
+    c.state.adaptActive = false;
+    if (adaptTimer) clearInterval(adaptTimer);
+    adaptTimer = null;
+    c.state.abActive = false;
+    abApplyOk = false;
+    if (abTimer) clearInterval(abTimer);
+    abTimer = null;
+  }
+
+  return { noteInputActivity, noteBitrateActivity, reset };
+}
+
 export function createSenderTuner(deps: SenderTunerDeps) {
   const S = readSenderSettings(deps.env);
   const now = deps.now ?? (() => Date.now());
@@ -85,26 +182,18 @@ export function createSenderTuner(deps: SenderTunerDeps) {
   const cap: BitrateCap = createBitrateCap({ max: S.MAX_VIDEO_BITRATE, start: S.START_BITRATE_CAP, env: deps.env });
   const health: LinkHealth = createLinkHealth({ env: deps.env });
 
-  let pictureHeld = true;
-  let adaptActive = false;
-  let adaptLastInput = 0;
-  let adaptTimer: ReturnType<typeof setInterval> | null = null;
-  let abActive = false;
-  let abLastInput = 0;
-  let abTimer: ReturnType<typeof setInterval> | null = null;
-  let abApplyOk = false;
-  let manuelScale: number | null = null;
+  const state: TunerState = { pictureHeld: true, adaptActive: false, abActive: false, manuelScale: null };
   let chain: Promise<void> = Promise.resolve();
   // the track taken off the sender because it refused to go inactive
   let detached: { pc: RTCPeerConnection; track: MediaStreamTrack } | null = null;
 
   const fiiliTavan = (): number => {
     const base = S.BITRATE_ADAPT_ON ? cap.get() : S.MAX_VIDEO_BITRATE;
-    return abActive ? Math.min(base, S.ACTIVE_BITRATE) : base;
+    return state.abActive ? Math.min(base, S.ACTIVE_BITRATE) : base;
   };
-  const fiiliScale = (): number => manuelScale ?? (S.RES_LADDER_ON ? ladder.scale : 1);
+  const fiiliScale = (): number => state.manuelScale ?? (S.RES_LADDER_ON ? ladder.scale : 1);
   const currentDegradationPref = (): RTCDegradationPreference =>
-    !S.ADAPTIVE ? 'balanced' : adaptActive ? 'maintain-framerate' : 'maintain-resolution';
+    !S.ADAPTIVE ? 'balanced' : state.adaptActive ? 'maintain-framerate' : 'maintain-resolution';
 
   const senderOf = () => videoTransceiver(deps.getPc())?.sender ?? null;
 
@@ -112,7 +201,7 @@ export function createSenderTuner(deps: SenderTunerDeps) {
   async function failClosed(sender: RTCRtpSender): Promise<void> {
     const pc = deps.getPc();
     const track = sender.track;
-    if (!pc || !track || !pictureHeld) return;
+    if (!pc || !track || !state.pictureHeld) return;
     try {
       await sender.replaceTrack(null);
       detached = { pc, track };
@@ -134,11 +223,11 @@ export function createSenderTuner(deps: SenderTunerDeps) {
         e.networkPriority = 'high';
         e.priority = 'high';
       }
-      e.active = !pictureHeld;
+      e.active = !state.pictureHeld;
       (p as RTCRtpSendParameters & { degradationPreference?: RTCDegradationPreference }).degradationPreference = currentDegradationPref();
       await sender.setParameters(p);
     } catch {
-      if (!pictureHeld) return;
+      if (!state.pictureHeld) return;
       try {
         const p = paramsOf(sender);
         p.encodings[0].active = false;
@@ -160,7 +249,7 @@ export function createSenderTuner(deps: SenderTunerDeps) {
       try {
         const p = paramsOf(sender);
         set(p);
-        p.encodings[0].active = !pictureHeld;
+        p.encodings[0].active = !state.pictureHeld;
         await sender.setParameters(p);
         done?.(true);
       } catch {
@@ -171,7 +260,7 @@ export function createSenderTuner(deps: SenderTunerDeps) {
 
   function queueRelease(pc: RTCPeerConnection): void {
     chain = chain.then(async () => {
-      if (deps.getPc() !== pc || pictureHeld) return;
+      if (deps.getPc() !== pc || state.pictureHeld) return;
       // attach the track again before the encoding goes active
       if (detached && detached.pc === pc) {
         const t = videoTransceiver(pc);
@@ -188,70 +277,21 @@ export function createSenderTuner(deps: SenderTunerDeps) {
       (ok) => {
         if (ok && !detached) return;
         setTimeout(() => {
-          if (deps.getPc() === pc && !pictureHeld) queueRelease(pc);
+          if (deps.getPc() === pc && !state.pictureHeld) queueRelease(pc);
         }, RELEASE_RETRY_MS);
       },
     );
   }
 
   function setPictureHold(hold: boolean): void {
-    pictureHeld = hold === true;
-    if (pictureHeld) return;
+    state.pictureHeld = hold === true;
+    if (state.pictureHeld) return;
     const pc = deps.getPc();
     if (pc) queueRelease(pc);
   }
 
-  function applyAdaptState(active: boolean): void {
-    if (adaptActive === active) return;
-    adaptActive = active;
-    queue((p) => void ((p as RTCRtpSendParameters & { degradationPreference?: RTCDegradationPreference }).degradationPreference = currentDegradationPref()));
-    if (dryRun) deps.smoke('KA_ADAPT ' + (active ? 'active' : 'idle'));
-  }
-
-  function noteInputActivity(): void {
-    if (!S.ADAPTIVE || !deps.getPc()) return;
-    adaptLastInput = now();
-    if (!adaptActive) applyAdaptState(true);
-    if (adaptTimer) return;
-    adaptTimer = setInterval(() => {
-      const quiet = now() - adaptLastInput > S.ADAPT_IDLE_MS;
-      if (adaptActive && quiet) applyAdaptState(false);
-      else if (!adaptActive && quiet && adaptTimer) {
-        clearInterval(adaptTimer);
-        adaptTimer = null;
-      }
-    }, 250);
-  }
-
-  function pushActiveBitrateParams(): void {
-    queue(
-      (p) => void (p.encodings[0].maxBitrate = fiiliTavan()),
-      (ok) => void (abApplyOk = ok),
-    );
-  }
-
-  function applyActiveBitrate(active: boolean): void {
-    if (abActive === active) return;
-    abActive = active;
-    abApplyOk = false;
-    pushActiveBitrateParams();
-    if (dryRun) deps.smoke('KA_ACTIVE_BITRATE ' + (active ? 'dusuk' : 'tam'));
-  }
-
-  function noteBitrateActivity(): void {
-    if (S.ACTIVE_BITRATE <= 0 || S.ACTIVE_BITRATE >= S.MAX_VIDEO_BITRATE || !deps.getPc()) return;
-    abLastInput = now();
-    if (!abActive) applyActiveBitrate(true);
-    if (abTimer) return;
-    abTimer = setInterval(() => {
-      const quiet = now() - abLastInput > S.ACTIVE_BITRATE_IDLE_MS;
-      if (abActive && quiet) applyActiveBitrate(false);
-      else if (!abActive && quiet && abApplyOk) {
-        if (abTimer) clearInterval(abTimer);
-        abTimer = null;
-      } else if (!abApplyOk) pushActiveBitrateParams();
-    }, 500);
-  }
+  const activity = createActivityWatch({ settings: S, state, now, getPc: deps.getPc, queue, fiiliTavan, currentDegradationPref, smoke: dryRun ? deps.smoke : null });
+  const { noteInputActivity, noteBitrateActivity } = activity;
 
   function applyScaleLadder(): void {
     queue((p) => void (p.encodings[0].scaleResolutionDownBy = fiiliScale()));
@@ -263,19 +303,13 @@ export function createSenderTuner(deps: SenderTunerDeps) {
 
   /** `set-quality`: one of the fixed scales, anything else back to automatic. */
   function setManualQuality(scale: unknown): void {
-    manuelScale = typeof scale === 'number' && MANUAL_SCALES.includes(scale) ? scale : null;
+    state.manuelScale = typeof scale === 'number' && MANUAL_SCALES.includes(scale) ? scale : null;
     applyScaleLadder();
   }
 
   function resetAdaptState(): void {
-    adaptActive = false;
-    if (adaptTimer) clearInterval(adaptTimer);
-    adaptTimer = null;
-    abActive = false;
-    abApplyOk = false;
-    if (abTimer) clearInterval(abTimer);
-    abTimer = null;
-    pictureHeld = true;
+    activity.reset();
+    state.pictureHeld = true;
     detached = null;
   }
 
@@ -283,7 +317,7 @@ export function createSenderTuner(deps: SenderTunerDeps) {
     ladder.reset();
     cap.reset();
     health.reset();
-    manuelScale = null;
+    state.manuelScale = null;
   }
 
   return {
@@ -304,18 +338,8 @@ export function createSenderTuner(deps: SenderTunerDeps) {
     fiiliScale,
     /** resolves when every queued write has settled */
     settled: () => chain,
-    get pictureHeld() {
-      return pictureHeld;
-    },
-    get adaptActive() {
-      return adaptActive;
-    },
-    get abActive() {
-      return abActive;
-    },
-    get manuelScale() {
-      return manuelScale;
-    },
+    /** the sender's hold, its interaction and active-bitrate states, the operator's scale */
+    state: state as Readonly<TunerState>,
   };
 }
 

@@ -152,7 +152,7 @@ function rig(o: RigOpts = {}) {
   const capture = { captureStream: vi.fn(o.capture ?? (async () => fakeStream().stream)), stopNativeStream() {}, nativeCapture: null };
   const store = createHostStore(bridge);
   let host: ReturnType<typeof createHostSession>;
-  const tuner = createSenderTuner({ env: {}, getPc: () => host?.pc ?? null, smoke: () => undefined });
+  const tuner = createSenderTuner({ env: {}, getPc: () => host?.link.pc ?? null, smoke: () => undefined });
   const t = (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k);
   const security = createSecurityStore({ bridge, env: bridge.env });
   host = createHostSession({ bridge, t, ui: ui as any, store, security, capture: capture as any, tuner, checkPassword: async () => false, signalUrl: 'ws://x', initUnattendedUi: () => undefined });
@@ -223,8 +223,8 @@ describe('signalling as host', () => {
     const r = rig({ env });
     const ws = await started(r);
     ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode });
-    expect(r.host.session?.mode).toBe(want);
-    expect(r.host.session?.viewOnly).toBe(viewOnly);
+    expect(r.host.current.session?.mode).toBe(want);
+    expect(r.host.current.session?.viewOnly).toBe(viewOnly);
     expect(ws.sent.some((m) => m.t === 'accept')).toBe(accepted);
     expect(r.views.at(-1)).toBe(accepted ? 'session' : 'register');
   });
@@ -234,13 +234,13 @@ describe('signalling as host', () => {
     const ws = await started(r);
     ws.deliver({ t: 'incoming', sessionId: 'u1', operatorName: 'Anyone', mode: 'unattended' });
     expect(ws.sent.filter((m) => m.t === 'reject' || m.t === 'accept')).toEqual([{ t: 'reject', sessionId: 'u1', reason: 'user-rejected' }]);
-    expect(r.host.session).toBeNull();
+    expect(r.host.current.session).toBeNull();
     expect(r.views).not.toContain('session');
     expect(r.status.at(-1)).toBe('h.uaDeniedPrefix: h.uaNotAllowed [ok]');
 
     ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
     ws.deliver({ t: 'incoming', sessionId: 'u2', operatorName: 'Anyone', mode: 'unattended' });
-    expect(r.host.session).toMatchObject({ sessionId: 's1', operatorName: 'Op' });
+    expect(r.host.current.session).toMatchObject({ sessionId: 's1', operatorName: 'Op' });
     expect(ws.sent.filter((m) => m.t === 'reject').map((m) => m.sessionId)).toEqual(['u1', 'u2']);
   });
 
@@ -265,7 +265,7 @@ describe('signalling as host', () => {
       expect(ended(ws)).toEqual([]);
       await vi.advanceTimersByTimeAsync(1000);
       expect(ended(ws)).toEqual([{ t: 'end-session', sessionId: 's1', reason: 'link-lost' }]);
-      expect(r.host.session).toBeNull();
+      expect(r.host.current.session).toBeNull();
       expect(r.ui.view).toBe('register');
       expect(r.status.at(-1)).toBe('h.registered (h.linkLost) [ok]');
       if (start) expect(FakePc.made[0].closed).toBe(true);
@@ -315,9 +315,9 @@ describe('signalling as host', () => {
     const ws = await started(r);
     ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
     ws.deliver({ t: 'session-end', sessionId: 'other', reason: 'ended' });
-    expect(r.host.session?.sessionId).toBe('s1');
+    expect(r.host.current.session?.sessionId).toBe('s1');
     ws.deliver({ t: 'session-end' });
-    expect(r.host.session).toBeNull();
+    expect(r.host.current.session).toBeNull();
     expect(r.ui.view).toBe('register');
     expect(r.status.at(-1)).toBe('h.registered [ok]');
   });
@@ -371,7 +371,7 @@ describe('signalling as host', () => {
       await vi.advanceTimersByTimeAsync(9000);
       expect(r.status.slice(-2)).toEqual(['h.linkTrouble (disconnected) [warn]', 'h.live [live]']);
       expect(ws.sent.some((m) => m.t === 'end-session')).toBe(false);
-      expect(r.host.session?.sessionId).toBe('s1');
+      expect(r.host.current.session?.sessionId).toBe('s1');
     } finally {
       vi.useRealTimers();
     }
@@ -391,7 +391,7 @@ describe('signalling as host', () => {
       old.connectionState = 'failed';
       old.onconnectionstatechange?.();
       await vi.advanceTimersByTimeAsync(9000);
-      expect(r.host.session?.sessionId).toBe('s1');
+      expect(r.host.current.session?.sessionId).toBe('s1');
       expect(ws.sent.some((m) => m.t === 'end-session')).toBe(false);
       // the current connection failing does end it
       const cur = FakePc.made[1];
@@ -399,7 +399,7 @@ describe('signalling as host', () => {
       cur.onconnectionstatechange?.();
       expect(ws.sent.filter((m) => m.t === 'end-session')).toEqual([{ t: 'end-session', sessionId: 's1', reason: 'link-lost' }]);
       expect(r.status.at(-1)).toBe('h.registered (h.linkLost) [ok]');
-      expect(r.host.session).toBeNull();
+      expect(r.host.current.session).toBeNull();
     } finally {
       vi.useRealTimers();
     }
@@ -459,7 +459,7 @@ describe('signalling as host', () => {
     ws.deliver({ t: 'session-start', sessionId: 's2', resumeToken: 't2', peerName: 'p2', iceServers: [] });
     await vi.waitFor(() => expect(FakePc.made).toHaveLength(2));
     await new Promise((res) => setTimeout(res, 200));
-    expect(r.host.session?.sessionId).toBe('s2');
+    expect(r.host.current.session?.sessionId).toBe('s2');
     expect(FakePc.made[1].closed).toBe(false);
     expect(ws.sent.filter((m) => m.t === 'end-session')).toEqual([{ t: 'end-session', sessionId: 's1', reason: 'auth-fail' }]);
   });
@@ -485,16 +485,16 @@ describe('signalling as host', () => {
     await vi.waitFor(() => expect(FakePc.made).toHaveLength(2));
     await r.store.flush();
     expect(sessions(r).s1.resumeTokenProtected).toBe('P:t1');
-    expect(r.host.session?.resumeToken).toBe('t1');
+    expect(r.host.current.session?.resumeToken).toBe('t1');
   });
 
   it('rebuilds a recorded session after a reload with the recorded mode and view-only grant; a record without a mode is attended', async () => {
     const r = rig({ files: { 'sessions.json': JSON.stringify({ s9: { resumeTokenProtected: 'P:t9', viewOnly: false, mode: 'unattended' }, s8: { resumeTokenProtected: 'P:t8' } }) } });
     const ws = await started(r);
     ws.deliver({ t: 'session-resume', sessionId: 's9', resumeToken: 't10', peerName: 'Phone', iceServers: [] });
-    expect(r.host.session).toMatchObject({ sessionId: 's9', mode: 'unattended', viewOnly: false, operatorName: 'Phone', authOk: false });
+    expect(r.host.current.session).toMatchObject({ sessionId: 's9', mode: 'unattended', viewOnly: false, operatorName: 'Phone', authOk: false });
     ws.deliver({ t: 'session-resume', sessionId: 's8', peerName: '', iceServers: [] });
-    expect(r.host.session).toMatchObject({ sessionId: 's8', mode: 'attended', viewOnly: true, operatorName: 'h.operator' });
+    expect(r.host.current.session).toMatchObject({ sessionId: 's8', mode: 'attended', viewOnly: true, operatorName: 'h.operator' });
   });
 
   it('opens the six channels in order and tears all of the peer down on Disconnect', async () => {
@@ -510,8 +510,8 @@ describe('signalling as host', () => {
     expect(pc.closed).toBe(true);
     expect(cap.track.stopped).toBe(true);
     expect(r.sent.filter(([c]) => c === 'injector:line').map(([, a]) => JSON.parse(a[0] as string))).toContainEqual({ t: 'kreset' });
-    expect(r.host.pc).toBeNull();
-    expect(r.host.monitors).toEqual([]);
+    expect(r.host.link.pc).toBeNull();
+    expect(r.host.link.monitors).toEqual([]);
   });
 
   it('shows a server error on the status line and changes nothing else', async () => {
@@ -520,6 +520,6 @@ describe('signalling as host', () => {
     ws.deliver({ t: 'incoming', sessionId: 's1', operatorName: 'Op', mode: 'attended' });
     ws.deliver({ t: 'error', code: 'bad-message', message: '<i>no</i>' });
     expect(r.status.at(-1)).toBe('h.errorPrefix: bad-message — <i>no</i> [warn]');
-    expect(r.host.session?.sessionId).toBe('s1');
+    expect(r.host.current.session?.sessionId).toBe('s1');
   });
 });

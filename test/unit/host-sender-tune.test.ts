@@ -108,10 +108,10 @@ describe('sender tuning', () => {
     await tuner.tuneVideoSender(sender as unknown as RTCRtpSender);
     tuner.noteBitrateActivity();
     await tuner.settled();
-    expect(tuner.abActive).toBe(true);
+    expect(tuner.state.abActive).toBe(true);
     expect(sender.params.encodings[0].maxBitrate).toBe(800_000);
     tuner.resetAdaptState();
     tuner.resetResLadder();
-    expect([tuner.abActive, tuner.pictureHeld, tuner.manuelScale]).toEqual([false, true, null]);
+    expect([tuner.state.abActive, tuner.state.pictureHeld, tuner.state.manuelScale]).toEqual([false, true, null]);
   });
 });

@@ -67,15 +67,18 @@ function rig(opts: { viewOnly?: boolean; authOk?: boolean; env?: Record<string, 
     tuner,
     capture: capture as never,
     peer: {
-      get pc() {
-        return pc as never;
-      },
-      monitors,
-      get activeDisplayId() {
-        return active;
-      },
-      get localStream() {
-        return stream;
+      link: {
+        get pc() {
+          return pc as never;
+        },
+        monitors,
+        get activeDisplayId() {
+          return active;
+        },
+        get localStream() {
+          return stream;
+        },
+        fecNegotiated: false,
       },
       adoptStream: (s: MediaStream, id: string) => {
         const old = stream;
