@@ -75,6 +75,105 @@ export function operatorInjectMode(ready: boolean, mode: string | null): string 
   return !ready && mode === INJECTOR_MODE_UNSUPPORTED ? INJECTOR_MODE_NO_LIBRARY : mode;
 }
 
+/**
+ * Text pasted on the host: the text goes onto the host's clipboard and Ctrl+V follows; the user's
+ * own clipboard comes back once the injector has done the keys (its seal), or after a while.
+ */
+function createPaste(c: {
+  deps: Pick<HostInputDeps, 'clipRead' | 'clipWrite'>;
+  textPasteOn: boolean;
+  later(fn: () => void, ms: number): unknown;
+  cancel(h: unknown): void;
+  inputLine(msg: { t: string; [k: string]: unknown }): void;
+}) {
+  let clipSaved: string | null = null;
+  let clipRestoreTimer: unknown = null;
+  let pasteAckId = 0;
+  let pasteAckWaiting: string | null = null;
+
+  function armRestoreTimer(): void {
+    if (clipRestoreTimer !== null) c.cancel(clipRestoreTimer);
+    clipRestoreTimer = c.later(() => {
+      clipRestoreTimer = null;
+      restoreClipboard();
+    }, PASTE_RESTORE_MS);
+  }
+
+  async function readClipboard(): Promise<string> {
+    try {
+      const v = await c.deps.clipRead();
+      return typeof v === 'string' ? v : '';
+    } catch {
+      return '';
+    }
+  }
+
+  async function writeClipboard(text: string): Promise<boolean> {
+    try {
+      const done = await c.deps.clipWrite(text);
+      return done !== false && done !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  async function pasteNow(s: string): Promise<void> {
+    if (!c.textPasteOn) {
+      for (const ch of codePoints(s)) c.inputLine({ t: 'char', ch });
+      return;
+    }
+    // this paste owns the restore from now on: an earlier seal or timer coming while the
+    // clipboard is being written would put the user's text back under this paste's Ctrl+V
+    const earlierPending = clipRestoreTimer !== null || pasteAckWaiting !== null;
+    if (clipRestoreTimer !== null) c.cancel(clipRestoreTimer);
+    clipRestoreTimer = null;
+    pasteAckWaiting = null;
+    if (clipSaved === null) clipSaved = await readClipboard();
+    if (!(await writeClipboard(s))) {
+      // nothing pressed, nothing sealed, the clipboard unchanged: the saved text waits for a later
+      // paste. Only an earlier paste's text, still on the clipboard, keeps its restore.
+      if (earlierPending) armRestoreTimer();
+      return;
+    }
+    c.inputLine({ t: 'key', code: 'ControlLeft', down: true, mods: PASTE_MODS });
+    c.inputLine({ t: 'key', code: 'KeyV', down: true, mods: PASTE_MODS });
+    c.inputLine({ t: 'key', code: 'KeyV', down: false, mods: PASTE_MODS });
+    c.inputLine({ t: 'key', code: 'ControlLeft', down: false, mods: NO_MODS });
+    pasteAckId += 1;
+    pasteAckWaiting = String(pasteAckId);
+    // the injector answers only after everything before it, Ctrl+V included, has been done
+    c.inputLine({ t: 'ack', id: pasteAckWaiting });
+    armRestoreTimer();
+  }
+
+  function restoreClipboard(): void {
+    if (clipRestoreTimer !== null) c.cancel(clipRestoreTimer);
+    clipRestoreTimer = null;
+    pasteAckWaiting = null;
+    if (clipSaved === null) return;
+    const text = clipSaved;
+    clipSaved = null;
+    void writeClipboard(text);
+  }
+
+  /**
+   * Clipboard sync wrote the clipboard: a pending restore would overwrite the text that just
+   * arrived, so it is dropped. Wire it into the sync's write.
+   */
+  function cancelPendingRestore(): void {
+    if (clipRestoreTimer !== null) c.cancel(clipRestoreTimer);
+    clipRestoreTimer = null;
+    pasteAckWaiting = null;
+    clipSaved = null;
+  }
+
+  function onSeal(id: unknown): void {
+    if (pasteAckWaiting !== null && String(id) === pasteAckWaiting) restoreClipboard();
+  }
+
+  return { pasteNow, restoreClipboard, cancelPendingRestore, onSeal, restorePending: () => clipSaved !== null };
+}
+
 export function createHostInput(deps: HostInputDeps) {
   const { ka } = deps;
   const env = (name: string) => ka.env[name] ?? '';
@@ -101,10 +200,6 @@ export function createHostInput(deps: HostInputDeps) {
   let lastMoveSeq = 0;
   let lastInjectReady = false;
   let lastInjectMode: string | null = null;
-  let clipSaved: string | null = null;
-  let clipRestoreTimer: unknown = null;
-  let pasteAckId = 0;
-  let pasteAckWaiting: string | null = null;
   // pastes run one after the other, so a second never reads the first one's text as the user's;
   // input that arrives while one is in flight queues behind it, or an Enter typed after the text
   // would reach the host ahead of its Ctrl+V (the clipboard is asynchronous)
@@ -175,94 +270,10 @@ export function createHostInput(deps: HostInputDeps) {
   }
 
   // ---- paste
-
-  const inputLine = (msg: { t: string; [k: string]: unknown }) => sendLine(encode(msg));
-
-  function armRestoreTimer(): void {
-    if (clipRestoreTimer !== null) cancel(clipRestoreTimer);
-    clipRestoreTimer = later(() => {
-      clipRestoreTimer = null;
-      restoreClipboard();
-    }, PASTE_RESTORE_MS);
-  }
-
-  async function readClipboard(): Promise<string> {
-    try {
-      const v = await deps.clipRead();
-      return typeof v === 'string' ? v : '';
-    } catch {
-      return '';
-    }
-  }
-
-  async function writeClipboard(text: string): Promise<boolean> {
-    try {
-      const done = await deps.clipWrite(text);
-      return done !== false && done !== null;
-    } catch {
-      return false;
-    }
-  }
-
-  async function pasteNow(s: string): Promise<void> {
-    if (!TEXT_PASTE_ON) {
-      for (const ch of codePoints(s)) inputLine({ t: 'char', ch });
-      return;
-    }
-    // this paste owns the restore from now on: an earlier seal or timer coming while the
-    // clipboard is being written would put the user's text back under this paste's Ctrl+V
-    const earlierPending = clipRestoreTimer !== null || pasteAckWaiting !== null;
-    if (clipRestoreTimer !== null) cancel(clipRestoreTimer);
-    clipRestoreTimer = null;
-    pasteAckWaiting = null;
-    if (clipSaved === null) clipSaved = await readClipboard();
-    if (!(await writeClipboard(s))) {
-      // nothing pressed, nothing sealed, the clipboard unchanged: the saved text waits for a later
-      // paste. Only an earlier paste's text, still on the clipboard, keeps its restore.
-      if (earlierPending) armRestoreTimer();
-      return;
-    }
-    inputLine({ t: 'key', code: 'ControlLeft', down: true, mods: PASTE_MODS });
-    inputLine({ t: 'key', code: 'KeyV', down: true, mods: PASTE_MODS });
-    inputLine({ t: 'key', code: 'KeyV', down: false, mods: PASTE_MODS });
-    inputLine({ t: 'key', code: 'ControlLeft', down: false, mods: NO_MODS });
-    pasteAckId += 1;
-    pasteAckWaiting = String(pasteAckId);
-    // the injector answers only after everything before it, Ctrl+V included, has been done
-    inputLine({ t: 'ack', id: pasteAckWaiting });
-    armRestoreTimer();
-  }
-
+  const paste = createPaste({ deps, textPasteOn: TEXT_PASTE_ON, later, cancel, inputLine: (msg) => sendLine(encode(msg)) });
+  const { restoreClipboard, cancelPendingRestore, onSeal } = paste;
   /** Pastes `s` on the host; resolves when its lines are handed over. */
-  function pasteRemoteText(s: string): Promise<void> {
-    if (!s) return pasteChain;
-    return enqueue(() => pasteNow(s));
-  }
-
-  function restoreClipboard(): void {
-    if (clipRestoreTimer !== null) cancel(clipRestoreTimer);
-    clipRestoreTimer = null;
-    pasteAckWaiting = null;
-    if (clipSaved === null) return;
-    const text = clipSaved;
-    clipSaved = null;
-    void writeClipboard(text);
-  }
-
-  /**
-   * Clipboard sync wrote the clipboard: a pending restore would overwrite the text that just
-   * arrived, so it is dropped. Wire it into the sync's write.
-   */
-  function cancelPendingRestore(): void {
-    if (clipRestoreTimer !== null) cancel(clipRestoreTimer);
-    clipRestoreTimer = null;
-    pasteAckWaiting = null;
-    clipSaved = null;
-  }
-
-  function onSeal(id: unknown): void {
-    if (pasteAckWaiting !== null && String(id) === pasteAckWaiting) restoreClipboard();
-  }
+  const pasteRemoteText = (s: string): Promise<void> => (s ? enqueue(() => paste.pasteNow(s)) : pasteChain);
 
   // ---- injector status
 
@@ -321,7 +332,7 @@ export function createHostInput(deps: HostInputDeps) {
     },
     /** a restore is pending (saved text waiting for its seal or timer) */
     get restorePending() {
-      return clipSaved !== null;
+      return paste.restorePending();
     },
   };
 }

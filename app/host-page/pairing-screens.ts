@@ -24,15 +24,108 @@ export interface PairingScreensDeps {
 
 export const pairQrText = (token: string): string => `kovrin-arvo://pair?token=${encodeURIComponent(token)}`;
 
-export function createPairingScreens(deps: PairingScreensDeps) {
-  const doc = deps.doc ?? document;
-  const now = deps.now ?? Date.now;
+/** The QR picture of a pairing text; which step failed, and why, when it could not be drawn. */
+async function drawQr(loadQr: () => Promise<QrGenerator>, text: string): Promise<{ ok: true; url: string } | { ok: false; key: 'p.moduleFail' | 'p.drawFail'; why: unknown }> {
+  let qr: QrGenerator;
+  try {
+    qr = await loadQr();
+  } catch (e) {
+    return { ok: false, key: 'p.moduleFail', why: (e as Error)?.message ?? e };
+  }
+  try {
+    return { ok: true, url: await qr.toDataURL(text, { margin: 1, width: 336 }) };
+  } catch (e) {
+    return { ok: false, key: 'p.drawFail', why: (e as Error)?.message ?? e };
+  }
+}
+
+/** The pairing screens' elements as the steps touch them; each does nothing where its element is missing. */
+function pairingView(doc: Document) {
   const el = (id: string) => doc.getElementById(id);
   const btn = (id: string) => el(id) as HTMLButtonElement | null;
   const setHidden = (id: string, hidden: boolean) => {
     const e = el(id);
     if (e) e.hidden = hidden;
   };
+  const setLine = (id: string, text: string) => {
+    const e = el(id);
+    if (!e) return;
+    e.textContent = text;
+    e.hidden = text === '';
+  };
+  return {
+    el,
+    btn,
+    setHidden,
+    setLine,
+    pairSetErr: (text: string) => setLine('pair-err', text),
+    pairSetMsg: (text: string) => setLine('pair-msg', text),
+    cardOpen: () => el('pair-confirm')?.hidden === false,
+    setCardButtons(enabled: boolean): void {
+      for (const id of ['btn-pair-approve', 'btn-pair-deny']) {
+        const b = btn(id);
+        if (b) b.disabled = !enabled;
+      }
+    },
+  };
+}
+
+/** The confirm card's two clocks: its buttons answer only once armed, and it closes when its window ends. */
+function createCardTimers() {
+  let armTimer: ReturnType<typeof setTimeout> | null = null;
+  let confirmTimer: ReturnType<typeof setTimeout> | null = null;
+  let armed = false;
+  function stop(): void {
+    for (const t of [confirmTimer, armTimer]) if (t) clearTimeout(t);
+    confirmTimer = armTimer = null;
+    armed = false;
+  }
+  function start(onArmed: () => void, onWindowEnd: () => void): void {
+    stop();
+    armTimer = setTimeout(() => {
+      armed = true;
+      onArmed();
+    }, PAIR_CONFIRM_ARM_MS);
+    confirmTimer = setTimeout(onWindowEnd, PAIR_CONFIRM_WINDOW_MS);
+  }
+  return { start, stop, armed: () => armed };
+}
+
+/** The account this computer is linked to: shown, and unlinked on request. */
+function createAccountLink(d: Pick<PairingScreensDeps, 'bridge' | 't'>, v: ReturnType<typeof pairingView>) {
+  async function refreshPairLinked(): Promise<void> {
+    const info = await askBridge(d.bridge, 'pairing:info');
+    const name = info && typeof info === 'object' && typeof info.accountName === 'string' ? info.accountName : null;
+    v.setHidden('pair-linked', name === null);
+    v.setHidden('btn-pair-unlink', name === null);
+    v.setHidden('btn-pair-start', name !== null);
+    const nameEl = v.el('pair-linked-name');
+    if (nameEl) nameEl.textContent = name ?? '';
+  }
+
+  async function unlink(): Promise<void> {
+    v.pairSetErr('');
+    const b = v.btn('btn-pair-unlink');
+    if (b) b.disabled = true;
+    const res = await askBridge(d.bridge, 'pairing:unlink');
+    if (b) b.disabled = false;
+    if (res && res.ok === true) {
+      v.pairSetMsg(d.t('p.unlinked'));
+      await refreshPairLinked();
+    } else {
+      v.pairSetErr(d.t('p.unlinkFail'));
+    }
+  }
+
+  return { refreshPairLinked, unlink };
+}
+
+export function createPairingScreens(deps: PairingScreensDeps) {
+  const doc = deps.doc ?? document;
+  const now = deps.now ?? Date.now;
+  const view = pairingView(doc);
+  const { el, btn, setHidden, setLine, pairSetErr, pairSetMsg, cardOpen, setCardButtons } = view;
+  const { refreshPairLinked, unlink } = createAccountLink(deps, view);
   const smoke = (line: string) => {
     if (deps.env.KA_PAIR_SMOKE === '1') deps.bridge.send('smoke:host-line', line);
   };
@@ -43,31 +136,13 @@ export function createPairingScreens(deps: PairingScreensDeps) {
   let pairBusy = false;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
-  let confirmTimer: ReturnType<typeof setTimeout> | null = null;
-  let armTimer: ReturnType<typeof setTimeout> | null = null;
-  /** the card's buttons answer only once armed */
-  let armed = false;
+  const card = createCardTimers();
 
-  const setLine = (id: string, text: string) => {
-    const e = el(id);
-    if (!e) return;
-    e.textContent = text;
-    e.hidden = text === '';
-  };
-  const pairSetErr = (text: string) => setLine('pair-err', text);
-  const pairSetMsg = (text: string) => setLine('pair-msg', text);
-  const cardOpen = () => el('pair-confirm')?.hidden === false;
-  const setCardButtons = (enabled: boolean) => {
-    for (const id of ['btn-pair-approve', 'btn-pair-deny']) {
-      const b = btn(id);
-      if (b) b.disabled = !enabled;
-    }
-  };
 
   function pairStopTimers(): void {
     for (const t of [pollTimer, countdownTimer]) if (t) clearInterval(t);
-    for (const t of [confirmTimer, armTimer]) if (t) clearTimeout(t);
-    pollTimer = countdownTimer = confirmTimer = armTimer = null;
+    pollTimer = countdownTimer = null;
+    card.stop();
   }
 
   function pairReset(): void {
@@ -75,21 +150,10 @@ export function createPairingScreens(deps: PairingScreensDeps) {
     pairToken = null;
     pairRequesterName = '';
     pairBusy = false;
-    armed = false;
     setHidden('pair-panel', true);
     setHidden('pair-confirm', true);
     const start = btn('btn-pair-start');
     if (start) start.disabled = false;
-  }
-
-  async function refreshPairLinked(): Promise<void> {
-    const info = await askBridge(deps.bridge, 'pairing:info');
-    const name = info && typeof info === 'object' && typeof info.accountName === 'string' ? info.accountName : null;
-    setHidden('pair-linked', name === null);
-    setHidden('btn-pair-unlink', name === null);
-    setHidden('btn-pair-start', name !== null);
-    const nameEl = el('pair-linked-name');
-    if (nameEl) nameEl.textContent = name ?? '';
   }
 
   function secondsLeft(): number {
@@ -118,22 +182,13 @@ export function createPairingScreens(deps: PairingScreensDeps) {
     pairExpiresAt = Number.isFinite(end) ? end : now() + PAIR_TTL_FALLBACK_MS;
 
     const text = pairQrText(token);
-    let qr: QrGenerator;
-    try {
-      qr = await deps.loadQr();
-    } catch (e) {
+    const drawn = await drawQr(deps.loadQr, text);
+    if (!drawn.ok) {
       pairReset();
-      pairSetErr(`${deps.t('p.moduleFail')}: ${(e as Error)?.message ?? e}`);
+      pairSetErr(`${deps.t(drawn.key)}: ${drawn.why}`);
       return;
     }
-    let url: string;
-    try {
-      url = await qr.toDataURL(text, { margin: 1, width: 336 });
-    } catch (e) {
-      pairReset();
-      pairSetErr(`${deps.t('p.drawFail')}: ${(e as Error)?.message ?? e}`);
-      return;
-    }
+    const url = drawn.url;
     // a cancel or a newer code while drawing: this one is no longer shown
     if (pairToken !== token) return;
     const img = el('pair-qr') as HTMLImageElement | null;
@@ -186,25 +241,23 @@ export function createPairingScreens(deps: PairingScreensDeps) {
     setHidden('pair-panel', true);
     setHidden('pair-confirm', false);
     pairSetMsg('');
-    armed = false;
     setCardButtons(false);
-    if (armTimer) clearTimeout(armTimer);
-    armTimer = setTimeout(() => {
-      armed = true;
-      if (!pairBusy) setCardButtons(true);
-    }, PAIR_CONFIRM_ARM_MS);
-    if (confirmTimer) clearTimeout(confirmTimer);
-    confirmTimer = setTimeout(() => {
-      if (!cardOpen()) return;
-      pairReset();
-      pairSetErr(deps.t('p.expired'));
-    }, PAIR_CONFIRM_WINDOW_MS);
+    card.start(
+      () => {
+        if (!pairBusy) setCardButtons(true);
+      },
+      () => {
+        if (!cardOpen()) return;
+        pairReset();
+        pairSetErr(deps.t('p.expired'));
+      },
+    );
     smoke(`KA_PAIR_CLAIMED ${pairRequesterName}`);
   }
 
   async function pairAnswer(approve: boolean): Promise<void> {
     const token = pairToken;
-    if (pairBusy || !token || !armed || !cardOpen()) return;
+    if (pairBusy || !token || !card.armed() || !cardOpen()) return;
     // the code's own end has passed: the server must not be asked to link with it
     if (approve && now() >= pairExpiresAt) {
       pairReset();
@@ -240,20 +293,6 @@ export function createPairingScreens(deps: PairingScreensDeps) {
     pairSetMsg('');
     await refreshPairLinked();
     smoke('KA_PAIR_APPROVED');
-  }
-
-  async function unlink(): Promise<void> {
-    pairSetErr('');
-    const b = btn('btn-pair-unlink');
-    if (b) b.disabled = true;
-    const res = await askBridge(deps.bridge, 'pairing:unlink');
-    if (b) b.disabled = false;
-    if (res && res.ok === true) {
-      pairSetMsg(deps.t('p.unlinked'));
-      await refreshPairLinked();
-    } else {
-      pairSetErr(deps.t('p.unlinkFail'));
-    }
   }
 
   async function initPairing(): Promise<void> {

@@ -60,12 +60,26 @@ function addressBookRow(e: AddressBookEntry, onDelete: () => void): HTMLDivEleme
   return row;
 }
 
-export function createOpBook(deps: OpBookDeps) {
+/** One recent connection: a click fills the connect screen with it, its × forgets it. */
+function recentChip(r: RecentEntry, onRemove: () => void): HTMLDivElement {
+  const chip = document.createElement('div');
+  chip.className = 'recent-chip';
+  chip.title = t('o.recentFill');
+  const id = document.createElement('span');
+  id.className = 'mono';
+  id.textContent = fmtDeviceId(r.deviceId);
+  const x = innerButton('recent-x', '×', onRemove, t('o.recentRemove'));
+  chip.append(id, modeTag(r.mode), x);
+  chip.addEventListener('click', () => {
+    fillConnectForm(r.deviceId, r.mode === 'unattended');
+    $<HTMLInputElement>(CONNECT_FORM.password)?.focus();
+  });
+  return chip;
+}
+
+/** The two lists' files in the state folder, through the main process; passwords sealed and opened there. */
+function createBookFiles() {
   let stateDir: string | null = null;
-  let addressBook: AddressBookEntry[] = [];
-  let recents: RecentEntry[] = [];
-  /** both lists read (a private-access connect waits for it, so that a kept fingerprint counts) */
-  let loaded: Promise<void> = Promise.resolve();
 
   async function askStateFolder(): Promise<void> {
     // no folder: nothing is read or written
@@ -103,10 +117,22 @@ export function createOpBook(deps: OpBookDeps) {
     return typeof v === 'string' && v !== '' ? v : null;
   }
 
+  return { folder: () => stateDir, askStateFolder, addressBookPath, recentsPath, readState, writeState, unprotect, protect };
+}
+
+export function createOpBook(deps: OpBookDeps) {
+  let addressBook: AddressBookEntry[] = [];
+  let recents: RecentEntry[] = [];
+  /** both lists read (a private-access connect waits for it, so that a kept fingerprint counts) */
+  let loaded: Promise<void> = Promise.resolve();
+
+  const files = createBookFiles();
+  const { askStateFolder, addressBookPath, recentsPath, readState, writeState, unprotect, protect } = files;
+
   async function loadAddressBook(): Promise<void> {
     await askStateFolder();
     let book: AddressBookEntry[] = [];
-    if (stateDir) {
+    if (files.folder()) {
       const raw = await readState(addressBookPath());
       if (Array.isArray(raw)) {
         for (const e of raw) {
@@ -125,7 +151,7 @@ export function createOpBook(deps: OpBookDeps) {
   }
 
   async function saveAddressBook(): Promise<void> {
-    if (!stateDir) return;
+    if (!files.folder()) return;
     const out: AddressBookEntry[] = [];
     for (const e of addressBook) {
       const { unattendedPassword, unattendedPasswordProtected: _old, ...rest } = e;
@@ -247,13 +273,13 @@ export function createOpBook(deps: OpBookDeps) {
   }
 
   async function loadRecents(): Promise<void> {
-    if (!stateDir) await askStateFolder();
-    if (stateDir) recents = parseRecents(await readState(recentsPath()));
+    if (!files.folder()) await askStateFolder();
+    if (files.folder()) recents = parseRecents(await readState(recentsPath()));
     renderRecents();
   }
 
   async function saveRecents(): Promise<void> {
-    if (!stateDir) return;
+    if (!files.folder()) return;
     const ok = await writeState(recentsPath(), listFileText(recents.slice(0, 6)));
     if (!ok) console.error('son bağlantılar yazılamadı:', 'write failed');
   }
@@ -278,21 +304,7 @@ export function createOpBook(deps: OpBookDeps) {
     if (!wrap || !list) return;
     wrap.hidden = recents.length === 0;
     list.replaceChildren();
-    for (const r of recents) {
-      const chip = document.createElement('div');
-      chip.className = 'recent-chip';
-      chip.title = t('o.recentFill');
-      const id = document.createElement('span');
-      id.className = 'mono';
-      id.textContent = fmtDeviceId(r.deviceId);
-      const x = innerButton('recent-x', '×', () => removeRecent(r.deviceId), t('o.recentRemove'));
-      chip.append(id, modeTag(r.mode), x);
-      chip.addEventListener('click', () => {
-        fillConnectForm(r.deviceId, r.mode === 'unattended');
-        $<HTMLInputElement>(CONNECT_FORM.password)?.focus();
-      });
-      list.appendChild(chip);
-    }
+    for (const r of recents) list.appendChild(recentChip(r, () => removeRecent(r.deviceId)));
   }
 
   /** Reads both lists and wires the save button. */

@@ -149,16 +149,49 @@ export interface OpSessionDeps {
   };
 }
 
-export function createOpSessions(deps: OpSessionDeps) {
+/** The handshake of each session: the host's proof checked against the fingerprint kept for it, the outcome announced. */
+function createSessionAuth(reg: SessionRegistry, pins: OpSessionDeps['pins'], disconnect: (sessionId: string, reasonText?: string) => void) {
   const AUTH_FAIL_TR = buildTable(AUTH_FAIL_KEYS, t);
   const authFailText = (reason: string) => AUTH_FAIL_TR.get(reason) ?? t('o.authFailGeneric');
+
+  async function tryAuth(s: OperatorSession): Promise<void> {
+    if (s.authSent) return;
+    const pc = s.pc;
+    const pinned = s.authMode === 'unattended' && s.targetDeviceId ? await pins.hostPin(s.targetDeviceId) : null;
+    if (!reg.current(s) || s.pc !== pc || s.authSent) return;
+    if (hostIdentityChanged(s, pinned)) {
+      // nothing goes to a computer that is not the one this password was given to
+      reg.emit('auth', { s, ok: false, reason: 'identity-changed' });
+      disconnect(s.sessionId, t('o.hostChanged'));
+      return;
+    }
+    sendAuthReq(s, bridge()?.hostname ?? '', pinned);
+  }
+
+  function onAuthText(s: OperatorSession, raw: unknown): void {
+    const out = handleAuthMessage(s, raw);
+    if (!out) return;
+    if (out.ok && s.authMode === 'unattended' && s.targetDeviceId && s._fpRemote) {
+      const until = remoteCertificateEnd(s.pc);
+      pins.keepHostPin(s.targetDeviceId, until === null ? { fp: s._fpRemote } : { fp: s._fpRemote, until });
+    }
+    reg.emit('auth', out.ok ? { s, ok: true } : { s, ok: false, reason: out.reason });
+    // a session admitted once and refused on its resume: what to do, not a diagnosis of the first admission
+    if (!out.ok) disconnect(s.sessionId, s.isResumed ? t('o.resumeFailed') : authFailText(out.reason));
+  }
+
+  return { tryAuth, onAuthText };
+}
+
+export function createOpSessions(deps: OpSessionDeps) {
   const reg = createSessionRegistry({ disconnect: disconnectSession });
   const sessions = reg.view;
+  const auth = createSessionAuth(reg, deps.pins, disconnectSession);
   const wiring: PeerWiring = {
     reg,
     wsSend: deps.wsSend,
-    tryAuth: (s) => void tryAuth(s),
-    onAuthText,
+    tryAuth: (s) => void auth.tryAuth(s),
+    onAuthText: (s, raw) => auth.onAuthText(s, raw),
     onMetaText: (s, raw) => readMeta(reg, s, raw, restartNotDone),
     onConnectionState,
   };
@@ -176,32 +209,6 @@ export function createOpSessions(deps: OpSessionDeps) {
     wirePeerConnection(wiring, s);
     startFpsCounter(reg, s);
     reg.emit('added', s);
-  }
-
-  async function tryAuth(s: OperatorSession): Promise<void> {
-    if (s.authSent) return;
-    const pc = s.pc;
-    const pinned = s.authMode === 'unattended' && s.targetDeviceId ? await deps.pins.hostPin(s.targetDeviceId) : null;
-    if (!reg.current(s) || s.pc !== pc || s.authSent) return;
-    if (hostIdentityChanged(s, pinned)) {
-      // nothing goes to a computer that is not the one this password was given to
-      reg.emit('auth', { s, ok: false, reason: 'identity-changed' });
-      disconnectSession(s.sessionId, t('o.hostChanged'));
-      return;
-    }
-    sendAuthReq(s, bridge()?.hostname ?? '', pinned);
-  }
-
-  function onAuthText(s: OperatorSession, raw: unknown): void {
-    const out = handleAuthMessage(s, raw);
-    if (!out) return;
-    if (out.ok && s.authMode === 'unattended' && s.targetDeviceId && s._fpRemote) {
-      const until = remoteCertificateEnd(s.pc);
-      deps.pins.keepHostPin(s.targetDeviceId, until === null ? { fp: s._fpRemote } : { fp: s._fpRemote, until });
-    }
-    reg.emit('auth', out.ok ? { s, ok: true } : { s, ok: false, reason: out.reason });
-    // a session admitted once and refused on its resume: what to do, not a diagnosis of the first admission
-    if (!out.ok) disconnectSession(s.sessionId, s.isResumed ? t('o.resumeFailed') : authFailText(out.reason));
   }
 
   function clearLinkTimer(s: OperatorSession): void {

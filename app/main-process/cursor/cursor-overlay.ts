@@ -126,19 +126,9 @@ const quietly = (fn: () => void) => {
   }
 };
 
-export function createCursorOverlay(deps: CursorOverlayDeps) {
-  const now = deps.now ?? Date.now;
-  const spawn = deps.spawn ?? (nodeSpawn as unknown as NonNullable<CursorOverlayDeps['spawn']>);
-  const OVERLAY_ENV = deps.env.KA_CURSOR_OVERLAY;
-  const OVERLAY_ENV_LOCKED = OVERLAY_ENV === '0' || OVERLAY_ENV === '1';
-  const uiVisible = deps.env.KA_CURSOR_OVERLAY_UI === '1';
-  let cursorOverlayWin: OverlayWindow | null = null;
-  let cursorOverlayTimer: ReturnType<typeof setInterval> | null = null;
-  let cursorWatchProc: WatchChild | null = null;
-  let probeWin: OverlayWindow | null = null;
-  let overlayFpCache: Promise<string> | null = null;
-
-  const overlayPrefPath = () => join(deps.stateDir(), OVERLAY_PREF_FILE);
+/** The overlay's stored choice and probe record in the state folder. */
+function overlayPrefFile(stateDir: () => string) {
+  const overlayPrefPath = () => join(stateDir(), OVERLAY_PREF_FILE);
 
   function readOverlayPrefRaw(): OverlayPrefRecord {
     try {
@@ -158,6 +148,82 @@ export function createCursorOverlay(deps: CursorOverlayDeps) {
       // the value still holds for this run
     }
   }
+
+  return { overlayPrefPath, readOverlayPrefRaw, readOverlayPref, writeOverlayPref };
+}
+
+/** This machine's fingerprint for the overlay probe, worked out once; parts that fail count as absent. */
+function fingerprintOnce(readParts: CursorOverlayDeps['fingerprintParts']): () => Promise<string> {
+  let cache: Promise<string> | null = null;
+  return function overlayFingerprint(): Promise<string> {
+    cache ??= (async () => {
+      let given: ReturnType<CursorOverlayDeps['fingerprintParts']>;
+      try {
+        given = readParts();
+      } catch {
+        return buildFingerprint({});
+      }
+      const { gpu: query, ...parts } = given;
+      let gpu: FingerprintInput['gpu'] = null;
+      try {
+        gpu = await query();
+      } catch {
+        // no GPU parts; the release and the version still count
+      }
+      return buildFingerprint({ ...parts, gpu });
+    })();
+    return cache;
+  };
+}
+
+/** Each line the cursor watcher prints, whole; `gone` once it ends or fails. */
+function watchLines(child: WatchChild, onLine: (line: string) => void, gone: () => void): void {
+  child.on('error', gone);
+  child.on('exit', gone);
+  let rest = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (text: string) => {
+    const parts = (rest + text).split('\n');
+    rest = parts.pop() ?? '';
+    for (const p of parts) onLine(p.trim());
+  });
+}
+
+/** Shows a window once its page has painted; false when it went meanwhile or did not paint in time. */
+function showWhenReady(win: OverlayWindow, stillOurs: () => boolean, protect: () => void, load: () => void): Promise<{ ok: boolean }> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (ok: boolean) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      resolve({ ok });
+    };
+    // a marker that has not painted within the limit gives no verdict: measured unpainted, it
+    // would always look clean and switch a leaking overlay on
+    const timer = setTimeout(() => answer(false), MARKER_READY_MS);
+    win.once('ready-to-show', () => {
+      if (answered || !stillOurs() || win.isDestroyed()) return answer(false);
+      quietly(() => win.showInactive());
+      protect();
+      answer(true);
+    });
+    load();
+  });
+}
+
+export function createCursorOverlay(deps: CursorOverlayDeps) {
+  const now = deps.now ?? Date.now;
+  const spawn = deps.spawn ?? (nodeSpawn as unknown as NonNullable<CursorOverlayDeps['spawn']>);
+  const OVERLAY_ENV = deps.env.KA_CURSOR_OVERLAY;
+  const OVERLAY_ENV_LOCKED = OVERLAY_ENV === '0' || OVERLAY_ENV === '1';
+  const uiVisible = deps.env.KA_CURSOR_OVERLAY_UI === '1';
+  let cursorOverlayWin: OverlayWindow | null = null;
+  let cursorOverlayTimer: ReturnType<typeof setInterval> | null = null;
+  let cursorWatchProc: WatchChild | null = null;
+  let probeWin: OverlayWindow | null = null;
+
+  const { overlayPrefPath, readOverlayPrefRaw, readOverlayPref, writeOverlayPref } = overlayPrefFile(deps.stateDir);
 
   let cursorOverlayEnabled = !deps.capable ? false : OVERLAY_ENV === '0' ? false : OVERLAY_ENV === '1' ? true : readOverlayPref();
 
@@ -240,17 +306,8 @@ export function createCursorOverlay(deps: CursorOverlayDeps) {
       return; // no watcher: the overlay stays visible whatever cursor is active
     }
     cursorWatchProc = child;
-    const forget = () => {
+    watchLines(child, onWatchLine, () => {
       if (cursorWatchProc === child) cursorWatchProc = null;
-    };
-    child.on('error', forget);
-    child.on('exit', forget);
-    let rest = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (text: string) => {
-      const parts = (rest + text).split('\n');
-      rest = parts.pop() ?? '';
-      for (const p of parts) onWatchLine(p.trim());
     });
   }
 
@@ -280,25 +337,7 @@ export function createCursorOverlay(deps: CursorOverlayDeps) {
     else if (own.on && own.effectiveHide()) showCursorOverlay();
   }
 
-  function overlayFingerprint(): Promise<string> {
-    overlayFpCache ??= (async () => {
-      let given: ReturnType<CursorOverlayDeps['fingerprintParts']>;
-      try {
-        given = deps.fingerprintParts();
-      } catch {
-        return buildFingerprint({});
-      }
-      const { gpu: query, ...parts } = given;
-      let gpu: FingerprintInput['gpu'] = null;
-      try {
-        gpu = await query();
-      } catch {
-        // no GPU parts; the release and the version still count
-      }
-      return buildFingerprint({ ...parts, gpu });
-    })();
-    return overlayFpCache;
-  }
+  const overlayFingerprint = fingerprintOnce(deps.fingerprintParts);
 
   async function probePlan(): Promise<ProbePlan> {
     const fp = await overlayFingerprint();
@@ -330,25 +369,7 @@ export function createCursorOverlay(deps: CursorOverlayDeps) {
     win.on('closed', () => {
       if (probeWin === win) probeWin = null;
     });
-    return new Promise((resolve) => {
-      let answered = false;
-      const answer = (ok: boolean) => {
-        if (answered) return;
-        answered = true;
-        clearTimeout(timer);
-        resolve({ ok });
-      };
-      // a marker that has not painted within the limit gives no verdict: measured unpainted, it
-      // would always look clean and switch a leaking overlay on
-      const timer = setTimeout(() => answer(false), MARKER_READY_MS);
-      win.once('ready-to-show', () => {
-        if (answered || probeWin !== win || win.isDestroyed()) return answer(false);
-        quietly(() => win.showInactive());
-        applyOverlayProtection(win);
-        answer(true);
-      });
-      prepare(win, MARKER_HTML);
-    });
+    return showWhenReady(win, () => probeWin === win, () => applyOverlayProtection(win), () => prepare(win, MARKER_HTML));
   }
 
   async function leakVerdict(leaked: unknown): Promise<boolean> {
@@ -384,16 +405,6 @@ export function createCursorOverlay(deps: CursorOverlayDeps) {
     markerHide: () => (destroyProbeWin(), true),
     leakVerdict,
     destroyProbeWin,
-    /** for tests and the stand-in's checks */
-    get window() {
-      return cursorOverlayWin;
-    },
-    get watcher() {
-      return cursorWatchProc;
-    },
-    get marker() {
-      return probeWin;
-    },
   };
 }
 
