@@ -92,6 +92,11 @@ export function houseLint(root) {
       },
     },
     {
+      // a function longer than a screenful or four holds more than one job
+      files: ['app/**'],
+      rules: { 'max-lines-per-function': ['error', { max: 200 }] },
+    },
+    {
       // tests reach into pages and fakes through loosely typed handles (page globals, recorded
       // messages); typing each of them would restate the code under test
       files: ['test/**'],

@@ -70,6 +70,91 @@ export function attempt(fn: () => void): void {
   }
 }
 
+/** Logs the video codec the connection settled on, asking again for a while until it is known. */
+function logNegotiatedCodec(p: RTCPeerConnection, smoke: (line: string) => void, tries = 0): void {
+  Promise.resolve()
+    .then(() => p.getStats())
+    .then((report) => {
+      let codecId: string | undefined;
+      report.forEach((s: { type?: string; kind?: string; codecId?: string }) => {
+        if (s.type === 'outbound-rtp' && s.kind === 'video' && s.codecId) codecId = s.codecId;
+      });
+      const codec = codecId ? (report.get(codecId) as { mimeType?: string } | undefined) : undefined;
+      if (codec?.mimeType) {
+        console.log('[ka] video codec: ' + codec.mimeType);
+        smoke('KA_VIDEO_CODEC ' + codec.mimeType);
+        return;
+      }
+      if (tries < 10) setTimeout(() => logNegotiatedCodec(p, smoke, tries + 1), 500);
+    })
+    .catch(() => undefined);
+}
+
+/** The six channels, in the order the operator expects them; events of a replaced connection are dropped. */
+function openChannels(p: RTCPeerConnection, handlers: HostChannelHandlers, smoke: (line: string) => void, current: () => boolean): Record<ChannelName, RTCDataChannel> {
+  const mine =
+    <A extends unknown[]>(fn: (...a: A) => void) =>
+    (...a: A) => {
+      if (current()) fn(...a);
+    };
+  const meta = p.createDataChannel(CHANNEL.META);
+  meta.onopen = mine(() => handlers.meta.open(p));
+  meta.onmessage = mine((ev: MessageEvent) => handlers.meta.message(ev.data));
+  const control = p.createDataChannel(CHANNEL.CONTROL);
+  control.onopen = mine(() => handlers.control.open());
+  control.onmessage = mine((ev: MessageEvent) => handlers.control.message(ev.data));
+  const move = p.createDataChannel(CHANNEL.MOVE, { ordered: false, maxRetransmits: 0 });
+  move.onopen = mine(() => {
+    handlers.move.open();
+    smoke('KA_MOVE_OPEN');
+  });
+  move.onmessage = mine((ev: MessageEvent) => handlers.move.message(ev.data));
+  const auth = p.createDataChannel(CHANNEL.AUTH);
+  auth.onmessage = mine((ev: MessageEvent) => {
+    const m = decode(ev.data);
+    if (m?.t === 'auth-req') handlers.auth.request(m, p);
+  });
+  const file = p.createDataChannel(CHANNEL.FILE);
+  file.binaryType = 'arraybuffer';
+  file.onopen = mine(() => handlers.file.open());
+  const clipboard = p.createDataChannel(CHANNEL.CLIPBOARD);
+  clipboard.onopen = mine(() => {
+    smoke('KA_CLIP_OPEN');
+    handlers.clipboard.open();
+  });
+  return { meta, control, move, auth, file, clipboard };
+}
+
+/** The session card and status once the link stands. */
+function showLive(ui: HostUi, t: Translate, peerName: string, hs: CurrentSession['session']): void {
+  // the handshake can finish before this event (the channels open first); an admitted
+  // full-control session keeps its own sub-line
+  ui.setSessionCard({
+    title: peerName,
+    sub: hs?.authOk && hs.viewOnly !== true ? t('h.sharing') : t('h.sharingWith'),
+    live: true,
+    badge: t('h.liveBadge'),
+  });
+  ui.setStatus(t('h.live'), 'live');
+}
+
+/** The self-test's line of the start bitrate asked for and found in both descriptions. */
+function startBitrateLine(settings: ReturnType<typeof readSdpBitrateSettings>, answer: string, offer: string | undefined): string {
+  const a = readStartBitrate(answer);
+  const o = readStartBitrate(offer);
+  return `KA_STARTBR where=${settings.startBitrateWhere} istenen=${settings.startBitrateKbps > 0 ? settings.startBitrateKbps : 'kapali'} answer=${a ?? '-'} offer=${o ?? '-'}`;
+}
+
+/** One message on a channel while it is open; a send that fails is lost. */
+function sendOnOpen(ch: RTCDataChannel | null, msg: OutMessage | string): void {
+  if (!ch || ch.readyState !== 'open') return;
+  try {
+    ch.send(typeof msg === 'string' ? msg : encode(msg));
+  } catch {
+    // a send that fails is lost
+  }
+}
+
 /** What the peer part owns and the host page's other parts read. */
 export interface PeerLink {
   pc: RTCPeerConnection | null;
@@ -93,34 +178,7 @@ export function createHostPeer(deps: HostPeerDeps) {
   let linkDeadTimer: ReturnType<typeof setTimeout> | null = null;
   let peerName = '';
 
-  function sendOn(name: ChannelName, msg: OutMessage | string): void {
-    const ch = channels[name];
-    if (!ch || ch.readyState !== 'open') return;
-    try {
-      ch.send(typeof msg === 'string' ? msg : encode(msg));
-    } catch {
-      // a send that fails is lost
-    }
-  }
-
-  function logNegotiatedCodec(p: RTCPeerConnection, tries = 0): void {
-    Promise.resolve()
-      .then(() => p.getStats())
-      .then((report) => {
-        let codecId: string | undefined;
-        report.forEach((s: { type?: string; kind?: string; codecId?: string }) => {
-          if (s.type === 'outbound-rtp' && s.kind === 'video' && s.codecId) codecId = s.codecId;
-        });
-        const codec = codecId ? (report.get(codecId) as { mimeType?: string } | undefined) : undefined;
-        if (codec?.mimeType) {
-          console.log('[ka] video codec: ' + codec.mimeType);
-          smoke('KA_VIDEO_CODEC ' + codec.mimeType);
-          return;
-        }
-        if (tries < 10) setTimeout(() => logNegotiatedCodec(p, tries + 1), 500);
-      })
-      .catch(() => undefined);
-  }
+  const sendOn = (name: ChannelName, msg: OutMessage | string) => sendOnOpen(channels[name], msg);
 
   function clearLinkGrace(): void {
     if (linkDeadTimer) clearTimeout(linkDeadTimer);
@@ -133,19 +191,10 @@ export function createHostPeer(deps: HostPeerDeps) {
     switch (p.connectionState) {
       case 'connected': {
         clearLinkGrace();
-        // the handshake can finish before this event (the channels open first); an admitted
-        // full-control session keeps its own sub-line
-        const hs = current.session;
-        ui.setSessionCard({
-          title: peerName,
-          sub: hs?.authOk && hs.viewOnly !== true ? t('h.sharing') : t('h.sharingWith'),
-          live: true,
-          badge: t('h.liveBadge'),
-        });
-        ui.setStatus(t('h.live'), 'live');
+        showLive(ui, t, peerName, current.session);
         smoke('KA_HOST_CONNECTED');
         setTimeout(() => {
-          if (link.pc === p) logNegotiatedCodec(p);
+          if (link.pc === p) logNegotiatedCodec(p, smoke);
         }, 500);
         return;
       }
@@ -165,40 +214,6 @@ export function createHostPeer(deps: HostPeerDeps) {
       default:
         return;
     }
-  }
-
-  function openChannels(p: RTCPeerConnection): void {
-    const mine =
-      <A extends unknown[]>(fn: (...a: A) => void) =>
-      (...a: A) => {
-        if (link.pc === p) fn(...a);
-      };
-    const meta = p.createDataChannel(CHANNEL.META);
-    meta.onopen = mine(() => handlers.meta.open(p));
-    meta.onmessage = mine((ev: MessageEvent) => handlers.meta.message(ev.data));
-    const control = p.createDataChannel(CHANNEL.CONTROL);
-    control.onopen = mine(() => handlers.control.open());
-    control.onmessage = mine((ev: MessageEvent) => handlers.control.message(ev.data));
-    const move = p.createDataChannel(CHANNEL.MOVE, { ordered: false, maxRetransmits: 0 });
-    move.onopen = mine(() => {
-      handlers.move.open();
-      smoke('KA_MOVE_OPEN');
-    });
-    move.onmessage = mine((ev: MessageEvent) => handlers.move.message(ev.data));
-    const auth = p.createDataChannel(CHANNEL.AUTH);
-    auth.onmessage = mine((ev: MessageEvent) => {
-      const m = decode(ev.data);
-      if (m?.t === 'auth-req') handlers.auth.request(m, p);
-    });
-    const file = p.createDataChannel(CHANNEL.FILE);
-    file.binaryType = 'arraybuffer';
-    file.onopen = mine(() => handlers.file.open());
-    const clipboard = p.createDataChannel(CHANNEL.CLIPBOARD);
-    clipboard.onopen = mine(() => {
-      smoke('KA_CLIP_OPEN');
-      handlers.clipboard.open();
-    });
-    channels = { meta, control, move, auth, file, clipboard };
   }
 
   async function startSession(msg: AnyMessage): Promise<void> {
@@ -253,7 +268,7 @@ export function createHostPeer(deps: HostPeerDeps) {
     for (const track of stream.getTracks()) p.addTrack(track, stream);
     tuner.setPictureHold(true);
     void tuner.tuneVideoSender(p.getSenders().find((s) => s.track?.kind === 'video'));
-    openChannels(p);
+    channels = openChannels(p, handlers, smoke, () => link.pc === p);
 
     p.onicecandidate = (ev) => {
       if (link.pc !== p || !ev.candidate || !current.sessionId) return;
@@ -286,13 +301,7 @@ export function createHostPeer(deps: HostPeerDeps) {
         link.fecNegotiated = readFec(sdp);
         await p.setRemoteDescription({ type: 'answer', sdp });
         if (link.pc !== p) return;
-        if (deps.selfTest) {
-          const a = readStartBitrate(sdp);
-          const o = readStartBitrate(p.localDescription?.sdp);
-          smoke(
-            `KA_STARTBR where=${SDP.startBitrateWhere} istenen=${SDP.startBitrateKbps > 0 ? SDP.startBitrateKbps : 'kapali'} answer=${a ?? '-'} offer=${o ?? '-'}`,
-          );
-        }
+        if (deps.selfTest) smoke(startBitrateLine(SDP, sdp, p.localDescription?.sdp));
         while (pendingIce.length > 0 && link.pc === p) {
           const c = pendingIce.shift()!;
           await p.addIceCandidate(c);
