@@ -98,14 +98,25 @@ function treeOf(rootPid: number): Map<number, { kind: string; rssKb: number }> {
   return out;
 }
 
-function alive(pid: number): boolean {
+/** A process, told apart from a later one that is handed the same pid (pids wrap soon on a busy machine). */
+export interface KilledProcess {
+  pid: number;
+  /** its start time, in clock ticks since boot */
+  start: string;
+}
+
+function statOf(pid: number): string[] | undefined {
   try {
-    process.kill(pid, 0);
     const st = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return st.slice(st.lastIndexOf(')') + 2)[0] !== 'Z';
+    return st.slice(st.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+function alive(p: KilledProcess): boolean {
+  const f = statOf(p.pid);
+  return !!f && f[0] !== 'Z' && f[19] === p.start;
 }
 
 /** What a page holds open: peer connections, data channels, timers made since the probe went in, heap. */
@@ -296,9 +307,10 @@ export class Soak {
   }
 
   /** Kills an instance outright (the program and its browser) and answers the pids that were its. */
-  private async crash(inst: Instance): Promise<number[]> {
-    const pids = [...treeOf(inst.pid).keys(), ...chromiumPidsOf(inst.stateDir)];
-    for (const pid of new Set(pids)) {
+  private async crash(inst: Instance): Promise<KilledProcess[]> {
+    const pids = [...new Set([...treeOf(inst.pid).keys(), ...chromiumPidsOf(inst.stateDir)])];
+    const procs = pids.map((pid) => ({ pid, start: statOf(pid)?.[19] ?? '' })).filter((p) => p.start !== '');
+    for (const pid of pids) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -306,14 +318,14 @@ export class Soak {
       }
     }
     await inst.waitForExit(10_000);
-    return pids;
+    return procs;
   }
 
   /**
    * Injects one fault; answers the pids of any instance it killed and when its harm was over: the
    * moment of a kill (starting again is part of the way back), or the end of a link fault.
    */
-  private async inject(kind: FaultKind): Promise<{ killed: number[]; at?: number }> {
+  private async inject(kind: FaultKind): Promise<{ killed: KilledProcess[]; at?: number }> {
     const hostNs = this.lab.link.host.name;
     switch (kind) {
       case 'host-kill': {
@@ -422,7 +434,7 @@ export class Soak {
   }
 
   /** After a stuck round: both instances started again, so the next round starts from a session. */
-  private async recover(): Promise<number[]> {
+  private async recover(): Promise<KilledProcess[]> {
     const killed = [...(await this.crash(this.host.inst)), ...(await this.crash(this.op.inst))];
     this.host.page.close();
     this.op.page.close();
@@ -436,14 +448,14 @@ export class Soak {
   }
 
   /** Whatever the round left behind. */
-  private async leaks(killed: number[]): Promise<string[]> {
+  private async leaks(killed: KilledProcess[]): Promise<string[]> {
     const out: string[] = [];
     await sleep(1500);
     // a process killed outright may take a moment to go on a busy machine; one still there 10 s on stays
     const gone = Date.now() + 10_000;
     while (killed.some(alive) && Date.now() < gone) await sleep(250);
     const left = killed.filter(alive);
-    if (left.length) out.push(`processes of a killed instance still running: ${left.map((p) => `${p} (${treeOf(p).get(p)?.kind ?? '?'})`).join(', ')}`);
+    if (left.length) out.push(`processes of a killed instance still running: ${left.map((p) => `${p.pid} (${treeOf(p.pid).get(p.pid)?.kind ?? '?'})`).join(', ')}`);
     for (const side of [this.host, this.op]) {
       const name = side.inst.name;
       const tree = treeOf(side.inst.pid);
