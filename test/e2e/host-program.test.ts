@@ -151,7 +151,8 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     const endText = endBy === 'operator' ? 'registered — waiting for connection (The other side left)' : 'registered — waiting for connection';
     await until('the register view', async () => (await shown(a)).includes(`status-text=${endText}`));
     if (endBy === 'host') await until('the operator told', async () => (await opState(op)).serverMsgs.some((m: any) => m.t === 'session-end'));
-    expect(savedSessions(a)).toEqual({});
+    // the record goes in a write of its own, which may land just after the status line
+    await until('the ended session forgotten', () => JSON.stringify(savedSessions(a)) === '{}', 10_000);
     await op.context().browser()?.close();
 
     // a second session of the same run gets a live picture again
@@ -184,7 +185,8 @@ describe.skipIf(!netnsAvailable())('the host program', () => {
     await op.context().browser()?.close();
     await until('the lock released', () => free(buttons(a).at(-1)), 30_000);
     await until('the register view', async () => (await hostText(a, 'status-text')).startsWith('registered — waiting for connection'));
-    expect(savedSessions(a)).toEqual({});
+    // the record goes in a write of its own, which may land just after the status line
+    await until('the ended session forgotten', () => JSON.stringify(savedSessions(a)) === '{}', 10_000);
   }, 90_000);
 
   it('admits an unattended operator with the password and the current code', async () => {
