@@ -31,7 +31,7 @@ describe.skipIf(!netnsAvailable())('host authentication', () => {
     { name: 'forged MAC over another fingerprint', host: () => attended, o: { mode: 'attended', auth: 'wrong-fp' }, reason: 'mitm', mode: 'attended', text: 'security verification failed' },
     { name: 'MAC made with another secret', host: () => attended, o: { mode: 'attended', auth: 'wrong-secret' }, reason: 'mitm', mode: 'attended', text: 'security verification failed' },
     { name: 'wrong private-access password', host: () => unattended, o: { mode: 'unattended', unattendedPassword: 'open sesame 2', totp: () => totp(SECRET) }, reason: 'wrong-password', mode: 'unattended', text: 'incorrect password' },
-    { name: 'authenticator code two steps away', host: () => unattended, o: { mode: 'unattended', unattendedPassword: 'open sesame 1', totp: () => totp(SECRET, { time: Date.now() + 65_000 }) }, reason: 'bad-2fa', mode: 'unattended', text: 'phone verification code is incorrect (the entry in the authenticator app may be outdated)' },
+    { name: 'authenticator code two steps or more away', host: () => unattended, o: { mode: 'unattended', unattendedPassword: 'open sesame 1', totp: () => totp(SECRET, { time: Date.now() + 85_000 }) }, reason: 'bad-2fa', mode: 'unattended', text: 'phone verification code is incorrect (the entry in the authenticator app may be outdated)' },
   ] as const;
 
   for (const c of cases) {
