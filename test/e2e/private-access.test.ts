@@ -68,7 +68,8 @@ run('private access set up on the host page', () => {
     const refused = until('the connect refused', async () => {
       if (done) return 'done';
       const text = await op.evaluate<string>('operator.html', `document.getElementById('connect-error')?.textContent ?? ''`).catch(() => '');
-      return text ? `refused: ${text}` : undefined;
+      // an authentication failure also writes its words there, just before its marker line
+      return text === 'Connection rejected' ? `refused: ${text}` : undefined;
     }, 60_000);
     const marker = op.waitForLine(/^KA_OP_(AUTHED|AUTHFAIL) /, 60_000);
     const line = await Promise.race([marker, refused]).finally(() => (done = true));
