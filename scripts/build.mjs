@@ -37,7 +37,7 @@ const entries = [
   { src: 'app/admin-prompt.ts', out: 'app/admin-prompt.js', kind: 'page' },
   { src: 'app/update-banner.ts', out: 'app/update-banner.js', kind: 'page' },
   // a page's first script, which has the dictionaries of its language run before the page's own
-  { src: 'app/i18n/page-load.ts', out: 'app/i18n/load.js', kind: 'page' },
+  { src: 'app/i18n/load.ts', out: 'app/i18n/load.js', kind: 'page' },
   // one script per dictionary: the pages carry none of their own
   ...dictionaryCodes().map((code) => ({ src: `app/i18n/${code}.ts`, out: `app/i18n/${code}.js`, kind: 'dictionary', code })),
   // tools (never shipped)

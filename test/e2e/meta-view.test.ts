@@ -1,15 +1,15 @@
 // The operator's commands and views against a host instance on an X display of its own: one wide
 // Xvfb screen split into two monitors, openbox as the window manager, real windows on it. Both
 // program instances and the loopback server run inside one test network namespace.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { CHANNEL } from '@kovrin/protocol';
 import { CHROME_ARGS, NetLab } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
 import { until, useInstances } from '../helpers/instance';
 import { connectByForm, controlOn, pictureBox, startHost, startOperator, WATCH_CHANNELS, WATCH_HAND_OVER, type HandOver, type Sent } from '../helpers/instance-pair';
 import { centreOf, click, clickOn, keyDown, keyUp, mouseMove, openCdp, type CdpPage } from '../helpers/cdp';
-import { displaySplit, startXDesk, xToolsAvailable, type XDesk } from '../helpers/x-desk';
+import { displaySplit, useXDeskLab, xToolsAvailable } from '../helpers/x-desk';
 import { findChromium } from '../../platform/shell/chromium';
 import { computeCrop, cropToInjectorFrame } from '../../app/host-page/focus-crop';
 import { parseGeometry, parseWindowIds } from '../../app/main-process/x-windows';
@@ -56,20 +56,9 @@ function picture(op: CdpPage, fx = 0.5, fy = 0.5): Promise<{ w: number; h: numbe
 const near = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]!) < 45);
 
 run('META commands and views with a host on two monitors', () => {
-  let desk: XDesk;
-  const windows: Browser[] = [];
   useInstances();
-  beforeAll(async () => {
-    desk = await startXDesk(3200, 1080);
-    await lab.start();
-  }, 60_000);
-  afterEach(async () => {
-    await Promise.all(windows.splice(0).map((b) => b.close().catch(() => undefined)));
-  });
-  afterAll(async () => {
-    await lab.stop();
-    await desk?.stop();
-  });
+  const lit = useXDeskLab(lab, 3200, 1080);
+  const windows = lit.windows;
 
   /** A window of one colour on the host's display, in front. */
   async function colourWindow(rgb: number[], x: number, y: number, w: number, h: number, title: string): Promise<void> {
@@ -77,7 +66,7 @@ run('META commands and views with a host on two monitors', () => {
     const b = await chromium.launch({
       executablePath: findChromium(),
       headless: false,
-      env: { ...process.env, DISPLAY: desk.display },
+      env: { ...process.env, DISPLAY: lit.desk().display },
       args: [...CHROME_ARGS, `--window-position=${x},${y}`, `--window-size=${w},${h}`, '--app=data:text/html,'],
     });
     windows.push(b);
@@ -89,17 +78,17 @@ run('META commands and views with a host on two monitors', () => {
   }
 
   function windowId(title: string): number | undefined {
-    for (const id of parseWindowIds(desk.x('xprop', ['-root', '_NET_CLIENT_LIST']))) {
+    for (const id of parseWindowIds(lit.desk().x('xprop', ['-root', '_NET_CLIENT_LIST']))) {
       // the browser adds its own name to the page's title
-      if (desk.x('xprop', ['-id', String(id), '_NET_WM_NAME']).includes(`"${title} - `)) return id;
+      if (lit.desk().x('xprop', ['-id', String(id), '_NET_WM_NAME']).includes(`"${title} - `)) return id;
     }
     return undefined;
   }
 
-  const geometry = (id: number) => parseGeometry(desk.x('xwininfo', ['-id', String(id)]))!;
+  const geometry = (id: number) => parseGeometry(lit.desk().x('xwininfo', ['-id', String(id)]))!;
 
   async function pair(env: Record<string, string> = {}) {
-    const host = await startHost(lab, { DISPLAY: desk.display, KA_SHELL_DISPLAYS: displaySplit(MONITORS), KA_AUTO_CONSENT: '1', ...env });
+    const host = await startHost(lab, { DISPLAY: lit.desk().display, KA_SHELL_DISPLAYS: displaySplit(MONITORS), KA_AUTO_CONSENT: '1', ...env });
     const hostPage = await openCdp(() => host.inst.targets(), 'index.html');
     expect(await hostPage.evaluate(WATCH_HAND_OVER)).toBe(true);
     await hostPage.evaluate(WATCH_CHANNELS);
@@ -218,8 +207,8 @@ run('META commands and views with a host on two monitors', () => {
     await colourWindow(BLUE, 100, 100, 500, 400, 'ka-other');
     await colourWindow(GREEN, 700, 200, 801, 501, 'ka-focus');
     const id = windowId('ka-focus')!;
-    desk.x('wmctrl', ['-i', '-a', `0x${id.toString(16)}`]);
-    await until('focus window active', () => parseWindowIds(desk.x('xprop', ['-root', '_NET_ACTIVE_WINDOW']))[0] === id, 10_000);
+    lit.desk().x('wmctrl', ['-i', '-a', `0x${id.toString(16)}`]);
+    await until('focus window active', () => parseWindowIds(lit.desk().x('xprop', ['-root', '_NET_ACTIVE_WINDOW']))[0] === id, 10_000);
     const win = geometry(id);
     const frame = { x: 0, y: 0, width: 1920, height: 1080, srcWidth: 1920, srcHeight: 1080 };
     const crop = computeCrop(win, frame);
@@ -258,7 +247,7 @@ run('META commands and views with a host on two monitors', () => {
     const other = list.wins.find((w: { title: string }) => w.title.startsWith('ka-other - '));
     expect(other).toMatchObject({ hwnd: windowId('ka-other'), minimized: false });
     await p.meta({ t: 'win-activate', hwnd: other.hwnd });
-    await until('the other window in front', () => parseWindowIds(desk.x('xprop', ['-root', '_NET_ACTIVE_WINDOW']))[0] === other.hwnd, 10_000);
+    await until('the other window in front', () => parseWindowIds(lit.desk().x('xprop', ['-root', '_NET_ACTIVE_WINDOW']))[0] === other.hwnd, 10_000);
     // the crop follows the foreground window
     await until('the crop follows', async () => (await session(p.op)).viewTitle.startsWith('ka-other - '), 10_000);
     await p.meta({ t: 'win-close', hwnd: other.hwnd });
@@ -269,7 +258,7 @@ run('META commands and views with a host on two monitors', () => {
     let nudge = 0;
     await until('desktop view', async () => {
       // a desktop in use keeps changing; a still one gets its last picture again
-      if (++nudge % 20 === 0) desk.x('wmctrl', ['-i', '-r', `0x${id.toString(16)}`, '-e', `0,${700 + (nudge % 40)},200,-1,-1`]);
+      if (++nudge % 20 === 0) lit.desk().x('wmctrl', ['-i', '-r', `0x${id.toString(16)}`, '-e', `0,${700 + (nudge % 40)},200,-1,-1`]);
       return (await session(p.op)).viewMode === 'desktop' && (await picture(p.op)).w === 1920;
     }, 30_000);
     expect((await p.screens()).at(-1)).toEqual({ t: 'screen', x: 0, y: 0, width: 1920, height: 1080 });
@@ -281,8 +270,8 @@ run('META commands and views with a host on two monitors', () => {
     await colourWindow(GREEN, 900, 300, 500, 400, 'ka-top');
     const id = windowId('ka-keep')!;
     const top = windowId('ka-top')!;
-    desk.x('wmctrl', ['-i', '-a', `0x${top.toString(16)}`]);
-    await until('the top window active', () => parseWindowIds(desk.x('xprop', ['-root', '_NET_ACTIVE_WINDOW']))[0] === top, 10_000);
+    lit.desk().x('wmctrl', ['-i', '-a', `0x${top.toString(16)}`]);
+    await until('the top window active', () => parseWindowIds(lit.desk().x('xprop', ['-root', '_NET_ACTIVE_WINDOW']))[0] === top, 10_000);
     await p.meta({ t: 'win-close', hwnd: id });
     await p.meta({ t: 'win-activate', hwnd: id });
     await p.meta({ t: 'restart', mode: 'normal' });
@@ -293,13 +282,13 @@ run('META commands and views with a host on two monitors', () => {
     await p.meta({ t: 'switch-monitor', id: second });
     await until('the second monitor', async () => (await picture(p.op)).w === 1280, 30_000);
     expect(windowId('ka-keep')).toBe(id);
-    expect(parseWindowIds(desk.x('xprop', ['-root', '_NET_ACTIVE_WINDOW']))[0]).toBe(top);
+    expect(parseWindowIds(lit.desk().x('xprop', ['-root', '_NET_ACTIVE_WINDOW']))[0]).toBe(top);
     expect(await p.hostSent('restarting')).toEqual([]);
     expect(p.host.inst.output()).not.toContain('KA_RESTART_REQUESTED');
   }, 120_000);
 
   it('the reconnect test: the restart goes out once video flows, the host in restart dry run reports it, and the resume brings video back', async () => {
-    const host = await startHost(lab, { DISPLAY: desk.display, KA_SHELL_DISPLAYS: displaySplit(MONITORS), KA_AUTO_CONSENT: '1', KA_RESTART_DRYRUN: '1' });
+    const host = await startHost(lab, { DISPLAY: lit.desk().display, KA_SHELL_DISPLAYS: displaySplit(MONITORS), KA_AUTO_CONSENT: '1', KA_RESTART_DRYRUN: '1' });
     const { inst, page: op } = await startOperator(lab, { KA_RECONNECT_SMOKE: '1', KA_TARGET_ID: host.id, KA_PASSWORD: host.password() });
     const sid = (await inst.waitForLine(/^KA_OP_CONNECTED \S+$/, 60_000)).split(' ')[1]!;
     await host.inst.waitForLine(/^KA_RESTART_REQUESTED normal$/, 15_000);

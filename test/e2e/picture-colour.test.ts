@@ -1,13 +1,13 @@
 // Known grey and colour patches on the host's screen, read back from the operator's picture: the
 // native capture path and the platform's own capture both keep them within a few levels (a wrong
 // colour matrix or range would tint the greys or shift the colours well beyond that).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { CHROME_ARGS, NetLab } from '../helpers/op-harness';
 import { netnsAvailable } from '../helpers/netns';
 import { until, useInstances } from '../helpers/instance';
 import { connectByForm, startHost, startOperator } from '../helpers/instance-pair';
-import { startXDesk, xToolsAvailable, type XDesk } from '../helpers/x-desk';
+import { useXDeskLab, xToolsAvailable } from '../helpers/x-desk';
 import { findChromium } from '../../platform/shell/chromium';
 
 const lab = new NetLab();
@@ -20,27 +20,16 @@ const PATCHES = [...GREYS, ...COLOURS];
 const PATCH_AREA = 1400;
 
 run('colours through the picture', () => {
-  let desk: XDesk;
-  const windows: Browser[] = [];
   useInstances();
-  beforeAll(async () => {
-    desk = await startXDesk(1920, 1080);
-    await lab.start();
-  }, 60_000);
-  afterEach(async () => {
-    await Promise.all(windows.splice(0).map((b) => b.close().catch(() => undefined)));
-  });
-  afterAll(async () => {
-    await lab.stop();
-    await desk?.stop();
-  });
+  const lit = useXDeskLab(lab, 1920, 1080);
+  const windows = lit.windows;
 
   async function showPatches(): Promise<void> {
     const cells = PATCHES.map((c) => `<div style="flex:1;background:rgb(${c.join(',')})"></div>`).join('');
     const b = await chromium.launch({
       executablePath: findChromium(),
       headless: false,
-      env: { ...process.env, DISPLAY: desk.display },
+      env: { ...process.env, DISPLAY: lit.desk().display },
       args: [...CHROME_ARGS, '--window-position=0,0', `--window-size=${PATCH_AREA},1080`, '--app=data:text/html,'],
     });
     windows.push(b);
@@ -53,7 +42,7 @@ run('colours through the picture', () => {
     ['the platform capture', { KA_CAPTURE: 'chromium' }],
   ])('%s keeps greys neutral and colours true', async (_name, env) => {
     await showPatches();
-    const host = await startHost(lab, { DISPLAY: desk.display, KA_AUTO_CONSENT: '1', KA_SHELL_WINDOW_POS: `${PATCH_AREA + 40},40`, ...env });
+    const host = await startHost(lab, { DISPLAY: lit.desk().display, KA_AUTO_CONSENT: '1', KA_SHELL_WINDOW_POS: `${PATCH_AREA + 40},40`, ...env });
     const { page: op } = await startOperator(lab);
     await connectByForm(op, host.id, host.password());
     const read = () =>

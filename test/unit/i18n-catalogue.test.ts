@@ -35,7 +35,7 @@ function usedKeys(): string[] {
 describe('the shipped catalogue', () => {
   it('registers every dictionary file in DICTS, and all of them pass with the keys the program names', async () => {
     const codes = readdirSync(i18nDir)
-      .filter((n) => n.endsWith('.ts') && !['index.ts', 'dicts.ts', 'check.ts', 'languages.ts', 'loaded.ts', 'page-load.ts'].includes(n))
+      .filter((n) => n.endsWith('.ts') && !['index.ts', 'dicts.ts', 'check.ts', 'languages.ts', 'loaded.ts', 'load.ts'].includes(n))
       .map((n) => n.slice(0, -3));
     expect(Object.keys(DICTS).sort()).toEqual(codes.sort());
     const loaded: Record<string, Dict> = {};
